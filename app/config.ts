@@ -1,0 +1,45 @@
+// Every build setting of the app. Values come from Vite variables (VITE_*), set in .env or the
+// environment at build time; each has a documented default.
+const env = import.meta.env;
+const origin = typeof location !== "undefined" ? location.origin : "http://127.0.0.1:8080";
+
+function setting(name: string, fallback: string): string {
+  const value = (env as Record<string, string | undefined>)[name];
+  return value && value.length > 0 ? value.replace(/\/$/, "") : fallback;
+}
+
+export const config = {
+  /** Base address of the content server (scheme and host). Default: the app's own origin. */
+  contentServerUrl: setting("VITE_CONTENT_SERVER_URL", origin),
+  /** Static image host that theme pictures come from. Default: the app origin's "/media". */
+  imageHostUrl: setting("VITE_IMAGE_HOST_URL", `${origin}/media`),
+  /** Client credentials sent with every content request. Defaults live in .env, not here. */
+  clientId: setting("VITE_CLIENT_ID", ""),
+  clientSecret: setting("VITE_CLIENT_SECRET", ""),
+  /** Address probed by the connectivity test: any HTTP answer counts as reachable. */
+  probeUrl: setting("VITE_PROBE_URL", `${origin}/probe`),
+  probeTimeoutMs: 3000,
+  /** Product site and outside links. */
+  siteUrl: setting("VITE_SITE_URL", "https://www.orlavie-therapy.com"),
+  facebookShareHost: setting("VITE_FACEBOOK_SHARE_HOST", "https://www.facebook.com"),
+  twitterShareHost: setting("VITE_TWITTER_SHARE_HOST", "https://twitter.com"),
+  linkedinShareHost: setting("VITE_LINKEDIN_SHARE_HOST", "https://www.linkedin.com"),
+  whatsappShareHost: setting("VITE_WHATSAPP_SHARE_HOST", "https://wa.me"),
+  facebookPage: setting("VITE_FACEBOOK_PAGE", "https://www.facebook.com/orlavietherapy"),
+  instagramPage: setting("VITE_INSTAGRAM_PAGE", "https://www.instagram.com/orlavietherapy"),
+  youtubePage: setting("VITE_YOUTUBE_PAGE", "https://www.youtube.com/@orlavietherapy"),
+  contactEmail: setting("VITE_CONTACT_EMAIL", "contact@orlavie-therapy.com"),
+  termsUrl: setting("VITE_TERMS_URL", "https://www.orlavie-therapy.com/cgu"),
+  legalNoticeUrl: setting("VITE_LEGAL_NOTICE_URL", "https://www.orlavie-therapy.com/mentions-legales"),
+  privacyUrl: setting("VITE_PRIVACY_URL", "https://www.orlavie-therapy.com/confidentialite"),
+  faqUrlFr: setting("VITE_FAQ_URL_FR", "https://www.orlavie-therapy.com/faq"),
+  faqUrlEn: setting("VITE_FAQ_URL_EN", "https://www.orlavie-therapy.com/en/faq"),
+  faqUrlEs: setting("VITE_FAQ_URL_ES", "https://www.orlavie-therapy.com/es/faq"),
+  storeUrl: setting(
+    "VITE_STORE_URL",
+    "https://play.google.com/store/apps/details?id=com.orlavie.therapy",
+  ),
+  /** Package information, put in at build time from package.json and BUILD_NUMBER. */
+  appVersion: __APP_VERSION__,
+  buildNumber: __BUILD_NUMBER__,
+} as const;

@@ -1,0 +1,26 @@
+// Every key of the preference store, with its type.
+export interface PreferenceTypes {
+  language: string;
+  languages: string[];
+  languageChoosen: boolean;
+  themeId: number;
+  treatmentId: number;
+  ambianceId: number;
+  listenTypeId: number;
+  listenDurationId: number;
+  professionalDeviceName: string;
+}
+
+export type PreferenceKey = keyof PreferenceTypes;
+
+export const preferenceKinds: { [K in PreferenceKey]: "string" | "stringList" | "bool" | "int" } = {
+  language: "string",
+  languages: "stringList",
+  languageChoosen: "bool",
+  themeId: "int",
+  treatmentId: "int",
+  ambianceId: "int",
+  listenTypeId: "int",
+  listenDurationId: "int",
+  professionalDeviceName: "string",
+};
