@@ -1,0 +1,2 @@
+// Background Fetch listeners of the service worker (download centre transfers).
+export function registerBackgroundFetchHandlers(_scope: ServiceWorkerGlobalScope): void {}
