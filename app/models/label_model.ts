@@ -1,0 +1,17 @@
+import { type JsonObject, optionalString } from "./json_reader.ts";
+
+/** One translated text: `key` is the French source text, `text` its translation. */
+export class LabelModel {
+  readonly key: string;
+  readonly text: string;
+
+  constructor(key: string, text: string) {
+    this.key = key;
+    this.text = text;
+  }
+
+  /** A missing or null "key" or "text" becomes the empty text; a present value must be text. */
+  static fromJson(obj: JsonObject): LabelModel {
+    return new LabelModel(optionalString(obj, "key") ?? "", optionalString(obj, "text") ?? "");
+  }
+}
