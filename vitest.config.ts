@@ -30,7 +30,12 @@ export default defineConfig({
           browser: {
             enabled: true,
             headless: true,
-            provider: playwright({ launchOptions: { executablePath: chromiumPath() } }),
+            provider: playwright({
+              launchOptions: {
+                executablePath: chromiumPath(),
+                args: ["--autoplay-policy=no-user-gesture-required"],
+              },
+            }),
             instances: [{ browser: "chromium" }],
           },
         },

@@ -1,0 +1,125 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { AudioPlayer, type PlayerState } from "./audio_player.ts";
+import { writeBytes, writeText } from "./files.ts";
+import sineUrl from "./fixtures/sine_2s.mp3?url";
+
+// 2 s of a 440 Hz sine, mono MP3, made with the ffmpeg binary of @ffmpeg-installer/ffmpeg.
+const soundPath = "/test_audio/sounds/themes/sine_2.mp3";
+const brokenPath = "/test_audio/sounds/themes/broken_2.mp3";
+const players: AudioPlayer[] = [];
+
+function newPlayer(): AudioPlayer {
+  const player = new AudioPlayer();
+  players.push(player);
+  return player;
+}
+
+beforeAll(async () => {
+  const bytes = new Uint8Array(await (await fetch(sineUrl)).arrayBuffer());
+  await writeBytes(soundPath, bytes);
+  await writeText(brokenPath, "this is not an mp3");
+});
+
+afterEach(async () => {
+  for (const player of players.splice(0)) await player.dispose();
+});
+
+describe("AudioPlayer", () => {
+  it("loads a local file and reports its duration", async () => {
+    const player = newPlayer();
+    const durations: (number | null)[] = [];
+    player.onDuration((d) => durations.push(d));
+    const duration = await player.setFilePath(soundPath);
+    expect(duration).toBeGreaterThan(1900);
+    expect(duration).toBeLessThan(2200);
+    expect(player.duration).toBe(duration);
+    expect(durations[0]).toBeNull();
+    expect(durations.at(-1)).toBe(duration);
+    expect(player.processingState === "loading" || player.processingState === "ready").toBe(true);
+    await vi.waitFor(() => expect(player.processingState).toBe("ready"));
+  });
+
+  it("plays with an advancing position, seeks, pauses and completes at the end", async () => {
+    const player = newPlayer();
+    const positions: number[] = [];
+    const states: PlayerState[] = [];
+    player.onPosition((p) => positions.push(p));
+    player.onPlayerState((s) => states.push(s));
+    await player.setFilePath(soundPath);
+    await player.play();
+    expect(player.playing).toBe(true);
+    await vi.waitFor(() => expect(player.position).toBeGreaterThan(250), { timeout: 3000 });
+    expect(positions.some((p) => p > 0)).toBe(true);
+
+    await player.pause();
+    expect(player.playing).toBe(false);
+    const paused = player.position;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(player.position).toBe(paused);
+
+    await player.seek(1500);
+    expect(positions.at(-1)).toBe(1500);
+    expect(player.position).toBe(1500);
+    await player.play();
+    await vi.waitFor(() => expect(player.processingState).toBe("completed"), { timeout: 3000 });
+    expect(player.playing).toBe(false);
+    expect(states).toContainEqual({ playing: true, processingState: "ready" });
+    expect(states.at(-1)).toEqual({ playing: false, processingState: "completed" });
+
+    await player.seek(100);
+    expect(player.processingState).toBe("ready");
+  });
+
+  it("emits positions on an interval while playing, not only on timeupdate", async () => {
+    const player = newPlayer();
+    await player.setFilePath(soundPath);
+    const stamps: number[] = [];
+    player.onPosition(() => stamps.push(performance.now()));
+    await player.play();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await player.pause();
+    // timeupdate alone fires every 250 ms or so; the interval adds one every 200 ms.
+    expect(stamps.length).toBeGreaterThanOrEqual(7);
+  });
+
+  it("clamps the volume to 0..1", async () => {
+    const player = newPlayer();
+    await player.setFilePath(soundPath);
+    await player.setVolume(0.25);
+    expect(player.volume).toBe(0.25);
+    await player.setVolume(3);
+    expect(player.volume).toBe(1);
+    await player.setVolume(-1);
+    expect(player.volume).toBe(0);
+  });
+
+  it("stop pauses and lets the file go; play afterwards loads it again", async () => {
+    const player = newPlayer();
+    await player.setFilePath(soundPath);
+    await player.play();
+    await vi.waitFor(() => expect(player.position).toBeGreaterThan(100), { timeout: 3000 });
+    await player.stop();
+    expect(player.playing).toBe(false);
+    expect(player.processingState).toBe("idle");
+    expect(player.position).toBe(0);
+    await player.play();
+    expect(player.playing).toBe(true);
+    await vi.waitFor(() => expect(player.processingState).toBe("ready"));
+  });
+
+  it("rejects a damaged file and a missing one, and stays idle", async () => {
+    const player = newPlayer();
+    await expect(player.setFilePath(brokenPath)).rejects.toThrow(/Cannot play/);
+    expect(player.processingState).toBe("idle");
+    await expect(player.setFilePath("/test_audio/absent.mp3")).rejects.toThrow(/No such file/);
+  });
+
+  it("plays three players side by side with their own volumes", async () => {
+    const trio = [newPlayer(), newPlayer(), newPlayer()];
+    for (const player of trio) await player.setFilePath(soundPath);
+    await Promise.all(trio.map((player, i) => player.setVolume(i / 2)));
+    await Promise.all(trio.map((player) => player.play()));
+    await vi.waitFor(() => expect(trio.every((p) => p.position > 100)).toBe(true), { timeout: 3000 });
+    expect(trio.map((p) => p.volume)).toEqual([0, 0.5, 1]);
+  });
+});

@@ -1,0 +1,246 @@
+// One audio player over an HTMLAudioElement, playing a file of the documents folder. The element
+// streams from an object URL of the OPFS file, so a long file is never decoded whole into memory.
+// Times are milliseconds.
+import { Emitter } from "./emitter.ts";
+import { getFile } from "./files.ts";
+import { log } from "./logger.ts";
+
+export type ProcessingState = "idle" | "loading" | "buffering" | "ready" | "completed";
+
+export interface PlayerState {
+  playing: boolean;
+  processingState: ProcessingState;
+}
+
+export interface PlaybackEvent {
+  processingState: ProcessingState;
+  /** Position when the event was made. */
+  updatePositionMs: number;
+  bufferedPositionMs: number;
+  durationMs: number | null;
+  /** performance.now() when the event was made. */
+  updateTime: number;
+}
+
+const positionIntervalMs = 200;
+
+export class AudioPlayer {
+  private readonly element: HTMLAudioElement;
+  private url: string | undefined;
+  private filePath: string | undefined;
+  private loadToken = 0;
+  private state: ProcessingState = "idle";
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private readonly durations = new Emitter<number | null>(null);
+  private readonly positions = new Emitter<number>(0);
+  private readonly playerStates = new Emitter<PlayerState>({ playing: false, processingState: "idle" });
+  private readonly events: Emitter<PlaybackEvent>;
+
+  constructor() {
+    this.element = new Audio();
+    this.element.preload = "auto";
+    this.events = new Emitter(this.makeEvent());
+    const el = this.element;
+    const on = (type: string, handler: () => void) => el.addEventListener(type, handler);
+    on("loadstart", () => this.setState("loading"));
+    on("waiting", () => this.setState("buffering"));
+    on("canplay", () => this.setState("ready"));
+    on("playing", () => this.setState("ready"));
+    on("seeked", () => {
+      if (this.state !== "idle" && this.state !== "loading")
+        this.setState(el.readyState >= 3 ? "ready" : "buffering");
+      this.emitPosition();
+    });
+    on("ended", () => this.setState("completed"));
+    on("durationchange", () => this.durations.emit(this.elementDuration()));
+    on("timeupdate", () => this.emitPosition());
+    on("play", () => this.playingChanged());
+    on("pause", () => this.playingChanged());
+    on("error", () => {
+      if (this.url === undefined) return;
+      log(`Audio error on ${this.filePath}: ${el.error?.message ?? el.error?.code}`);
+      this.setState("idle");
+    });
+  }
+
+  get playing(): boolean {
+    return !this.element.paused;
+  }
+  get processingState(): ProcessingState {
+    return this.state;
+  }
+  get duration(): number | null {
+    return this.durations.value;
+  }
+  get position(): number {
+    return this.url === undefined ? 0 : Math.round(this.element.currentTime * 1000);
+  }
+  get volume(): number {
+    return this.element.volume;
+  }
+
+  onDuration(listener: (durationMs: number | null) => void): () => void {
+    return this.durations.subscribe(listener);
+  }
+  onPosition(listener: (positionMs: number) => void): () => void {
+    return this.positions.subscribe(listener);
+  }
+  onPlayerState(listener: (state: PlayerState) => void): () => void {
+    return this.playerStates.subscribe(listener);
+  }
+  onPlaybackEvent(listener: (event: PlaybackEvent) => void): () => void {
+    return this.events.subscribe(listener);
+  }
+
+  /** Loads a local file; gives its duration, or null when the file does not tell one. */
+  async setFilePath(path: string): Promise<number | null> {
+    const token = ++this.loadToken;
+    this.element.pause();
+    const file = await getFile(path);
+    if (token !== this.loadToken) throw new Error(`Loading ${path} was interrupted`);
+    this.releaseSource();
+    this.filePath = path;
+    this.url = URL.createObjectURL(file);
+    this.setState("loading");
+    const el = this.element;
+    const loading = new Promise<void>((resolve, reject) => {
+      const done = () => {
+        el.removeEventListener("loadedmetadata", loaded);
+        el.removeEventListener("error", failed);
+      };
+      const loaded = () => {
+        done();
+        resolve();
+      };
+      const failed = () => {
+        done();
+        reject(new Error(`Cannot play ${path}: ${el.error?.message || "unsupported or damaged file"}`));
+      };
+      el.addEventListener("loadedmetadata", loaded);
+      el.addEventListener("error", failed);
+      el.src = this.url as string;
+      el.load();
+    });
+    try {
+      await loading;
+    } catch (error) {
+      if (token === this.loadToken) {
+        this.releaseSource();
+        this.setState("idle");
+      }
+      throw error;
+    }
+    if (token !== this.loadToken) throw new Error(`Loading ${path} was interrupted`);
+    const duration = this.elementDuration();
+    this.durations.emit(duration);
+    this.emitPosition();
+    return duration;
+  }
+
+  /** Starts or resumes; after stop() the last file is loaded again. Resolves once playback runs. */
+  async play(): Promise<void> {
+    if (this.url === undefined) {
+      if (this.filePath === undefined) return;
+      await this.setFilePath(this.filePath);
+    }
+    if (this.state === "completed") this.element.currentTime = 0;
+    await this.element.play();
+  }
+
+  async pause(): Promise<void> {
+    this.element.pause();
+    this.emitPosition();
+  }
+
+  /** Pauses and lets go of the file: the player is idle until the next load or play. */
+  async stop(): Promise<void> {
+    this.loadToken++;
+    this.element.pause();
+    this.releaseSource();
+    this.setState("idle");
+    this.emitPosition();
+  }
+
+  async seek(positionMs: number): Promise<void> {
+    if (this.url === undefined) return;
+    const duration = this.durations.value;
+    const target = Math.max(0, duration === null ? positionMs : Math.min(positionMs, duration));
+    this.element.currentTime = target / 1000;
+    if (this.state === "completed") this.setState("ready");
+    this.emitPosition();
+    this.events.emit(this.makeEvent());
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this.element.volume = Math.min(1, Math.max(0, Number.isFinite(volume) ? volume : 0));
+  }
+
+  /** Stops and lets the element go; the player is not used again. */
+  async dispose(): Promise<void> {
+    await this.stop();
+    this.element.remove();
+  }
+
+  private releaseSource(): void {
+    this.stopTimer();
+    if (this.url === undefined) return;
+    const url = this.url;
+    this.url = undefined;
+    this.element.removeAttribute("src");
+    this.element.load();
+    URL.revokeObjectURL(url);
+  }
+
+  private elementDuration(): number | null {
+    const seconds = this.element.duration;
+    return Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : null;
+  }
+
+  private setState(state: ProcessingState): void {
+    if (this.url === undefined && state !== "idle") return;
+    if (state === this.state) return;
+    this.state = state;
+    this.publishState();
+  }
+
+  private playingChanged(): void {
+    if (this.playing) this.startTimer();
+    else this.stopTimer();
+    this.emitPosition();
+    this.publishState();
+  }
+
+  private publishState(): void {
+    const next = { playing: this.playing, processingState: this.state };
+    const last = this.playerStates.value;
+    if (last.playing !== next.playing || last.processingState !== next.processingState) {
+      this.playerStates.emit(next);
+    }
+    this.events.emit(this.makeEvent());
+  }
+
+  private emitPosition(): void {
+    this.positions.emit(this.position);
+  }
+
+  private startTimer(): void {
+    this.timer ??= setInterval(() => this.emitPosition(), positionIntervalMs);
+  }
+
+  private stopTimer(): void {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  private makeEvent(): PlaybackEvent {
+    const el = this.element;
+    const buffered = el.buffered.length > 0 ? el.buffered.end(el.buffered.length - 1) * 1000 : 0;
+    return {
+      processingState: this.state,
+      updatePositionMs: this.position,
+      bufferedPositionMs: Math.round(buffered),
+      durationMs: this.durations.value,
+      updateTime: performance.now(),
+    };
+  }
+}
