@@ -1,0 +1,123 @@
+import type { DataType } from "../global/enums.ts";
+import { Exception } from "../global/exception.ts";
+import { appData, needConnection, startData } from "../global/singletons_data.ts";
+import { checkFileName, fileExists, readText, writeBytes, writeText } from "../platform/files.ts";
+import { log } from "../platform/logger.ts";
+import { catalogApiUrl, segment, standardHeaders } from "../services/server_api.ts";
+import { waitForInternet } from "../services/wait_for_internet.ts";
+
+/** A record whose picture `downloadImages` keeps locally: only themes have one. */
+export interface PictureRecord {
+  readonly guid: string;
+  readonly imageUrl: string;
+}
+
+/** What the five catalog controllers share: fetching their document, its file, the pictures. */
+export abstract class DataController {
+  readonly serverUrl: string;
+  readonly headers: Record<string, string>;
+  readonly dataType: DataType;
+
+  constructor(dataType: DataType) {
+    this.serverUrl = catalogApiUrl();
+    this.headers = standardHeaders();
+    this.dataType = dataType;
+  }
+
+  /** The catalog's name: its path segment, document name and folder name. */
+  get catalogName(): string {
+    return this.dataType;
+  }
+
+  get jsonPath(): string {
+    return `${startData.internalPath}/jsons/${this.catalogName}.json`;
+  }
+
+  /** Parses a whole document of this catalog, raising for the whole document. */
+  protected abstract parseDocument(text: string): unknown[];
+
+  abstract loadDataFromJson(): Promise<boolean>;
+
+  async fetchDataToJson(language: string): Promise<boolean> {
+    const address = `${this.serverUrl}${this.catalogName}/${segment(language)}/${segment(appData().deviceId)}`;
+    const response = await fetch(address, { headers: this.headers });
+    if (response.status !== 200) throw new Exception(`Failed to download ${this.catalogName}.json`);
+    const text = await response.text();
+    // A broken answer must not replace a good local copy: the next offline start still needs it.
+    try {
+      this.parseDocument(text);
+    } catch (error) {
+      log(`${this.catalogName}.json rejected: ${String(error)}`);
+      throw error;
+    }
+    await writeText(this.jsonPath, text);
+    log(`${this.jsonPath} downloaded`);
+    return true;
+  }
+
+  async jsonExists(): Promise<boolean> {
+    return fileExists(this.jsonPath);
+  }
+
+  /** Reads the local document, or logs why it cannot and gives undefined. */
+  protected async readJson(): Promise<string | undefined> {
+    try {
+      return await readText(this.jsonPath);
+    } catch (error) {
+      log(`loading ${this.catalogName} from json error`);
+      log(String(error));
+      return undefined;
+    }
+  }
+
+  /** Fetches every picture of the list that is missing locally, the built-in record's included. */
+  async downloadImages(list: readonly PictureRecord[]): Promise<boolean> {
+    const folder = `images/${this.catalogName}`;
+    const noted = new Map<string, string>();
+    for (const record of list) {
+      const address = record.imageUrl.replace(".jpg", ".small.jpg").replaceAll(" ", "%20");
+      try {
+        checkFileName(`${record.guid}.jpg`);
+      } catch (error) {
+        log(`Picture refused: ${String(error)}`);
+        continue;
+      }
+      const localPath = `${startData.internalPath}/${folder}/${record.guid}.jpg`;
+      if (!(await fileExists(localPath))) {
+        // A later record with the same guid replaces the earlier address, keeping the first position.
+        noted.set(record.guid, address);
+      }
+    }
+    log(`${noted.size} image(s) to download, wait please`);
+    for (const [guid, address] of noted) await this.downloadFile(address, guid, folder);
+    return true;
+  }
+
+  async downloadFile(address: string, guid: string, folder: string): Promise<void> {
+    const name = `${guid}.jpg`;
+    checkFileName(name);
+    needConnection.set(true);
+    try {
+      await waitForInternet();
+    } finally {
+      needConnection.set(false);
+    }
+    const response = await fetch(address);
+    log(`DOWNLOADING...: ${folder}/${name}`);
+    const bytes = await response.arrayBuffer();
+    const path = `${startData.internalPath}/${folder}/${name}`;
+    try {
+      await writeBytes(path, bytes);
+      log(`DOWNLOADED: ${path}`);
+    } catch (error) {
+      log(String(error));
+      log(`Error downloading file ${folder}/${name} : ${response.status}`);
+    }
+  }
+}
+
+export function soundFileName(songGuid: string, durationMs: number): string {
+  const name = `${songGuid}_${Math.trunc(durationMs / 60_000)}.mp3`;
+  checkFileName(name);
+  return name;
+}

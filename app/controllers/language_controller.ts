@@ -1,0 +1,173 @@
+import { action, makeObservable, observable, reaction, runInAction } from "mobx";
+import { Exception } from "../global/exception.ts";
+import { forceAppUpdate, navigate } from "../global/global.ts";
+import { showSnackBar } from "../global/notices.ts";
+import type { Lifecycle } from "../global/registry.ts";
+import { dataReady, startData } from "../global/singletons_data.ts";
+import { asObject } from "../models/json_reader.ts";
+import { LabelModel, labelModelFromJson } from "../models/label_model.ts";
+import { fileExists, readText, writeText } from "../platform/files.ts";
+import { log } from "../platform/logger.ts";
+import { getPreferences } from "../platform/preferences.ts";
+import { getLanguageCode, reportNotTranslated } from "../services/language_service.ts";
+import { catalogApiUrl, segment, standardHeaders } from "../services/server_api.ts";
+import { lateList } from "./late_list.ts";
+
+/** Stands for the absence of any known language, and labels the drop-down's disabled first entry. */
+export const noLanguage = "Votre langue...";
+
+/** How long the veil stays after the catalogs of a new language are reloaded. */
+export const languageChangeSettleMs = 3_000;
+
+/**
+ * The catalog transfers of the data service. They are handed in by the start-data sequence, since
+ * the data service itself finds this controller in the registry.
+ */
+export interface CatalogSync {
+  downloadJsons(): Promise<void>;
+  loadJsons(): Promise<void>;
+}
+
+export class LanguageController implements Lifecycle {
+  /** The language chosen in the drop-down; a new value starts a change of display language. */
+  selectedLanguage: string;
+
+  private readonly labelMap = observable.box<Map<string, string> | undefined>(undefined, { deep: false });
+  private readonly sync: CatalogSync;
+  private stopWatch?: () => void;
+  private settleTimer?: ReturnType<typeof setTimeout>;
+  // Changes run one after another, so that the language picked last is the one that stays.
+  private changes: Promise<void> = Promise.resolve();
+
+  constructor(sync: CatalogSync) {
+    this.sync = sync;
+    this.selectedLanguage = startData.currentLanguage;
+    makeObservable(this, { selectedLanguage: observable, setSelectedLanguage: action });
+  }
+
+  onInit(): void {
+    this.stopWatch = reaction(
+      () => this.selectedLanguage,
+      (language) => {
+        this.changes = this.changes.then(() => this.changeDisplayLanguage(language));
+      },
+    );
+  }
+
+  onClose(): void {
+    this.stopWatch?.();
+    clearTimeout(this.settleTimer);
+  }
+
+  setSelectedLanguage(language: string): void {
+    this.selectedLanguage = language;
+  }
+
+  /** Label key → translated text of the display language. */
+  get labels(): Map<string, string> {
+    return lateList("labels", this.labelMap.get());
+  }
+
+  get hasLabels(): boolean {
+    return this.labelMap.get() !== undefined;
+  }
+
+  /** The translation of a French source text, or the text itself when there is none. */
+  getLabel(key: string): string {
+    const text = this.labelMap.get()?.get(key);
+    if (text !== undefined) return text;
+    reportNotTranslated();
+    return key;
+  }
+
+  /** The display language at start: the stored one, else the device's, else the placeholder. */
+  static async getLanguage(): Promise<string> {
+    const prefs = await getPreferences();
+    const deviceLanguage = await getLanguageCode();
+    return (await prefs.get("language")) ?? deviceLanguage ?? noLanguage;
+  }
+
+  get jsonPath(): string {
+    return `${startData.internalPath}/jsons/labels.json`;
+  }
+
+  async fetchDataToJson(language: string): Promise<boolean> {
+    const address = `${catalogApiUrl()}labels/${segment(language)}`;
+    const response = await fetch(address, { headers: standardHeaders() });
+    if (response.status !== 200) {
+      throw new Exception(
+        `Failed to download labels.json for ${address}  ${response.status} : ${response.statusText}`,
+      );
+    }
+    const text = await response.text();
+    // A broken answer must not replace the labels that the next offline start relies on.
+    try {
+      labelModelFromJson(text);
+    } catch (error) {
+      log(`labels.json rejected: ${String(error)}`);
+      throw error;
+    }
+    await writeText(this.jsonPath, text);
+    log(`${this.jsonPath} downloaded`);
+    return true;
+  }
+
+  async jsonExists(): Promise<boolean> {
+    return fileExists(this.jsonPath);
+  }
+
+  /** The decoded label document, or absent after logging why. */
+  async jsonToContents(): Promise<unknown[] | undefined> {
+    try {
+      const decoded: unknown = JSON.parse(await readText(this.jsonPath));
+      if (!Array.isArray(decoded)) throw new Exception("labels.json is not a JSON array");
+      return decoded;
+    } catch (error) {
+      log("loading labels from json error");
+      log(String(error));
+      return undefined;
+    }
+  }
+
+  async loadDataFromJson(): Promise<boolean> {
+    const contents = await this.jsonToContents();
+    if (contents === undefined) return false;
+    const map = new Map<string, string>();
+    for (const element of contents) {
+      const label = LabelModel.fromJson(asObject(element, "a label"));
+      map.set(label.key, label.text);
+    }
+    runInAction(() => this.labelMap.set(map));
+    return true;
+  }
+
+  /**
+   * Switches labels and catalogs to another language. A failure is shown and the veil lifted, so
+   * that the user can pick again instead of facing a covered screen.
+   */
+  async changeDisplayLanguage(language: string): Promise<void> {
+    clearTimeout(this.settleTimer);
+    try {
+      runInAction(() => dataReady.set(false));
+      const prefs = await getPreferences();
+      await prefs.set("languageChoosen", false);
+      await this.fetchDataToJson(language);
+      await this.loadDataFromJson();
+      await prefs.set("language", language);
+      startData.currentLanguage = language;
+      await this.sync.downloadJsons();
+      await this.sync.loadJsons();
+      forceAppUpdate();
+      this.settleTimer = setTimeout(() => runInAction(() => dataReady.set(true)), languageChangeSettleMs);
+    } catch (error) {
+      log(String(error));
+      showSnackBar({ text: `Error: ${String(error)}` });
+      runInAction(() => dataReady.set(true));
+    }
+  }
+
+  /** Opens the start page over the language screen once a language is selected. */
+  navigateNext(): void {
+    if (this.selectedLanguage !== noLanguage) void navigate("start");
+  }
+}

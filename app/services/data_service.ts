@@ -1,0 +1,203 @@
+import { runInAction } from "mobx";
+import { config } from "../config.ts";
+import { AmbianceController } from "../controllers/ambiance_controller.ts";
+import { LanguageController } from "../controllers/language_controller.ts";
+import { ListenDurationController } from "../controllers/listen_duration_controller.ts";
+import { ListenTypeController } from "../controllers/listen_type_controller.ts";
+import { ThemeController } from "../controllers/theme_controller.ts";
+import { TreatmentController } from "../controllers/treatment_controller.ts";
+import { Exception } from "../global/exception.ts";
+import { Get } from "../global/registry.ts";
+import { appData, dataReady, needConnection, startData } from "../global/singletons_data.ts";
+import type { AmbianceModel } from "../models/ambiance_model.ts";
+import { asObject, optionalString } from "../models/json_reader.ts";
+import type { ListenDurationModel } from "../models/listen_duration_model.ts";
+import { wholeMinutes } from "../models/listen_duration_model.ts";
+import type { ListenTypeModel } from "../models/listen_type_model.ts";
+import type { ThemeModel } from "../models/theme_model.ts";
+import type { TreatmentModel } from "../models/treatment_model.ts";
+import {
+  getAndroidBuildInfo,
+  getDefaultLocale,
+  getDeviceId,
+  PlatformError,
+} from "../platform/device_info.ts";
+import { getApplicationDocumentsDirectory } from "../platform/files.ts";
+import { getPreferences } from "../platform/preferences.ts";
+import { isConnectedToInternet } from "./internet_service.ts";
+import * as languageService from "./language_service.ts";
+import { devicesApiUrl, standardHeaders } from "./server_api.ts";
+import { waitForInternet } from "./wait_for_internet.ts";
+
+function catalogControllers() {
+  return {
+    themes: Get.find(ThemeController),
+    ambiances: Get.find(AmbianceController),
+    listenTypes: Get.find(ListenTypeController),
+    durations: Get.find(ListenDurationController),
+    treatments: Get.find(TreatmentController),
+  };
+}
+
+/** True when all six local documents exist: the labels and the five catalogs. */
+export async function jsonsExists(): Promise<boolean> {
+  const c = catalogControllers();
+  for (const controller of [
+    Get.find(LanguageController),
+    c.themes,
+    c.ambiances,
+    c.listenTypes,
+    c.durations,
+    c.treatments,
+  ]) {
+    if (!(await controller.jsonExists())) return false;
+  }
+  return true;
+}
+
+/** Fetches the language list, the labels and the five catalogs, or accepts the local copies offline. */
+export async function downloadJsons(): Promise<void> {
+  const labels = Get.find(LanguageController);
+  const c = catalogControllers();
+  if (!(await isConnectedToInternet())) {
+    if (await jsonsExists()) {
+      runInAction(() => needConnection.set(false));
+      return;
+    }
+    // Nothing can be shown without the documents.
+    await waitForInternet();
+  }
+  const language = startData.currentLanguage;
+  await languageService.fetchLanguagesJson();
+  await labels.fetchDataToJson(language);
+  for (const controller of [c.themes, c.ambiances, c.listenTypes, c.durations, c.treatments]) {
+    await controller.fetchDataToJson(language);
+  }
+}
+
+/** Loads the language names, the labels and the five catalogs from the local documents. */
+export async function loadJsons(): Promise<void> {
+  const labels = Get.find(LanguageController);
+  const c = catalogControllers();
+  await languageService.loadDataFromJson();
+  await c.treatments.loadDataFromJson();
+  await labels.loadDataFromJson();
+  await c.themes.loadDataFromJson();
+  await c.ambiances.loadDataFromJson();
+  await c.listenTypes.loadDataFromJson();
+  await c.durations.loadDataFromJson();
+}
+
+let running: Promise<void> | undefined;
+
+/**
+ * The start-data sequence. Connectivity events arrive in bursts, so at most one run goes on at a
+ * time: a start requested while one runs joins it and sees its outcome.
+ */
+export function initStartData(): Promise<void> {
+  running ??= runStartData().finally(() => {
+    running = undefined;
+  });
+  return running;
+}
+
+async function runStartData(): Promise<void> {
+  await sendDeviceInfo();
+  startData.internalPath = await getApplicationDocumentsDirectory();
+  startData.currentLanguage = await LanguageController.getLanguage();
+
+  const prefs = await getPreferences();
+  startData.languageChoosen = (await prefs.get("languageChoosen")) ?? false;
+  startData.allLanguagesCodes = await prefs.get("languages");
+  startData.treatmentId = await prefs.get("treatmentId");
+  startData.ambianceId = await prefs.get("ambianceId");
+  startData.themeId = await prefs.get("themeId");
+  startData.listenTypeId = await prefs.get("listenTypeId");
+  startData.listenDurationId = await prefs.get("listenDurationId");
+
+  // The label controller first: registering it starts its watch of the selected language.
+  Get.put(new LanguageController({ downloadJsons, loadJsons }));
+  Get.put(new ThemeController());
+  Get.put(new AmbianceController());
+  Get.put(new ListenTypeController());
+  Get.put(new ListenDurationController());
+  Get.put(new TreatmentController());
+
+  await downloadJsons();
+  await loadJsons();
+  const themes = Get.find(ThemeController);
+  await themes.downloadImages(themes.themes);
+  runInAction(() => dataReady.set(true));
+}
+
+/** Registers the device, or takes the stored device name when offline. */
+export async function sendDeviceInfo(): Promise<void> {
+  const prefs = await getPreferences();
+  appData().deviceId = await getDeviceId();
+  if (!(await isConnectedToInternet())) {
+    appData().professionalDeviceName = (await prefs.get("professionalDeviceName")) ?? "";
+    return;
+  }
+  const body = await getDeviceInfo();
+  const response = await fetch(`${devicesApiUrl()}Save`, {
+    method: "POST",
+    headers: standardHeaders(),
+    body: JSON.stringify(body),
+  });
+  if (response.status !== 200) throw new Exception("Failed to send device info.");
+  const answer = asObject(JSON.parse(await response.text()), "the registration answer");
+  const name = optionalString(answer, "professionalDeviceName") ?? "";
+  await prefs.set("professionalDeviceName", name);
+  appData().professionalDeviceName = name;
+}
+
+/** The registration body, keys in the order the server's records keep them. */
+export async function getDeviceInfo(): Promise<Record<string, string | null>> {
+  const info: Record<string, string | null> = {};
+  try {
+    const build = await getAndroidBuildInfo();
+    info.manufacturer = build.manufacturer;
+    info.brand = build.brand;
+    info.model = build.model;
+    info.version = `${build.release}(${build.apiLevel})`;
+  } catch (error) {
+    if (!(error instanceof PlatformError)) throw error;
+    info["Error:"] = "Failed to get platform version.";
+  }
+  const app = appData();
+  // The registration runs before the entry has read the package information.
+  if (!app.hasPackageInfo) {
+    app.appVersion = config.appVersion;
+    app.buildNumber = config.buildNumber;
+  }
+  info.deviceId = app.deviceId;
+  info.type = "android";
+  info.culture = (await getDefaultLocale()) ?? null;
+  info.applicationVersion = `${app.appVersion} (${app.buildNumber})`;
+  return info;
+}
+
+/** Reports one listening; offline nothing is sent and nothing is queued. */
+export async function sendStatistics(
+  treatment: TreatmentModel,
+  ambiance: AmbianceModel,
+  theme: ThemeModel,
+  duration: ListenDurationModel,
+  listenType: ListenTypeModel,
+): Promise<void> {
+  if (!(await isConnectedToInternet())) return;
+  const body = {
+    deviceID: appData().deviceId,
+    treatmentGuid: treatment.guid,
+    ambianceGuid: ambiance.guid,
+    themeGuid: theme.guid,
+    listenTypeGuid: listenType.guid,
+    duration: wholeMinutes(duration.duration),
+  };
+  const response = await fetch(`${devicesApiUrl()}Listening`, {
+    method: "POST",
+    headers: standardHeaders(),
+    body: JSON.stringify(body),
+  });
+  if (response.status !== 200) throw new Exception("Failed to send statistics.");
+}
