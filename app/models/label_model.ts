@@ -1,4 +1,4 @@
-import { type JsonObject, optionalString } from "./json_reader.ts";
+import { type JsonObject, optionalString, parseDocument } from "./json_reader.ts";
 
 /** One translated text: `key` is the French source text, `text` its translation. */
 export class LabelModel {
@@ -14,4 +14,9 @@ export class LabelModel {
   static fromJson(obj: JsonObject): LabelModel {
     return new LabelModel(optionalString(obj, "key") ?? "", optionalString(obj, "text") ?? "");
   }
+}
+
+/** The label document of one language: an array of label objects. */
+export function labelModelFromJson(text: string): LabelModel[] {
+  return parseDocument(text, LabelModel.fromJson);
 }
