@@ -22,9 +22,12 @@ import {
 
 const base = "/test_files";
 
+// Other test files share this origin's OPFS at the same time: leave their folders out.
 async function opfsNames(): Promise<string[]> {
   const names: string[] = [];
-  for await (const name of (await navigator.storage.getDirectory()).keys()) names.push(name);
+  for await (const name of (await navigator.storage.getDirectory()).keys()) {
+    if (name !== "documents" && !name.startsWith("test_")) names.push(name);
+  }
   return names.sort();
 }
 
