@@ -100,6 +100,24 @@ describe("existence, rename and delete", () => {
     expect(await fileExists(`${target}.temp`)).toBe(false);
   });
 
+  it("falls back to copy and delete where the browser has no move()", async () => {
+    const owner = [FileSystemFileHandle.prototype, FileSystemHandle.prototype].find((p) =>
+      Object.hasOwn(p, "move"),
+    );
+    expect(owner).toBeDefined();
+    const descriptor = owner && Object.getOwnPropertyDescriptor(owner, "move");
+    if (owner) delete (owner as { move?: unknown }).move;
+    try {
+      await writeText(`${base}/b.mp3`, "old");
+      await writeBytes(`${base}/a.mp3.temp`, new Uint8Array(300_000).fill(7));
+      await rename(`${base}/a.mp3.temp`, `${base}/b.mp3`);
+    } finally {
+      if (owner && descriptor) Object.defineProperty(owner, "move", descriptor);
+    }
+    expect(await fileSize(`${base}/b.mp3`)).toBe(300_000);
+    expect(await fileExists(`${base}/a.mp3.temp`)).toBe(false);
+  });
+
   it("closes a writer still open on the source before moving it", async () => {
     const temp = `${base}/sounds/open.mp3.temp`;
     const writer = await openWritable(temp);
