@@ -1,0 +1,297 @@
+// Navigation and screen functions. The navigator is a MobX stack of routes; dialogs and the drawer
+// are routes too, so that Back closes them first. Lower routes stay mounted but hidden.
+import { action, makeObservable, observable, observableShallow } from "mobx";
+import { createContext, useContext, useEffect, useRef } from "react";
+import { log } from "../platform/logger.ts";
+
+export type RouteName =
+  | "splash"
+  | "language"
+  | "start"
+  | "progress"
+  | "menu"
+  | "storage"
+  | "downloadCentre"
+  | "folderExplorer"
+  | "about"
+  | "myIdDialog"
+  | "deleteDialog"
+  | "resetDialog";
+
+export type RouteKind = "page" | "dialog" | "drawer";
+
+export type RouteProps = Record<string, unknown>;
+
+/** A back-key hook: false (or a promise of false) refuses the pop. */
+export type WillPopHandler = () => boolean | Promise<boolean>;
+
+export class RouteEntry {
+  readonly willPop = new Set<WillPopHandler>();
+  constructor(
+    readonly key: number,
+    readonly name: RouteName,
+    readonly kind: RouteKind,
+    readonly props: RouteProps,
+    readonly resolve: (result: unknown) => void,
+  ) {}
+}
+
+// Browser history mirrors the stack: one entry per route above the first, so that the Android
+// back key (a popstate) reaches us. Traversals are asynchronous, so a pushState issued while one is
+// still pending would land on the wrong entry; those wait for the traversal's popstate.
+class HistorySync {
+  installed = false;
+  private pendingTraversals = 0;
+  private queuedPushes = 0;
+
+  push(): void {
+    if (!this.installed) return;
+    if (this.pendingTraversals > 0) this.queuedPushes++;
+    else history.pushState({ orlavie: true }, "");
+  }
+
+  back(count: number): void {
+    if (!this.installed || count <= 0) return;
+    if (this.queuedPushes >= count) {
+      this.queuedPushes -= count;
+      return;
+    }
+    const n = count - this.queuedPushes;
+    this.queuedPushes = 0;
+    this.pendingTraversals++;
+    history.go(-n);
+  }
+
+  /** True when the popstate was our own traversal and is done with. */
+  consume(): boolean {
+    if (this.pendingTraversals === 0) return false;
+    this.pendingTraversals--;
+    if (this.pendingTraversals === 0) {
+      for (; this.queuedPushes > 0; this.queuedPushes--) history.pushState({ orlavie: true }, "");
+    }
+    return true;
+  }
+}
+
+export class RouteStack {
+  stack: RouteEntry[] = [];
+  revision = 0;
+  private nextKey = 1;
+  readonly history = new HistorySync();
+
+  constructor() {
+    makeObservable<RouteStack, "remove">(this, {
+      stack: observableShallow,
+      revision: observable,
+      push: action,
+      replace: action,
+      pushAndRemoveAll: action,
+      pushAndRemoveBelow: action,
+      pop: action,
+      remove: action,
+      bumpRevision: action,
+    });
+  }
+
+  get top(): RouteEntry | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  push(name: RouteName, kind: RouteKind, props: RouteProps = {}): Promise<unknown> {
+    return new Promise((resolve) => {
+      const first = this.stack.length === 0;
+      this.stack.push(new RouteEntry(this.nextKey++, name, kind, props, resolve));
+      if (!first) this.history.push();
+    });
+  }
+
+  replace(name: RouteName, props: RouteProps = {}): Promise<unknown> {
+    const old = this.top;
+    if (!old) return this.push(name, "page", props);
+    return new Promise((resolve) => {
+      this.stack[this.stack.length - 1] = new RouteEntry(this.nextKey++, name, "page", props, resolve);
+      old.resolve(undefined);
+    });
+  }
+
+  pushAndRemoveAll(name: RouteName, props: RouteProps = {}): Promise<unknown> {
+    return this.pushAndRemoveBelow(name, props);
+  }
+
+  /** Pushes a page and removes every route below it: it becomes the only route. */
+  pushAndRemoveBelow(name: RouteName, props: RouteProps = {}): Promise<unknown> {
+    const removed = this.stack.splice(0, this.stack.length);
+    this.history.back(removed.length - 1);
+    const promise = this.push(name, "page", props);
+    for (const entry of removed) entry.resolve(undefined);
+    return promise;
+  }
+
+  /** Pops the top route with a result. The last route stays: leaving the app is the browser's. */
+  pop(result: unknown = false): boolean {
+    if (this.stack.length <= 1) return false;
+    this.remove(result);
+    this.history.back(1);
+    return true;
+  }
+
+  private remove(result: unknown): void {
+    const entry = this.stack.pop();
+    entry?.resolve(result);
+  }
+
+  /**
+   * The back key. The browser has already stepped back one history entry: close the top dialog or
+   * drawer, or ask the top route's hooks (a refusal puts the entry back), or pop. With one route
+   * left the user is leaving the app, and the browser goes on back.
+   */
+  async handleBack(): Promise<void> {
+    const entry = this.top;
+    if (!entry) return;
+    if (this.stack.length === 1) {
+      if (this.history.installed) history.back();
+      return;
+    }
+    if (entry.kind === "page") {
+      for (const handler of [...entry.willPop]) {
+        let allowed: boolean;
+        try {
+          allowed = await handler();
+        } catch (error) {
+          log("Back-key hook failed:", error);
+          allowed = false;
+        }
+        if (!allowed) {
+          if (this.top === entry) this.history.push();
+          return;
+        }
+      }
+      if (this.top !== entry) return;
+    }
+    this.remove(false);
+  }
+
+  bumpRevision(): void {
+    this.revision++;
+  }
+
+  /** Starts listening to the back key. Called once by the route host. */
+  installBackKey(): () => void {
+    if (this.history.installed) return () => {};
+    this.history.installed = true;
+    history.replaceState({ orlavie: true }, "");
+    for (let i = 1; i < this.stack.length; i++) this.history.push();
+    const onPopState = () => {
+      if (this.history.consume()) return;
+      void this.handleBack();
+    };
+    window.addEventListener("popstate", onPopState);
+    return () => {
+      window.removeEventListener("popstate", onPopState);
+      this.history.installed = false;
+    };
+  }
+
+  /** Empties the stack without resolving anything: only for tests that start from nothing. */
+  resetForTests(): void {
+    this.stack.splice(0, this.stack.length);
+  }
+}
+
+/** The navigator of the whole app. */
+export const appNavigator = new RouteStack();
+
+/** Pushes a full-screen route; resolves with the result it is popped with. */
+export function navigate(name: RouteName, props?: RouteProps): Promise<unknown> {
+  return appNavigator.push(name, "page", props);
+}
+
+/** Opens the language screen as the only route: going back from it leaves the app. */
+export function navigateRemove(): Promise<unknown> {
+  return appNavigator.pushAndRemoveBelow("language");
+}
+
+export function replaceRoute(name: RouteName, props?: RouteProps): Promise<unknown> {
+  return appNavigator.replace(name, props);
+}
+
+export function pushAndRemoveAll(name: RouteName, props?: RouteProps): Promise<unknown> {
+  return appNavigator.pushAndRemoveAll(name, props);
+}
+
+/** Pops the current route with a result (false when none is given). */
+export function pop(result: unknown = false): boolean {
+  return appNavigator.pop(result);
+}
+
+export function showDialog(name: RouteName, props?: RouteProps): Promise<unknown> {
+  return appNavigator.push(name, "dialog", props);
+}
+
+export function openDrawer(name: RouteName, props?: RouteProps): Promise<unknown> {
+  return appNavigator.push(name, "drawer", props);
+}
+
+/** The application-wide rebuild: every observer reading `appRevision()` renders again. */
+export function forceAppUpdate(): void {
+  appNavigator.bumpRevision();
+}
+
+export function appRevision(): number {
+  return appNavigator.revision;
+}
+
+/** The route a component belongs to; the route host provides it. */
+export const RouteContext = createContext<RouteEntry | null>(null);
+
+/** The route's back-key hook; the handler returns false to refuse the pop. */
+export function useWillPop(handler: WillPopHandler): void {
+  const entry = useContext(RouteContext);
+  const latest = useRef(handler);
+  latest.current = handler;
+  useEffect(() => {
+    if (!entry) return;
+    const hook: WillPopHandler = () => latest.current();
+    entry.willPop.add(hook);
+    return () => {
+      entry.willPop.delete(hook);
+    };
+  }, [entry]);
+}
+
+// Screen size, observable so that observer components render again on resize.
+const screenSize = observable(
+  {
+    width: typeof window !== "undefined" ? window.innerWidth : 390,
+    height: typeof window !== "undefined" ? window.innerHeight : 844,
+  },
+  {},
+  { deep: false },
+);
+
+export const setScreenSize = action((w: number, h: number) => {
+  screenSize.width = w;
+  screenSize.height = h;
+});
+
+if (typeof window !== "undefined") {
+  window.addEventListener("resize", () => setScreenSize(window.innerWidth, window.innerHeight));
+}
+
+export function width(): number {
+  return screenSize.width;
+}
+
+export function height(): number {
+  return screenSize.height;
+}
+
+/** Below 750 logical pixels; exactly 750 is a wide screen. */
+export function isMobile(): boolean {
+  return width() < 750;
+}
+
+/** Below 500 logical pixels. */
+export function isNarrow(): boolean {
+  return width() < 500;
+}

@@ -1,0 +1,24 @@
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { OrlavieTherapyApp } from "./app.tsx";
+import { log } from "./platform/logger.ts";
+import { getPackageInfo } from "./services/package_info_service.ts";
+import { setupServiceLocator } from "./services/service_locator.ts";
+import { registerServiceWorker } from "./sw_register.ts";
+
+/** The process entry. */
+export async function main(): Promise<void> {
+  // No certificate step: HTTPS requests rely on Chrome's own trust store.
+  const root = document.getElementById("root");
+  if (!root) throw new Error("No #root element");
+  createRoot(root).render(
+    <StrictMode>
+      <OrlavieTherapyApp />
+    </StrictMode>,
+  );
+  await setupServiceLocator();
+  void getPackageInfo();
+  registerServiceWorker();
+}
+
+main().catch((error: unknown) => log("Start-up failed:", error));

@@ -1,0 +1,69 @@
+import { observer } from "mobx-react-lite";
+import { Suspense, useEffect } from "react";
+import { appNavigator, appRevision, pop, RouteContext, type RouteEntry } from "../global/global.ts";
+import { log } from "../platform/logger.ts";
+import { routes } from "./routes.tsx";
+
+function RouteView({ entry }: { entry: RouteEntry }) {
+  const definition = routes[entry.name];
+  if (!definition) {
+    log("No screen registered for route", entry.name);
+    return null;
+  }
+  const Screen = definition.component;
+  return (
+    <RouteContext.Provider value={entry}>
+      <Suspense fallback={null}>
+        <Screen {...entry.props} />
+      </Suspense>
+    </RouteContext.Provider>
+  );
+}
+
+/**
+ * Renders the route stack: pages full-screen with the ones below the topmost page mounted but
+ * hidden; dialogs over a scrim; the drawer from the trailing edge.
+ */
+export const RouteHost = observer(function RouteHost() {
+  useEffect(() => appNavigator.installBackKey(), []);
+  const stack = appNavigator.stack;
+  const revision = appRevision();
+  let topPage = -1;
+  stack.forEach((entry, i) => {
+    if (entry.kind === "page") topPage = i;
+  });
+  return (
+    <div data-revision={revision} style={{ display: "contents" }}>
+      {stack.map((entry, i) => {
+        if (entry.kind === "page") {
+          return (
+            <div
+              key={entry.key}
+              className={i < topPage ? "route-page hidden" : "route-page"}
+              data-route={entry.name}
+              aria-hidden={i < topPage}
+            >
+              <RouteView entry={entry} />
+            </div>
+          );
+        }
+        const drawer = entry.kind === "drawer";
+        return (
+          <div
+            key={entry.key}
+            className={drawer ? "route-scrim route-drawer-scrim" : "route-scrim"}
+            data-route={entry.name}
+            data-testid={drawer ? "route.drawerScrim" : "route.dialogScrim"}
+            onClick={(event) => {
+              if (event.target === event.currentTarget && appNavigator.top === entry) pop(false);
+            }}
+          >
+            <div className={drawer ? "route-drawer" : "route-dialog"} role="dialog" aria-modal="true">
+              <RouteView entry={entry} />
+            </div>
+          </div>
+        );
+      })}
+    </div>
+  );
+});

@@ -1,0 +1,20 @@
+// The route table: each route name maps to its screen, loaded on first use, and its kind. Screens
+// add their own row here; controllers only ever speak route names.
+import { type ComponentType, type LazyExoticComponent, lazy } from "react";
+import type { RouteKind, RouteName } from "../global/global.ts";
+
+// biome-ignore lint/suspicious/noExplicitAny: each screen has its own props; the navigator passes them through
+export type RouteComponent = ComponentType<any>;
+
+export interface RouteDefinition {
+  kind: RouteKind;
+  component: LazyExoticComponent<RouteComponent>;
+}
+
+function route(kind: RouteKind, load: () => Promise<RouteComponent>): RouteDefinition {
+  return { kind, component: lazy(async () => ({ default: await load() })) };
+}
+
+export const routes: Partial<Record<RouteName, RouteDefinition>> = {
+  splash: route("page", async () => (await import("./first_screen.tsx")).FirstScreen),
+};

@@ -1,0 +1,55 @@
+import { observer } from "mobx-react-lite";
+import { isMobile } from "../global/global.ts";
+import { style } from "../global/text_style.ts";
+import { colors, cssColor } from "../global/theme.ts";
+import { FaIcon } from "./icon.tsx";
+import { Tappable } from "./ripple.tsx";
+
+export interface MyIconButtonProps {
+  text: string;
+  onTap: () => void;
+  testId?: string;
+}
+
+/** The accent button with the label at one end and an arrow in a circle at the other. */
+export const MyIconButton = observer(function MyIconButton({ text, onTap, testId }: MyIconButtonProps) {
+  const mobile = isMobile();
+  return (
+    <Tappable
+      onTap={onTap}
+      testId={testId}
+      style={{
+        width: mobile ? 250 : 375,
+        height: mobile ? 48 : 72,
+        borderRadius: 32,
+        padding: "0 32px",
+        backgroundColor: cssColor(colors.accent),
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "space-between",
+        color: "#000",
+      }}
+    >
+      <span
+        style={{
+          ...style({ color: colors.black, fontWeight: 300, fontSize: mobile ? 18 : 36 }),
+          textAlign: "center",
+        }}
+      >
+        {text}
+      </span>
+      <span
+        style={{
+          display: "inline-flex",
+          alignItems: "center",
+          justifyContent: "center",
+          border: "1px solid #000",
+          borderRadius: "50%",
+          padding: 6,
+        }}
+      >
+        <FaIcon code={0xf061} size={mobile ? 16 : 24} color={colors.black} style={{ width: "1em" }} />
+      </span>
+    </Tappable>
+  );
+});

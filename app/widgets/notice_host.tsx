@@ -1,0 +1,138 @@
+import { observer } from "mobx-react-lite";
+import type { CSSProperties } from "react";
+import {
+  type ActiveNotice,
+  notices,
+  plainNoticeBackground,
+  snackBarDefaultBackground,
+  snackBars,
+  titledNoticeDefaultBackground,
+} from "../global/notices.ts";
+import { style } from "../global/text_style.ts";
+import { cssColor } from "../global/theme.ts";
+
+const layer: CSSProperties = { position: "fixed", left: 0, right: 0, zIndex: 1000, pointerEvents: "none" };
+
+function TitledOrPlain({ notice }: { notice: ActiveNotice }) {
+  const c = notice.content;
+  if (c.kind === "titled") {
+    const position = c.position ?? "top";
+    return (
+      <div
+        data-testid="notice"
+        style={{
+          ...layer,
+          [position]: 0,
+          padding: "10px 10px",
+          paddingTop: position === "top" ? "max(10px, env(safe-area-inset-top))" : 10,
+        }}
+      >
+        <div
+          className={`notice ${position} ${notice.phase}`}
+          role="status"
+          style={{
+            borderRadius: 15,
+            padding: 16,
+            backgroundColor:
+              c.backgroundColor === undefined ? titledNoticeDefaultBackground : cssColor(c.backgroundColor),
+            display: "flex",
+            alignItems: "center",
+            gap: 12,
+            pointerEvents: "auto",
+          }}
+        >
+          {c.icon}
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <div data-testid="notice.title" style={style({ color: c.color, fontSize: 16, fontWeight: 800 })}>
+              {c.title}
+            </div>
+            <div
+              data-testid="notice.message"
+              style={style({ color: c.color, fontSize: 14, fontWeight: 300 })}
+            >
+              {c.message}
+            </div>
+          </div>
+        </div>
+      </div>
+    );
+  }
+  if (c.kind !== "plain") return null;
+  return (
+    <div data-testid="notice" style={{ ...layer, bottom: 0 }}>
+      <div
+        className={`notice bottom ${notice.phase}`}
+        role="status"
+        style={{ padding: 16, backgroundColor: cssColor(plainNoticeBackground), pointerEvents: "auto" }}
+      >
+        <div data-testid="notice.message" style={style({ fontSize: 14 })}>
+          {c.message}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function SnackBar({ notice }: { notice: ActiveNotice }) {
+  const c = notice.content;
+  if (c.kind !== "snackBar") return null;
+  const floating = c.floating ?? false;
+  const color = c.color ?? 0xffffffff;
+  return (
+    <div
+      data-testid="snackbar"
+      style={{
+        ...layer,
+        bottom: 0,
+        padding: floating ? "5px 15px 10px" : 0,
+        paddingBottom: "max(10px, env(safe-area-inset-bottom))",
+      }}
+    >
+      <div
+        className={`notice snack bottom ${notice.phase}`}
+        role="status"
+        style={{
+          backgroundColor: cssColor(c.backgroundColor ?? snackBarDefaultBackground),
+          borderRadius: floating ? 4 : 0,
+          padding: "14px 16px",
+          display: "flex",
+          alignItems: "center",
+          gap: 12,
+          pointerEvents: "auto",
+          boxShadow: floating ? "0 3px 5px rgba(0,0,0,0.2), 0 6px 10px rgba(0,0,0,0.14)" : undefined,
+        }}
+      >
+        {c.icon}
+        <div style={{ flex: 1, minWidth: 0 }}>
+          {c.title !== undefined && (
+            <div data-testid="snackbar.title" style={style({ color, fontSize: 16, fontWeight: 700 })}>
+              {c.title}
+            </div>
+          )}
+          {c.message !== undefined && (
+            <div data-testid="snackbar.message" style={style({ color, fontSize: 14 })}>
+              {c.message}
+            </div>
+          )}
+          {c.text !== undefined && (
+            <div data-testid="snackbar.text" style={style({ color, fontSize: 14 })}>
+              {c.text}
+            </div>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Draws the current notice and snack bar. */
+export const NoticeHost = observer(function NoticeHost() {
+  const notice = notices.current;
+  const snack = snackBars.current;
+  return (
+    <>
+      {snack && <SnackBar key={snack.id} notice={snack} />}
+      {notice && <TitledOrPlain key={notice.id} notice={notice} />}
+    </>
+  );
+});

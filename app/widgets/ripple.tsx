@@ -1,0 +1,44 @@
+import type { CSSProperties, PointerEvent, ReactNode } from "react";
+
+// Touch feedback: a ripple from the touch point and a slightly darker face while pressed.
+function startRipple(event: PointerEvent<HTMLElement>): void {
+  const target = event.currentTarget;
+  const rect = target.getBoundingClientRect();
+  const size = Math.max(rect.width, rect.height) * 2;
+  const ripple = document.createElement("span");
+  ripple.className = "ripple";
+  ripple.style.width = `${size}px`;
+  ripple.style.height = `${size}px`;
+  ripple.style.left = `${event.clientX - rect.left - size / 2}px`;
+  ripple.style.top = `${event.clientY - rect.top - size / 2}px`;
+  ripple.addEventListener("animationend", () => ripple.remove());
+  target.appendChild(ripple);
+}
+
+export interface TappableProps {
+  onTap?: () => void;
+  style?: CSSProperties;
+  className?: string;
+  testId?: string;
+  label?: string;
+  disabled?: boolean;
+  children?: ReactNode;
+}
+
+/** A button surface with touch feedback. */
+export function Tappable({ onTap, style, className, testId, label, disabled, children }: TappableProps) {
+  return (
+    <button
+      type="button"
+      className={className ? `tap ${className}` : "tap"}
+      style={style}
+      data-testid={testId}
+      aria-label={label}
+      disabled={disabled}
+      onPointerDown={disabled ? undefined : startRipple}
+      onClick={disabled ? undefined : () => onTap?.()}
+    >
+      {children}
+    </button>
+  );
+}
