@@ -1,5 +1,4 @@
 import { runInAction } from "mobx";
-import { config } from "../config.ts";
 import { AmbianceController } from "../controllers/ambiance_controller.ts";
 import { LanguageController } from "../controllers/language_controller.ts";
 import { ListenDurationController } from "../controllers/listen_duration_controller.ts";
@@ -26,6 +25,7 @@ import { getApplicationDocumentsDirectory } from "../platform/files.ts";
 import { getPreferences } from "../platform/preferences.ts";
 import { isConnectedToInternet } from "./internet_service.ts";
 import * as languageService from "./language_service.ts";
+import { getPackageInfo } from "./package_info_service.ts";
 import { devicesApiUrl, standardHeaders } from "./server_api.ts";
 import { waitForInternet } from "./wait_for_internet.ts";
 
@@ -166,10 +166,7 @@ export async function getDeviceInfo(): Promise<Record<string, string | null>> {
   }
   const app = appData();
   // The registration runs before the entry has read the package information.
-  if (!app.hasPackageInfo) {
-    app.appVersion = config.appVersion;
-    app.buildNumber = config.buildNumber;
-  }
+  if (!app.hasPackageInfo) await getPackageInfo();
   info.deviceId = app.deviceId;
   info.type = "android";
   info.culture = (await getDefaultLocale()) ?? null;
