@@ -39,7 +39,7 @@ export const config = {
     "VITE_STORE_URL",
     "https://play.google.com/store/apps/details?id=com.orlavie.therapy",
   ),
-  /** Package information, put in at build time from package.json and BUILD_NUMBER. */
-  appVersion: __APP_VERSION__,
-  buildNumber: __BUILD_NUMBER__,
+  /** Package information, put in at build time from package.json and BUILD_NUMBER (see vite.config.ts). */
+  appVersion: setting("VITE_APP_VERSION", "0.0.0"),
+  buildNumber: setting("VITE_BUILD_NUMBER", "1"),
 } as const;
