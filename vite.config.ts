@@ -1,3 +1,4 @@
+import "./scripts/package_env.mjs";
 import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
@@ -18,6 +19,9 @@ export default defineConfig({
       injectRegister: false,
       injectManifest: {
         globPatterns: ["**/*.{js,css,html,png,svg,woff2,woff,ttf,json}"],
+        // Every face here also comes as woff2, which Chrome always takes first: the woff twins
+        // would only double the download.
+        globIgnores: ["**/cairo-*.woff", "**/material-icons-*.woff"],
         // The icon fonts and the language list are bigger than workbox's 2 MB default allows for.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
