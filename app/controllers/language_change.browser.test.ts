@@ -1,0 +1,98 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+// Vitest's browser mode drops `define` in a project (vitest#8887); config.ts reads these at import.
+vi.hoisted(() => {
+  const globals = globalThis as Record<string, unknown>;
+  globals.__APP_VERSION__ ??= "0.0.0";
+  globals.__BUILD_NUMBER__ ??= "1";
+});
+
+import { snackBars } from "../global/notices.ts";
+import { Get } from "../global/registry.ts";
+import { dataReady, startData } from "../global/singletons_data.ts";
+import { getPreferences } from "../platform/preferences.ts";
+import { freshStart, writeDocuments } from "../services/testing/catalog_fixtures.ts";
+import { LanguageController, languageChangeSettleMs } from "./language_controller.ts";
+
+const docs = "/test_language_change";
+
+function sync() {
+  const calls: string[] = [];
+  return {
+    calls,
+    downloadJsons: async () => void calls.push(`download ${startData.currentLanguage}`),
+    loadJsons: async () => void calls.push("load"),
+  };
+}
+
+beforeEach(async () => {
+  await freshStart(docs);
+  snackBars.clear();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await Get.delete(LanguageController);
+});
+
+describe("change of display language", () => {
+  it("starts only when selectedLanguage takes a new value, after registration", async () => {
+    const catalog = sync();
+    const controller = new LanguageController(catalog);
+    expect(controller.selectedLanguage).toBe("fr");
+    const changes = vi.spyOn(controller, "changeDisplayLanguage").mockResolvedValue();
+    controller.setSelectedLanguage("en");
+    expect(changes).not.toHaveBeenCalled();
+    Get.put(controller);
+    controller.setSelectedLanguage("en");
+    controller.setSelectedLanguage("de");
+    await vi.waitFor(() => expect(changes.mock.calls).toEqual([["de"]]));
+  });
+
+  it("shows a failure in a snack bar and lifts the veil, keeping the stored language", async () => {
+    const prefs = await getPreferences();
+    await prefs.set("language", "fr");
+    await prefs.set("languageChoosen", true);
+    await writeDocuments(["labels.json"]);
+    const catalog = sync();
+    const controller = Get.put(new LanguageController(catalog));
+    await controller.loadDataFromJson();
+    dataReady.set(true);
+
+    // No content server has labels for this code: the fetch is refused one way or another.
+    await controller.changeDisplayLanguage("zz-none");
+    const shown = snackBars.current?.content;
+    expect(shown?.kind).toBe("snackBar");
+    expect(shown?.kind === "snackBar" ? shown.text : "").toMatch(/^Error: /);
+    expect(dataReady.get()).toBe(true);
+    expect(await prefs.get("language")).toBe("fr");
+    expect(await prefs.get("languageChoosen")).toBe(false);
+    expect(startData.currentLanguage).toBe("fr");
+    expect(catalog.calls).toEqual([]);
+    expect(controller.getLabel("Démarrer")).toBe("Start");
+  });
+
+  it("runs the seven steps and raises dataReady 3 seconds after the reload", async () => {
+    const catalog = sync();
+    const controller = Get.put(new LanguageController(catalog));
+    // The labels step is the controller's own; here it reads the fixture as if just fetched.
+    vi.spyOn(controller, "fetchDataToJson").mockImplementation(async () => {
+      await writeDocuments(["labels.json"]);
+      return true;
+    });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    dataReady.set(true);
+    const change = controller.changeDisplayLanguage("en");
+    expect(dataReady.get()).toBe(false);
+    await change;
+    const prefs = await getPreferences();
+    expect(await prefs.get("languageChoosen")).toBe(false);
+    expect(await prefs.get("language")).toBe("en");
+    expect(catalog.calls).toEqual(["download en", "load"]);
+    expect(controller.getLabel("Démarrer")).toBe("Start");
+    vi.advanceTimersByTime(languageChangeSettleMs - 1);
+    expect(dataReady.get()).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(dataReady.get()).toBe(true);
+  });
+});
