@@ -1,0 +1,489 @@
+// The controller of one pass through the guided flow and of the listening that ends it: the five
+// choices, the flow's page, and the three players borrowed from the media handler. Durations are
+// milliseconds.
+import { action, type IReactionDisposer, makeObservable, observable, observableRef, reaction } from "mobx";
+import { DataType } from "../global/enums.ts";
+import { pop, replaceRoute } from "../global/global.ts";
+import { showTitledNotice } from "../global/notices.ts";
+import { Get, getIt } from "../global/registry.ts";
+import { startData } from "../global/singletons_data.ts";
+import { colors } from "../global/theme.ts";
+import type { AmbianceModel } from "../models/ambiance_model.ts";
+import type { ListenDurationModel } from "../models/listen_duration_model.ts";
+import type { ListenTypeModel } from "../models/listen_type_model.ts";
+import type { ThemeModel } from "../models/theme_model.ts";
+import type { TreatmentModel } from "../models/treatment_model.ts";
+import { AudioPlayer, type PlayerState } from "../platform/audio_player.ts";
+import { log } from "../platform/logger.ts";
+import { type MediaItem, MyAudioHandler, type Player } from "../services/audio_handler.ts";
+import { sendStatistics } from "../services/data_service.ts";
+import { AmbianceController } from "./ambiance_controller.ts";
+import { ListenDurationController } from "./listen_duration_controller.ts";
+import { ListenTypeController } from "./listen_type_controller.ts";
+import { durationText, logInitDump, logParametersDump } from "./orlavie_diagnostics.ts";
+import { PageController } from "./page_controller.ts";
+import { ThemeController } from "./theme_controller.ts";
+import { TreatmentController } from "./treatment_controller.ts";
+
+export const playPauseTimeoutMs = 180_000;
+export const flowPagesCount = 6;
+export const playerPageIndex = 5;
+
+/** The record at a stored position, or the default when the position is absent or off the list. */
+function restore<T>(position: number | undefined, list: () => readonly T[], fallback: T): T {
+  if (position === undefined || position === null) return fallback;
+  if (!Number.isInteger(position) || position < 0) return fallback;
+  return list()[position] ?? fallback;
+}
+
+function swallow(what: string) {
+  return (error: unknown) => log(`${what}: ${String(error)}`);
+}
+
+export class OrlavieController {
+  readonly pageController = new PageController(0, flowPagesCount);
+  pageIndex = 0;
+  readonly pagesCount = flowPagesCount;
+  selectedTreatment: TreatmentModel = this.getLastTreatment();
+  selectedAmbiance: AmbianceModel = this.getLastAmbiance();
+  selectedMode: ListenTypeModel = this.getLastListenType();
+  selectedDuration: ListenDurationModel = this.getLastListenDuration();
+  selectedTheme: ThemeModel = this.getLastTheme();
+  themePlayer: Player;
+  treatmentPlayer: Player;
+  ambiancePlayer: Player;
+  duration = 1_800_000;
+  position = 0;
+  playerState: PlayerState = { playing: false, processingState: "idle" };
+  treatmentVolume = 100;
+  ambianceVolume = 100;
+  themeVolume = 100;
+  isDragging = false;
+  readonly audioHandler: MyAudioHandler = getIt.find(MyAudioHandler);
+  playPauseTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+
+  private playerListeners: (() => void)[] = [];
+  private choiceReactions: IReactionDisposer[] = [];
+  private readonly stopPageReports: () => void;
+
+  /** The controller's own players stand in until `initPlayers` borrows the handler's; tests may give others. */
+  constructor(createPlayer: () => Player = () => new AudioPlayer()) {
+    this.themePlayer = createPlayer();
+    this.treatmentPlayer = createPlayer();
+    this.ambiancePlayer = createPlayer();
+    makeObservable<OrlavieController, "setDuration" | "setPosition" | "setPlayerState">(this, {
+      pageIndex: observable,
+      selectedTreatment: observableRef,
+      selectedAmbiance: observableRef,
+      selectedMode: observableRef,
+      selectedDuration: observableRef,
+      selectedTheme: observableRef,
+      duration: observable,
+      position: observable,
+      playerState: observableRef,
+      treatmentVolume: observable,
+      ambianceVolume: observable,
+      themeVolume: observable,
+      isDragging: observable,
+      setPageIndex: action,
+      setSelectedTreatment: action,
+      setSelectedAmbiance: action,
+      setSelectedMode: action,
+      setSelectedDuration: action,
+      setSelectedTheme: action,
+      setIsDragging: action,
+      setSoundsValue: action,
+      setDuration: action,
+      setPosition: action,
+      setPlayerState: action,
+    });
+    this.stopPageReports = this.pageController.onPageChanged((page) => this.setPageIndex(page));
+  }
+
+  get treatmentChosen(): boolean {
+    return this.selectedTreatment !== TreatmentController.defaultTreatmentModel;
+  }
+  get ambianceChosen(): boolean {
+    return this.selectedAmbiance !== AmbianceController.defaultAmbianceModel;
+  }
+  get themeChosen(): boolean {
+    return this.selectedTheme !== ThemeController.defaultThemeModel;
+  }
+
+  async onInit(): Promise<void> {
+    logInitDump(this);
+  }
+
+  async onClose(): Promise<void> {
+    log("OrlavieController closed");
+    log("Timer canceled");
+    this.cancelPlayPauseTimer();
+    this.stopPageReports();
+    this.disposeListeners();
+    await this.stopPlayers();
+  }
+
+  // Restoring the last choices from the positions read at start-up.
+
+  getLastTreatment(): TreatmentModel {
+    return restore(
+      startData.treatmentId,
+      () => Get.find(TreatmentController).treatments,
+      TreatmentController.defaultTreatmentModel,
+    );
+  }
+
+  getLastAmbiance(): AmbianceModel {
+    return restore(
+      startData.ambianceId,
+      () => Get.find(AmbianceController).ambiances,
+      AmbianceController.defaultAmbianceModel,
+    );
+  }
+
+  getLastListenType(): ListenTypeModel {
+    return restore(
+      startData.listenTypeId,
+      () => Get.find(ListenTypeController).listenTypes,
+      ListenTypeController.defaultListenTypeModel,
+    );
+  }
+
+  getLastListenDuration(): ListenDurationModel {
+    log(`listenDurationId: ${startData.listenDurationId ?? "null"}`);
+    return restore(
+      startData.listenDurationId,
+      () => Get.find(ListenDurationController).listenDurations,
+      ListenDurationController.defaultListenDurationModel,
+    );
+  }
+
+  getLastTheme(): ThemeModel {
+    return restore(
+      startData.themeId,
+      () => Get.find(ThemeController).themes,
+      ThemeController.defaultThemeModel,
+    );
+  }
+
+  // The flow's pages. The page view shows only the page at pageIndex.
+
+  setPageIndex(index: number): void {
+    this.pageIndex = index;
+  }
+
+  nextPage(): number {
+    return this.pageController.nextPage();
+  }
+
+  previousPage(): number {
+    return this.pageController.previousPage();
+  }
+
+  /** The back button and the back key: one page back, or out of the flow from the first page. */
+  async goBack(): Promise<void> {
+    if (this.pageIndex !== 0) {
+      if (this.pageIndex === playerPageIndex) {
+        this.cancelPlayPauseTimer();
+        log("Timer canceled");
+      }
+      this.previousPage();
+      return;
+    }
+    await Get.delete(OrlavieController);
+    pop();
+  }
+
+  setSelectedTreatment(value: TreatmentModel): void {
+    this.selectedTreatment = value;
+  }
+  setSelectedAmbiance(value: AmbianceModel): void {
+    this.selectedAmbiance = value;
+  }
+  setSelectedMode(value: ListenTypeModel): void {
+    this.selectedMode = value;
+  }
+  setSelectedDuration(value: ListenDurationModel): void {
+    this.selectedDuration = value;
+  }
+  setSelectedTheme(value: ThemeModel): void {
+    this.selectedTheme = value;
+  }
+
+  // Preparing a listening.
+
+  async initSounds(): Promise<void> {
+    log("initialisation of sounds");
+    this.initPlayers();
+    this.initPlayersListeners();
+    this.setSoundsValue(null, 100);
+    await this.setPlayersAudioSources();
+    logParametersDump(this);
+  }
+
+  initPlayers(): void {
+    if (this.themePlayer.playing || this.ambiancePlayer.playing || this.treatmentPlayer.playing) {
+      log("Players are already initialized");
+      return;
+    }
+    log("initialisation of players");
+    const h = this.audioHandler;
+    let themeSlot: Player;
+    if (this.treatmentChosen) {
+      this.treatmentPlayer = h.primaryPlayer;
+      if (this.ambianceChosen) {
+        this.ambiancePlayer = h.secondaryPlayer;
+        themeSlot = h.thirdyPlayer;
+      } else {
+        themeSlot = h.secondaryPlayer;
+      }
+    } else if (this.ambianceChosen) {
+      this.ambiancePlayer = h.primaryPlayer;
+      themeSlot = h.secondaryPlayer;
+    } else {
+      this.themePlayer = h.primaryPlayer;
+      return;
+    }
+    if (this.themeChosen) this.themePlayer = themeSlot;
+  }
+
+  /** The principal sound: the treatment, else the ambiance, else the theme. */
+  get principalPlayer(): Player {
+    if (this.treatmentChosen) return this.treatmentPlayer;
+    if (this.ambianceChosen) return this.ambiancePlayer;
+    return this.themePlayer;
+  }
+
+  // A second preparation in the same flow replaces the listeners of the first.
+  initPlayersListeners(): void {
+    log("initialisation of players listeners");
+    this.disposeListeners();
+    this.initPrincipalPlayerListener(this.principalPlayer);
+    const stop = () => void this.stopPlayers();
+    this.choiceReactions = [
+      reaction(() => this.selectedTreatment, stop),
+      reaction(() => this.selectedAmbiance, stop),
+      reaction(() => this.selectedTheme, stop),
+      reaction(() => this.selectedMode, stop),
+      reaction(() => this.selectedDuration, stop),
+    ];
+  }
+
+  initPrincipalPlayerListener(player: Player): void {
+    this.playerListeners.push(
+      player.onDuration((d) => this.setDuration(d ?? 0)),
+      player.onPosition((p) => this.onPrincipalPosition(p)),
+      player.onPlayerState((state) => this.setPlayerState(state)),
+    );
+  }
+
+  /** The end rule: the listening stops at the chosen length or at the end of the principal file. */
+  onPrincipalPosition(p: number): void {
+    const length = this.selectedDuration.duration;
+    if (p < length && p < this.duration) {
+      this.setPosition(p);
+      return;
+    }
+    log(
+      `if entered because p: ${durationText(p)} >= duration: ${durationText(this.duration)} or selectedListeningDuration: ${durationText(length)}`,
+    );
+    void this.stopPlayers();
+    this.setPosition(p);
+  }
+
+  private setDuration(value: number): void {
+    this.duration = value;
+  }
+  private setPosition(value: number): void {
+    this.position = value;
+  }
+  private setPlayerState(value: PlayerState): void {
+    this.playerState = value;
+  }
+
+  private disposeListeners(): void {
+    for (const unsubscribe of this.playerListeners) unsubscribe();
+    for (const dispose of this.choiceReactions) dispose();
+    this.playerListeners = [];
+    this.choiceReactions = [];
+  }
+
+  mediaItem(path: string): MediaItem {
+    let artUri = "";
+    try {
+      artUri = ThemeController.getLocalImagePath(this.selectedTheme);
+    } catch (error) {
+      log(`No picture for theme ${this.selectedTheme.name}: ${String(error)}`);
+    }
+    return {
+      id: path,
+      title: this.selectedTreatment.name,
+      artist: this.selectedAmbiance.name,
+      duration: this.selectedDuration.duration,
+      artUri,
+    };
+  }
+
+  async setPlayersAudioSources(): Promise<void> {
+    log("setting players audio sources");
+    const length = this.selectedDuration.duration;
+    const h = this.audioHandler;
+    if (!this.treatmentChosen && !this.ambianceChosen) {
+      if (this.themeChosen)
+        await h.changeMediaItem(this.mediaItem(ThemeController.getLocalSongPath(this.selectedTheme, length)));
+    } else if (!this.treatmentChosen) {
+      await h.changeMediaItem(
+        this.mediaItem(AmbianceController.getLocalSongPath(this.selectedAmbiance, length)),
+      );
+      if (this.themeChosen)
+        await this.themePlayer.setFilePath(ThemeController.getLocalSongPath(this.selectedTheme, length));
+    } else {
+      try {
+        log(`selectedTreatment: ${this.selectedTreatment.name}`);
+        const path = TreatmentController.getLocalSongPath(this.selectedTreatment, this.selectedMode, length);
+        log(`treatmentPath: ${path}`);
+        log(`treatmentState: ${this.treatmentPlayer.processingState}`);
+        log(`treatmentState: ${this.treatmentPlayer.processingState}`);
+        await h.changeMediaItem(this.mediaItem(path));
+      } catch (error) {
+        log(`Error setting audio source for treatment: ${String(error)}`);
+      }
+      if (this.ambianceChosen) {
+        try {
+          log(`selectedAmbiance: ${this.selectedAmbiance.name}`);
+          const path = AmbianceController.getLocalSongPath(this.selectedAmbiance, length);
+          log(`ambiancePath: ${path}`);
+          log(`ambianceState: ${this.ambiancePlayer.processingState}`);
+          log(`ambianceState: ${this.ambiancePlayer.processingState}`);
+          await this.ambiancePlayer.setFilePath(path);
+        } catch (error) {
+          log(`Error setting audio source for ambiance: ${String(error)}`);
+        }
+      }
+      if (this.themeChosen) {
+        try {
+          log(`selectedTheme: ${this.selectedTheme.name}`);
+          const path = ThemeController.getLocalSongPath(this.selectedTheme, length);
+          log(`themePath: ${path}`);
+          log(`themeState: ${this.themePlayer.processingState}`);
+          log(`themeState: ${this.themePlayer.processingState}`);
+          await this.themePlayer.setFilePath(path);
+        } catch (error) {
+          log(`Error setting audio source for theme: ${String(error)}`);
+        }
+      }
+    }
+    log("players audio sources set");
+  }
+
+  // Playback commands.
+
+  async playSounds(): Promise<void> {
+    void this.smartPlay();
+  }
+
+  async smartPlay(): Promise<void> {
+    const state = this.playerState;
+    if (state.playing && state.processingState === "ready") {
+      void this.pausePlayer();
+      log("PlayPause Timer started");
+      this.cancelPlayPauseTimer();
+      this.playPauseTimer = setTimeout(() => void this.onPlayPauseTimerExpired(), playPauseTimeoutMs);
+      return;
+    }
+    if (Math.trunc(this.audioHandler.primaryPlayer.position / 1000) === 0) {
+      sendStatistics(
+        this.selectedTreatment,
+        this.selectedAmbiance,
+        this.selectedTheme,
+        this.selectedDuration,
+        this.selectedMode,
+      ).catch(swallow("Statistics not sent"));
+    }
+    this.resumePlayer();
+  }
+
+  private async onPlayPauseTimerExpired(): Promise<void> {
+    this.playPauseTimer = undefined;
+    log("PlayPause Timer expired");
+    showTitledNotice({
+      title: "Session expirée",
+      message: "Vous avez été inactif pendant 3 minutes",
+      color: colors.white,
+      backgroundColor: colors.accent,
+      position: "bottom",
+    });
+    await this.stopPlayers();
+    void replaceRoute("start");
+  }
+
+  private cancelPlayPauseTimer(): void {
+    if (this.playPauseTimer !== undefined) clearTimeout(this.playPauseTimer);
+    this.playPauseTimer = undefined;
+  }
+
+  resumePlayer(): void {
+    this.cancelPlayPauseTimer();
+    log("Timer canceled");
+    if (this.themeChosen) this.themePlayer.play().catch(swallow("Theme play failed"));
+    if (this.ambianceChosen) this.ambiancePlayer.play().catch(swallow("Ambiance play failed"));
+    if (this.treatmentChosen) this.treatmentPlayer.play().catch(swallow("Treatment play failed"));
+  }
+
+  async pausePlayer(): Promise<void> {
+    if (this.themeChosen) await this.themePlayer.pause();
+    if (this.ambianceChosen) await this.ambiancePlayer.pause();
+    if (this.treatmentChosen) await this.treatmentPlayer.pause();
+  }
+
+  async stopPlayers(): Promise<void> {
+    await this.audioHandler.playersStop();
+    log("players stopped");
+  }
+
+  async setPositionValue(target: number): Promise<void> {
+    if (this.isDragging) return;
+    const seconds = Math.trunc(target / 1000);
+    if (
+      seconds > Math.trunc(this.selectedDuration.duration / 1000) &&
+      seconds > Math.trunc(this.duration / 1000)
+    )
+      return;
+    if (this.themeChosen) this.themePlayer.seek(target).catch(swallow("Theme seek failed"));
+    if (this.ambianceChosen) this.ambiancePlayer.seek(target).catch(swallow("Ambiance seek failed"));
+    if (this.treatmentChosen) this.treatmentPlayer.seek(target).catch(swallow("Treatment seek failed"));
+  }
+
+  setIsDragging(dragging: boolean): void {
+    this.isDragging = dragging;
+  }
+
+  /** Sets one volume (0 to 100), or all three when kind is null. */
+  setSoundsValue(kind: DataType | null, value: number): void {
+    const set = (player: Player) => void player.setVolume(value / 100).catch(swallow("Volume not set"));
+    switch (kind) {
+      case DataType.treatments:
+        this.treatmentVolume = value;
+        set(this.treatmentPlayer);
+        return;
+      case DataType.themes:
+        this.themeVolume = value;
+        set(this.themePlayer);
+        return;
+      case DataType.ambiances:
+        this.ambianceVolume = value;
+        set(this.ambiancePlayer);
+        return;
+      case null:
+        this.treatmentVolume = value;
+        set(this.treatmentPlayer);
+        this.themeVolume = value;
+        set(this.themePlayer);
+        this.ambianceVolume = value;
+        set(this.ambiancePlayer);
+        return;
+      default:
+        log("erreur: aucun type de son");
+    }
+  }
+}
