@@ -1,0 +1,86 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+
+// Vitest's browser mode drops `define` in a project (vitest#8887); config.ts reads these at import.
+vi.hoisted(() => {
+  const globals = globalThis as Record<string, unknown>;
+  globals.__APP_VERSION__ ??= "0.0.0";
+  globals.__BUILD_NUMBER__ ??= "1";
+});
+
+import { config } from "../config.ts";
+import { LanguageController } from "../controllers/language_controller.ts";
+import { ListenDurationController } from "../controllers/listen_duration_controller.ts";
+import { ThemeController } from "../controllers/theme_controller.ts";
+import { Get } from "../global/registry.ts";
+import { dataReady, startData } from "../global/singletons_data.ts";
+import { deleteDirectory, documentsPath, writeText } from "../platform/files.ts";
+import { log } from "../platform/logger.ts";
+import { getPreferences } from "../platform/preferences.ts";
+import { initStartData } from "./data_service.ts";
+import {
+  freshStart,
+  restoreOnline,
+  setOnline,
+  themesDoc,
+  writeDocuments,
+} from "./testing/catalog_fixtures.ts";
+
+afterEach(async () => {
+  restoreOnline();
+  vi.restoreAllMocks();
+  await Get.delete(LanguageController);
+});
+
+describe("start data", () => {
+  // This test uses the real documents folder, as the app does.
+  it("starts offline from local documents and pictures without any request, one run at a time", async () => {
+    await freshStart(documentsPath);
+    await deleteDirectory(documentsPath);
+    await writeDocuments();
+    for (const { guid } of JSON.parse(themesDoc) as { guid: string }[]) {
+      await writeText(`${documentsPath}/images/themes/${guid}.jpg`, "picture");
+    }
+    await writeText(`${documentsPath}/images/themes/.jpg`, "picture");
+    const prefs = await getPreferences();
+    await prefs.set("language", "de");
+    await prefs.set("languageChoosen", true);
+    await prefs.set("languages", ["fr", "de"]);
+    await prefs.set("themeId", 4);
+    await prefs.set("professionalDeviceName", "Cabinet 3");
+    Get.resetForTests();
+
+    const requests: string[] = [];
+    const realFetch = globalThis.fetch.bind(globalThis);
+    vi.spyOn(globalThis, "fetch").mockImplementation((input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      if (url !== config.probeUrl) requests.push(url);
+      return realFetch(input, init);
+    });
+    setOnline(false);
+
+    const started = performance.now();
+    const first = initStartData();
+    expect(initStartData()).toBe(first);
+    await first;
+    const elapsed = performance.now() - started;
+    log(`offline start with all documents present: ${elapsed.toFixed(0)} ms`);
+
+    expect(dataReady.get()).toBe(true);
+    expect(requests.filter((url) => !url.endsWith("/assets/isoLang.json"))).toEqual([]);
+    expect(startData.internalPath).toBe(documentsPath);
+    expect(startData.currentLanguage).toBe("de");
+    expect(startData.languageChoosen).toBe(true);
+    expect(startData.allLanguagesCodes).toEqual(["fr", "de"]);
+    expect(startData.themeId).toBe(4);
+    expect(startData.treatmentId).toBeUndefined();
+    expect(Get.find(LanguageController).selectedLanguage).toBe("de");
+    expect(Get.find(ThemeController).themes).toHaveLength(13);
+    expect(Get.find(ListenDurationController).listenDurations).toHaveLength(2);
+    // No network time-out was waited for.
+    expect(elapsed).toBeLessThan(config.probeTimeoutMs);
+    const second = initStartData();
+    expect(second).not.toBe(first);
+    await second;
+    await deleteDirectory(documentsPath);
+  });
+});
