@@ -230,12 +230,18 @@ export async function listDirectory(path: string, options: { recursive?: boolean
   const visit = async (dir: FileSystemDirectoryHandle, dirPath: string): Promise<void> => {
     for await (const handle of dir.values()) {
       const childPath = dirPath === "/" ? `/${handle.name}` : `${dirPath}/${handle.name}`;
-      if (handle.kind === "file") {
-        const file = await (handle as FileSystemFileHandle).getFile();
-        entries.push({ name: handle.name, path: childPath, kind: "file", size: file.size });
-      } else {
-        entries.push({ name: handle.name, path: childPath, kind: "directory" });
-        if (options.recursive) await visit(handle as FileSystemDirectoryHandle, childPath);
+      // An entry that vanishes between the listing and its measurement (a download renaming its
+      // ".temp", a concurrent deletion) is left out rather than failing the whole listing.
+      try {
+        if (handle.kind === "file") {
+          const file = await (handle as FileSystemFileHandle).getFile();
+          entries.push({ name: handle.name, path: childPath, kind: "file", size: file.size });
+        } else {
+          entries.push({ name: handle.name, path: childPath, kind: "directory" });
+          if (options.recursive) await visit(handle as FileSystemDirectoryHandle, childPath);
+        }
+      } catch (error) {
+        if (!isMissing(error)) throw error;
       }
     }
   };

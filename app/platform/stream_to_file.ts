@@ -1,0 +1,47 @@
+// The one streamed download writer, shared by the player's downloads, the download centre's in-page
+// transfers and the service worker's Background Fetch completion.
+import { openWritable, rename } from "./files.ts";
+
+export interface StreamToFileOptions {
+  /** Bytes the server announced; a body that ends short of it is an error, not a file. */
+  expectedLength?: number;
+  /** Called once per received chunk, before the chunk is written, with the bytes received so far. */
+  onChunk?: (received: number) => void;
+}
+
+/**
+ * Writes a body into `tempPath` chunk by chunk, closes it, then renames it to `finalPath`. The body is
+ * never held whole in memory. On any error the bytes written so far stay under the temporary name and
+ * nothing appears under the final name; the error goes to the caller.
+ */
+export async function streamToFile(
+  body: ReadableStream<Uint8Array<ArrayBuffer>>,
+  tempPath: string,
+  finalPath: string,
+  options: StreamToFileOptions = {},
+): Promise<number> {
+  const writer = await openWritable(tempPath);
+  const reader = body.getReader();
+  let received = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      received += value.byteLength;
+      options.onChunk?.(received);
+      await writer.write(value);
+    }
+    const expected = options.expectedLength;
+    if (expected !== undefined && received < expected) {
+      throw new Error(`Body ended after ${received} of ${expected} bytes`);
+    }
+  } catch (error) {
+    void reader.cancel(error).catch(() => undefined);
+    // Closing keeps what arrived under the temporary name; the next attempt empties it.
+    await writer.close().catch(() => undefined);
+    throw error;
+  }
+  await writer.close();
+  await rename(tempPath, finalPath);
+  return received;
+}

@@ -1,0 +1,63 @@
+// What the page and the service worker share about a background transfer. Background Fetch carries
+// no data of its own beyond the request, so the page writes the transfer's paths and titles to a small
+// record outside the documents folder, where the worker finds it by the fetch's id.
+import { checkFileName, deleteFile, fileExists, readText, writeText } from "./files.ts";
+
+export interface NotificationTitles {
+  /** Shown while the transfer runs ("Téléchargement"). */
+  running: string;
+  /** The file line ("fichier: GUID_5.mp3"). */
+  file: string;
+  /** Shown on completion ("Téléchargement terminé"). */
+  complete: string;
+}
+
+export interface TransferRecord {
+  id: string;
+  tempPath: string;
+  finalPath: string;
+  notificationTitles: NotificationTitles;
+}
+
+export type TransferStatus = "enqueued" | "waitingForWifi" | "running" | "complete" | "failed" | "canceled";
+
+/** The message the worker posts to the pages when a transfer ends. */
+export interface TransferMessage {
+  type: typeof transferMessageType;
+  id: string;
+  status: TransferStatus;
+  progress?: number;
+}
+
+export const transferMessageType = "orlavie.transfer";
+
+const recordsFolder = "/transfers";
+
+function recordPath(id: string): string {
+  const name = `${id}.json`;
+  checkFileName(name);
+  return `${recordsFolder}/${name}`;
+}
+
+export async function writeTransferRecord(record: TransferRecord): Promise<void> {
+  await writeText(recordPath(record.id), JSON.stringify(record));
+}
+
+export async function readTransferRecord(id: string): Promise<TransferRecord | undefined> {
+  const path = recordPath(id);
+  if (!(await fileExists(path))) return undefined;
+  return JSON.parse(await readText(path)) as TransferRecord;
+}
+
+export async function deleteTransferRecord(id: string): Promise<void> {
+  await deleteFile(recordPath(id));
+}
+
+export function isTransferMessage(data: unknown): data is TransferMessage {
+  return (
+    typeof data === "object" &&
+    data !== null &&
+    (data as { type?: unknown }).type === transferMessageType &&
+    typeof (data as { id?: unknown }).id === "string"
+  );
+}

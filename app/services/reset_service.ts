@@ -1,0 +1,32 @@
+import { startData } from "../global/singletons_data.ts";
+import { deleteDirectory } from "../platform/files.ts";
+import { log } from "../platform/logger.ts";
+import { getPreferences } from "../platform/preferences.ts";
+import { restartApp } from "../platform/process.ts";
+
+/** Removes every preference key; the device identifier lives outside the store and stays. */
+export async function resetPreferences(): Promise<void> {
+  const preferences = await getPreferences();
+  await preferences.clear();
+}
+
+/** Deletes the three content folders with all they hold; a missing or stubborn folder does not stop the others. */
+export async function deleteFiles(): Promise<void> {
+  const root = startData.internalPath;
+  const results = await Promise.allSettled(
+    ["/sounds", "/jsons", "/images"].map((folder) => deleteDirectory(root + folder)),
+  );
+  for (const result of results) {
+    if (result.status === "rejected") log(String(result.reason));
+  }
+}
+
+/**
+ * Clears the preferences, deletes the content, then starts the app anew, which behaves as a first
+ * installation. A failure to clear the preferences ends it before anything is deleted.
+ */
+export async function resetAppData(restart: () => void = restartApp): Promise<void> {
+  await resetPreferences();
+  await deleteFiles();
+  restart();
+}
