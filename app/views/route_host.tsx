@@ -3,6 +3,7 @@ import { Suspense, useEffect } from "react";
 import { appNavigator, appRevision, pop, RouteContext, type RouteEntry } from "../global/global.ts";
 import { log } from "../platform/logger.ts";
 import { routes } from "./routes.tsx";
+import "../widgets/widgets.css";
 
 function RouteView({ entry }: { entry: RouteEntry }) {
   const definition = routes[entry.name];
@@ -42,6 +43,7 @@ export const RouteHost = observer(function RouteHost() {
               className={i < topPage ? "route-page hidden" : "route-page"}
               data-route={entry.name}
               aria-hidden={i < topPage}
+              style={i < topPage ? { visibility: "hidden", pointerEvents: "none" } : undefined}
             >
               <RouteView entry={entry} />
             </div>

@@ -9,6 +9,7 @@ import {
   titledNoticeDefaultBackground,
 } from "../global/notices.ts";
 import { style } from "../global/text_style.ts";
+import "./widgets.css";
 import { cssColor } from "../global/theme.ts";
 
 const layer: CSSProperties = { position: "fixed", left: 0, right: 0, zIndex: 1000, pointerEvents: "none" };

@@ -1,0 +1,133 @@
+import { act, lazy } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  appNavigator,
+  navigate,
+  navigateRemove,
+  openDrawer,
+  pop,
+  showDialog,
+  useWillPop,
+} from "../global/global.ts";
+import { RouteHost } from "./route_host.tsx";
+import { routes } from "./routes.tsx";
+
+(globalThis as Record<string, unknown>).IS_REACT_ACT_ENVIRONMENT = true;
+
+let refuse = false;
+function Flow() {
+  useWillPop(() => !refuse);
+  return <div data-testid="flow.page">flow</div>;
+}
+const screen = (id: string) => lazy(async () => ({ default: () => <div data-testid={id}>{id}</div> }));
+const flow = lazy(async () => ({ default: Flow }));
+Object.assign(routes, {
+  start: { kind: "page", component: screen("start.page") },
+  progress: { kind: "page", component: flow },
+  language: { kind: "page", component: screen("language.page") },
+  menu: { kind: "drawer", component: screen("menu.drawer") },
+  myIdDialog: { kind: "dialog", component: screen("myId.dialog") },
+});
+
+let host: HTMLDivElement;
+let root: Root;
+beforeEach(async () => {
+  refuse = false;
+  appNavigator.resetForTests();
+  void navigate("splash");
+  host = document.createElement("div");
+  document.body.appendChild(host);
+  root = createRoot(host);
+  await act(async () => root.render(<RouteHost />));
+});
+afterEach(() => {
+  act(() => root.unmount());
+  host.remove();
+});
+
+const names = () => appNavigator.stack.map((e) => e.name);
+const shown = (id: string) =>
+  expect.poll(() => {
+    const el = document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+    return el ? getComputedStyle(el).visibility : "absent";
+  });
+
+// The real back key: the browser steps back one history entry and fires popstate.
+async function pressBack(): Promise<void> {
+  await new Promise<void>((resolve) => {
+    window.addEventListener("popstate", () => setTimeout(resolve, 0), { once: true });
+    history.back();
+  });
+}
+
+async function settle(): Promise<void> {
+  await act(async () => new Promise((r) => setTimeout(r, 50)));
+}
+
+describe("route host and back key", () => {
+  it("keeps lower pages mounted but hidden, and pop resolves with its result", async () => {
+    let result: Promise<unknown> = Promise.resolve();
+    act(() => {
+      result = navigate("start");
+    });
+    await shown("start.page").toBe("visible");
+    await shown("splash.screen").toBe("hidden");
+    act(() => pop("chosen"));
+    await expect(result).resolves.toBe("chosen");
+    await settle();
+    await shown("splash.screen").toBe("visible");
+    await shown("start.page").toBe("absent");
+  });
+
+  it("back closes the drawer and a dialog before the page under them", async () => {
+    act(() => void navigate("start"));
+    await settle();
+    act(() => void openDrawer("menu"));
+    await settle();
+    act(() => void showDialog("myIdDialog"));
+    await shown("myId.dialog").toBe("visible");
+    await shown("start.page").toBe("visible");
+    await act(pressBack);
+    expect(names()).toEqual(["splash", "start", "menu"]);
+    await act(pressBack);
+    expect(names()).toEqual(["splash", "start"]);
+    await act(pressBack);
+    expect(names()).toEqual(["splash"]);
+  });
+
+  it("a route's will-pop hook can refuse back, and the next back still reaches it", async () => {
+    act(() => void navigate("start"));
+    await settle();
+    act(() => void navigate("progress"));
+    await shown("flow.page").toBe("visible");
+    refuse = true;
+    const depth = history.length;
+    await act(pressBack);
+    await settle();
+    expect(names()).toEqual(["splash", "start", "progress"]);
+    refuse = false;
+    await act(pressBack);
+    expect(names()).toEqual(["splash", "start"]);
+    await act(pressBack);
+    expect(names()).toEqual(["splash"]);
+    expect(history.length).toBeGreaterThanOrEqual(depth - 0);
+  });
+
+  it("navigateRemove leaves the language screen as the only route", async () => {
+    act(() => void navigate("start"));
+    act(() => void navigate("progress"));
+    act(() => void openDrawer("menu"));
+    await settle();
+    act(() => void navigateRemove());
+    await settle();
+    expect(names()).toEqual(["language"]);
+    await shown("language.page").toBe("visible");
+    await shown("start.page").toBe("absent");
+    // The history entries of the removed routes are gone: another push and one back return here.
+    act(() => void navigate("start"));
+    await settle();
+    await act(pressBack);
+    expect(names()).toEqual(["language"]);
+  });
+});

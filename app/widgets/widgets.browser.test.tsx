@@ -1,0 +1,124 @@
+import { act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { notices, showPlainNotice, showSnackBar, showTitledNotice, snackBars } from "../global/notices.ts";
+import { errmsg } from "./error_message.tsx";
+import "./fonts.ts";
+import { MyIconButton } from "./icon_button.tsx";
+import { NoticeHost } from "./notice_host.tsx";
+
+(globalThis as Record<string, unknown>).IS_REACT_ACT_ENVIRONMENT = true;
+
+let host: HTMLDivElement;
+let root: Root;
+beforeEach(() => {
+  host = document.createElement("div");
+  document.body.appendChild(host);
+  root = createRoot(host);
+});
+afterEach(() => {
+  act(() => root.unmount());
+  host.remove();
+  notices.clear();
+  snackBars.clear();
+  vi.useRealTimers();
+});
+
+const byTestId = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+
+describe("errmsg", () => {
+  it("takes no room when not visible, and shows the fixed English banner when visible", () => {
+    const column = (visible: boolean) => (
+      <div data-testid="column" style={{ display: "flex", flexDirection: "column", width: 300 }}>
+        <div style={{ height: 40 }} />
+        {errmsg(visible)}
+        <div style={{ height: 60 }} />
+      </div>
+    );
+    act(() => root.render(column(false)));
+    expect(byTestId("column")!.getBoundingClientRect().height).toBe(100);
+    expect(byTestId("errmsg.banner")).toBeNull();
+
+    act(() => root.render(column(true)));
+    const banner = byTestId("errmsg.banner")!;
+    expect(banner.textContent).toContain("Internet connection required for data download");
+    expect(getComputedStyle(banner).backgroundColor).toBe("rgba(88, 218, 212, 0.3)");
+    expect(byTestId("column")!.getBoundingClientRect().height).toBeGreaterThan(120);
+  });
+});
+
+describe("MyIconButton", () => {
+  it("runs its action on a tap and draws the arrow glyph in the solid Font Awesome face", async () => {
+    const onTap = vi.fn();
+    act(() => root.render(<MyIconButton text="Commencer" onTap={onTap} testId="start.commencer" />));
+    const button = byTestId("start.commencer")!;
+    await document.fonts.load('900 16px "Font Awesome 7 Free"');
+    expect(document.fonts.check('900 16px "Font Awesome 7 Free"', "\uf061")).toBe(true);
+    act(() => button.click());
+    expect(onTap).toHaveBeenCalledTimes(1);
+    const glyph = button.querySelector("i")!;
+    expect(glyph.textContent).toBe("\uf061");
+    expect(getComputedStyle(glyph).fontWeight).toBe("900");
+  });
+});
+
+describe("notices", () => {
+  it("a titled notice slides in, stays 3 s, slides out in 1 s and is gone", () => {
+    vi.useFakeTimers();
+    act(() => root.render(<NoticeHost />));
+    act(() =>
+      showTitledNotice({
+        title: "Session expirée",
+        message: "Vous avez été inactif",
+        color: 0xffffffff,
+        position: "bottom",
+      }),
+    );
+    expect(byTestId("notice.title")!.textContent).toBe("Session expirée");
+    expect(byTestId("notice.message")!.textContent).toBe("Vous avez été inactif");
+    const card = () => byTestId("notice")!.firstElementChild!;
+    expect(card().className).toContain("entering");
+    expect(card().className).toContain("bottom");
+    act(() => vi.advanceTimersByTime(1000));
+    expect(card().className).toContain("shown");
+    act(() => vi.advanceTimersByTime(3000));
+    expect(card().className).toContain("leaving");
+    act(() => vi.advanceTimersByTime(999));
+    expect(byTestId("notice")).not.toBeNull();
+    act(() => vi.advanceTimersByTime(1));
+    expect(byTestId("notice")).toBeNull();
+  });
+
+  it("defaults a titled notice to the top on grey at 20 %, and queues the next notice", () => {
+    vi.useFakeTimers();
+    act(() => root.render(<NoticeHost />));
+    act(() => {
+      showTitledNotice({ title: "Aucun son sélectionné", message: "m", color: 0xff58dad4 });
+      showPlainNotice("Données pas prêtes, patientez svp...");
+    });
+    const card = byTestId("notice")!.firstElementChild as HTMLElement;
+    expect(card.className).toContain("top");
+    expect(getComputedStyle(card).backgroundColor).toBe("rgba(158, 158, 158, 0.2)");
+    expect(getComputedStyle(card).borderRadius).toBe("15px");
+    expect(getComputedStyle(byTestId("notice.title")!).color).toBe("rgb(88, 218, 212)");
+    act(() => vi.advanceTimersByTime(5000));
+    expect(byTestId("notice.title")).toBeNull();
+    expect(byTestId("notice.message")!.textContent).toBe("Données pas prêtes, patientez svp...");
+    const plain = byTestId("notice")!.firstElementChild as HTMLElement;
+    expect(getComputedStyle(plain).backgroundColor).toBe("rgb(118, 206, 197)");
+    expect(getComputedStyle(plain).borderRadius).toBe("0px");
+  });
+
+  it("a snack bar shows for its own duration, beside a notice", () => {
+    vi.useFakeTimers();
+    act(() => root.render(<NoticeHost />));
+    act(() => {
+      showPlainNotice("notice");
+      showSnackBar({ text: "No internet connection", durationMs: 4000 });
+    });
+    expect(byTestId("snackbar.text")!.textContent).toBe("No internet connection");
+    expect(byTestId("notice.message")!.textContent).toBe("notice");
+    act(() => vi.advanceTimersByTime(250 + 4000 + 250));
+    expect(byTestId("snackbar")).toBeNull();
+  });
+});
