@@ -16,5 +16,8 @@ function route(kind: RouteKind, load: () => Promise<RouteComponent>): RouteDefin
 }
 
 export const routes: Partial<Record<RouteName, RouteDefinition>> = {
-  splash: route("page", async () => (await import("./first_screen.tsx")).FirstScreen),
+  splash: route("page", async () => (await import("./splashscreen/splash_screen.tsx")).SplashScreen),
+  language: route("page", async () => (await import("./language/language_page.tsx")).LanguagePage),
+  start: route("page", async () => (await import("./start/start_page.tsx")).StartPage),
+  menu: route("drawer", async () => (await import("./menu/menu_drawer.tsx")).MenuDrawer),
 };

@@ -1,0 +1,146 @@
+import { observer } from "mobx-react-lite";
+import { useState } from "react";
+import { LanguageController, noLanguage } from "../../controllers/language_controller.ts";
+import { height, isMobile } from "../../global/global.ts";
+import { showSnackBar } from "../../global/notices.ts";
+import { Get } from "../../global/registry.ts";
+import { dataReady } from "../../global/singletons_data.ts";
+import { style } from "../../global/text_style.ts";
+import { colors, cssColor } from "../../global/theme.ts";
+import { getPreferences } from "../../platform/preferences.ts";
+import { downloadJsons, loadJsons } from "../../services/data_service.ts";
+import { Button } from "../../widgets/button.tsx";
+import { CircularProgressIndicator } from "../../widgets/circular_progress.tsx";
+import { SvgIcon } from "../../widgets/icon.tsx";
+import { VerticalSpacer } from "../../widgets/spacer.tsx";
+import { SelectLanguageButton } from "./select_language_button.tsx";
+
+function languageController(): LanguageController {
+  if (Get.isRegistered(LanguageController)) return Get.find(LanguageController);
+  return Get.put(new LanguageController({ downloadJsons, loadJsons }));
+}
+
+/** The welcome screen where the display language is chosen and confirmed. */
+export const LanguagePage = observer(function LanguagePage() {
+  const [controller] = useState(languageController);
+  const t = (key: string) => controller.getLabel(key);
+  const mobile = isMobile();
+  const ready = dataReady.get();
+
+  const onStart = async () => {
+    try {
+      const prefs = await getPreferences();
+      await prefs.set("languageChoosen", true);
+      if (dataReady.get()) {
+        controller.navigateNext();
+      } else {
+        showSnackBar({
+          text: t("Données pas prêtes, patientez svp..."),
+          floating: true,
+          backgroundColor: colors.accent,
+          durationMs: 3000,
+        });
+      }
+    } catch (error) {
+      showSnackBar({ text: String(error) });
+    }
+  };
+
+  return (
+    <div
+      data-testid="language.screen"
+      style={{
+        position: "relative",
+        height: "100%",
+        overflow: "hidden",
+        backgroundColor: cssColor(colors.background),
+      }}
+    >
+      <div
+        aria-hidden="true"
+        style={{ position: "absolute", inset: 0, display: "flex", justifyContent: "center" }}
+      >
+        <SvgIcon
+          name="bg"
+          height={height()}
+          color={cssColor(colors.white, 0.06)}
+          style={{ transform: "scale(1.6)", flexShrink: 0 }}
+        />
+      </div>
+      <div
+        style={{
+          position: "relative",
+          margin: "0 auto",
+          maxWidth: 1000,
+          height: "100%",
+          padding: 24,
+          overflowY: "auto",
+          display: "flex",
+          flexDirection: "column",
+        }}
+      >
+        <div
+          style={{
+            margin: "auto 0",
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+          }}
+        >
+          <img src="/assets/logo.png" alt="Orlavie Therapy" style={{ width: 300, maxWidth: "100%" }} />
+          <VerticalSpacer height={24} />
+          <h1
+            data-testid="language.title"
+            style={{
+              ...style({ color: colors.white, fontWeight: 800, height: 1.1, fontSize: mobile ? 26 : 40 }),
+              textAlign: "center",
+              margin: 0,
+            }}
+          >
+            {t("Bienvenue dans votre application de sonothérapie !")}
+          </h1>
+          <div style={{ height: 64, display: "flex", alignItems: "center", flexShrink: 0 }}>
+            <div style={{ width: 200, height: 1, backgroundColor: cssColor(colors.white, 0.25) }} />
+          </div>
+          <p
+            data-testid="language.subtitle"
+            style={{
+              ...style({ color: cssColor(colors.white, 0.8), fontWeight: 400, fontSize: mobile ? 14 : 18 }),
+              textAlign: "center",
+              margin: 0,
+            }}
+          >
+            {t("Laissez-vous guider à travers l'interface de Orlavie pour prendre soin de vous !")}
+          </p>
+          <VerticalSpacer height={24} />
+          <SelectLanguageButton />
+          <VerticalSpacer height={24} />
+          <Button
+            text={t("Démarrer")}
+            testId="language.start"
+            width={mobile ? "100%" : 300}
+            backgroundColor={
+              controller.selectedLanguage === noLanguage ? cssColor(colors.accent, 0.2) : colors.accent
+            }
+            onTap={() => void onStart()}
+          />
+        </div>
+      </div>
+      {!ready && (
+        <div
+          data-testid="language.veil"
+          style={{
+            position: "absolute",
+            inset: 0,
+            backgroundColor: "rgba(0, 0, 0, 0.5)",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <CircularProgressIndicator color={colors.accent} />
+        </div>
+      )}
+    </div>
+  );
+});

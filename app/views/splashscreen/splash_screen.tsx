@@ -1,0 +1,73 @@
+import { observer } from "mobx-react-lite";
+import { useContext, useEffect, useState } from "react";
+import { appNavigator, RouteContext, replaceRoute } from "../../global/global.ts";
+import { style } from "../../global/text_style.ts";
+import { colors, cssColor } from "../../global/theme.ts";
+import { CircularProgressIndicator } from "../../widgets/circular_progress.tsx";
+import { errmsg } from "../../widgets/error_message.tsx";
+import { MaterialIcon } from "../../widgets/icon.tsx";
+import { Tappable } from "../../widgets/ripple.tsx";
+import { VerticalSpacer } from "../../widgets/spacer.tsx";
+import { SplashScreenState } from "./splash_state.ts";
+
+/** The first screen of every start: runs the start data, then gives way to the next screen. */
+export const SplashScreen = observer(function SplashScreen() {
+  const entry = useContext(RouteContext);
+  const [state] = useState(
+    () =>
+      new SplashScreenState({
+        isShown: () => entry === null || appNavigator.top === entry,
+        handOver: (next) => void replaceRoute(next),
+      }),
+  );
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  return (
+    <div
+      data-testid="splash.screen"
+      style={{
+        minHeight: "100%",
+        backgroundColor: cssColor(colors.background),
+        display: "flex",
+        flexDirection: "column",
+      }}
+    >
+      {errmsg(!state.hasInternet)}
+      <div
+        style={{
+          flex: 1,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <img src="/assets/logo.png" alt="Orlavie Therapy" data-testid="splash.logo" style={{ width: 300 }} />
+        <VerticalSpacer height={40} />
+        <span
+          data-testid="splash.status"
+          style={style({ color: colors.white, fontSize: 18, fontWeight: 700 })}
+        >
+          {state.hasInternet ? "Loading..." : "Connect to internet to continue ..."}
+        </span>
+        <VerticalSpacer height={20} />
+        {state.hasInternet && (
+          <CircularProgressIndicator size={50} color={colors.accent} testId="splash.progress" />
+        )}
+        {state.showRetry && (
+          <Tappable
+            onTap={() => void state.retry()}
+            testId="splash.retry"
+            label="Retry"
+            style={{ padding: 8, borderRadius: "50%", color: cssColor(colors.accent) }}
+          >
+            <MaterialIcon name="refresh" size={40} color={colors.accent} />
+          </Tappable>
+        )}
+      </div>
+    </div>
+  );
+});

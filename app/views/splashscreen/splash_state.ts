@@ -1,0 +1,120 @@
+// The splash screen's state: connectivity, the retry button and its timer, the start-data runs and
+// the hand-over to the next screen once the data is ready.
+import { action, makeObservable, observable, reaction, runInAction } from "mobx";
+import { showSnackBar } from "../../global/notices.ts";
+import { dataReady, startData } from "../../global/singletons_data.ts";
+import { onConnectivityChanged } from "../../platform/connectivity.ts";
+import { PlatformError } from "../../platform/device_info.ts";
+import { log } from "../../platform/logger.ts";
+import { initStartData } from "../../services/data_service.ts";
+import { isConnectedToInternet } from "../../services/internet_service.ts";
+
+export const retryPeriodMs = 20_000;
+export const noInternetSnackBarMs = 4_000;
+
+/** The snack-bar text of a failed start: a platform error by its message, others by their text form. */
+export function startErrorText(error: unknown): string {
+  return `Error: ${error instanceof PlatformError ? error.message : String(error)}`;
+}
+
+export interface SplashHooks {
+  /** Whether the splash screen is still the route on top. */
+  isShown(): boolean;
+  /** Replaces the splash screen's route by the next screen. */
+  handOver(next: "start" | "language"): void;
+}
+
+export class SplashScreenState {
+  hasInternet = false;
+  showRetry = false;
+  private retryTimer: ReturnType<typeof setInterval> | undefined;
+  private changeWatch: (() => void) | undefined;
+  private readyWatch: (() => void) | undefined;
+  private disposed = false;
+  private reported: Promise<void> | undefined;
+
+  constructor(private readonly hooks: SplashHooks) {
+    makeObservable<SplashScreenState, "setHasInternet">(this, {
+      hasInternet: observable,
+      showRetry: observable,
+      setHasInternet: action,
+      setShowRetry: action,
+    });
+  }
+
+  /** What the screen does on creation. */
+  start(): void {
+    this.disposed = false;
+    this.changeWatch = onConnectivityChanged(() => {
+      void this.testConnectivity().then((online) => {
+        if (online) void this.runStartData();
+      });
+    });
+    void this.testConnectivity();
+    void this.runStartData();
+    this.retryTimer = setInterval(() => {
+      if (!this.disposed && this.hooks.isShown()) this.setShowRetry(true);
+    }, retryPeriodMs);
+    this.readyWatch = reaction(
+      () => dataReady.get(),
+      (ready) => {
+        if (ready) this.handOver();
+      },
+      { fireImmediately: true },
+    );
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    clearInterval(this.retryTimer);
+    this.retryTimer = undefined;
+    this.changeWatch?.();
+    this.readyWatch?.();
+  }
+
+  /** The retry button. */
+  async retry(): Promise<void> {
+    if (await this.testConnectivity()) {
+      void this.runStartData();
+      this.setShowRetry(false);
+    } else {
+      showSnackBar({ text: "No internet connection", durationMs: noInternetSnackBarMs });
+    }
+  }
+
+  setShowRetry(value: boolean): void {
+    this.showRetry = value;
+  }
+
+  private setHasInternet(value: boolean): void {
+    this.hasInternet = value;
+  }
+
+  private async testConnectivity(): Promise<boolean> {
+    const online = await isConnectedToInternet();
+    if (!this.disposed) this.setHasInternet(online);
+    return online;
+  }
+
+  /**
+   * The error wrapper. initStartData joins a run already going on, so a burst of connectivity
+   * events starts one sequence; every caller sees its failure, but only the first reports it.
+   */
+  private runStartData(): Promise<void> {
+    const run = initStartData();
+    if (run === this.reported) return run.catch(() => undefined);
+    this.reported = run;
+    return run.catch((error: unknown) => {
+      log(String(error));
+      if (!this.disposed) showSnackBar({ text: startErrorText(error) });
+    });
+  }
+
+  private handOver(): void {
+    if (this.disposed || !this.hooks.isShown()) return;
+    this.setShowRetry(false);
+    clearInterval(this.retryTimer);
+    this.retryTimer = undefined;
+    runInAction(() => this.hooks.handOver(startData.languageChoosen ? "start" : "language"));
+  }
+}

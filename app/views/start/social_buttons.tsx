@@ -1,0 +1,122 @@
+import { observer } from "mobx-react-lite";
+import { config } from "../../config.ts";
+import { isMobile } from "../../global/global.ts";
+import { colors, cssColor } from "../../global/theme.ts";
+import { copyText, launchUrl, share } from "../../platform/launcher.ts";
+import { log } from "../../platform/logger.ts";
+import { FaIcon, type FaStyle } from "../../widgets/icon.tsx";
+import { shareLinks } from "./share_links.ts";
+
+export interface SocialButtonProps {
+  code: number;
+  faStyle?: FaStyle;
+  onTap: () => void;
+  testId: string;
+  label: string;
+}
+
+/** One round share button; a plain tap, without the ripple of the other controls. */
+export const SocialButton = observer(function SocialButton({
+  code,
+  faStyle = "brands",
+  onTap,
+  testId,
+  label,
+}: SocialButtonProps) {
+  const mobile = isMobile();
+  return (
+    <button
+      type="button"
+      data-testid={testId}
+      aria-label={label}
+      onClick={onTap}
+      style={{
+        border: "none",
+        cursor: "pointer",
+        backgroundColor: cssColor(colors.accent),
+        borderRadius: mobile ? 32 : 64,
+        padding: mobile ? "8px 12px" : "16px 24px",
+        margin: mobile ? "0 2px" : "0 4px",
+        display: "inline-flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <FaIcon code={code} size={mobile ? 16 : 32} color={colors.white} faStyle={faStyle} />
+    </button>
+  );
+});
+
+// Launch results are not examined: a link that cannot open is dropped silently.
+function open(url: string): void {
+  try {
+    launchUrl(url);
+  } catch (error) {
+    log(`Cannot open ${url}: ${String(error)}`);
+  }
+}
+
+/** The eight share buttons in two rows. */
+export function SocialButtons() {
+  const links = shareLinks(config.siteUrl, config);
+  const row = { display: "flex", justifyContent: "center", flexWrap: "wrap" as const };
+  return (
+    <div data-testid="start.social" style={{ display: "flex", flexDirection: "column", gap: 10 }}>
+      <div style={row}>
+        <SocialButton
+          code={0xf39e}
+          label="Facebook"
+          testId="start.share.facebook"
+          onTap={() => open(links.facebook)}
+        />
+        <SocialButton
+          code={0xf39f}
+          label="Messenger"
+          testId="start.share.messenger"
+          onTap={() => open(links.messenger)}
+        />
+        <SocialButton
+          code={0xf099}
+          label="Twitter"
+          testId="start.share.twitter"
+          onTap={() => open(links.twitter)}
+        />
+        <SocialButton
+          code={0xf0e1}
+          label="LinkedIn"
+          testId="start.share.linkedin"
+          onTap={() => open(links.linkedin)}
+        />
+        <SocialButton
+          code={0xf232}
+          label="WhatsApp"
+          testId="start.share.whatsapp"
+          onTap={() => open(links.whatsapp)}
+        />
+      </div>
+      <div style={row}>
+        <SocialButton
+          code={0xf0e0}
+          faStyle="regular"
+          label="E-mail"
+          testId="start.share.email"
+          onTap={() => open(links.email)}
+        />
+        <SocialButton
+          code={0xf0c5}
+          faStyle="regular"
+          label="Copy"
+          testId="start.share.copy"
+          onTap={() => void copyText(links.clipboard).catch((error: unknown) => log(String(error)))}
+        />
+        <SocialButton
+          code={0xf1e0}
+          faStyle="solid"
+          label="Share"
+          testId="start.share.sheet"
+          onTap={() => void share(links.shareSheet).catch((error: unknown) => log(String(error)))}
+        />
+      </div>
+    </div>
+  );
+}
