@@ -1,0 +1,146 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+// Vitest's browser mode drops `define` in a project (vitest#8887); config.ts reads these at import.
+vi.hoisted(() => {
+  const globals = globalThis as Record<string, unknown>;
+  globals.__APP_VERSION__ ??= "0.0.0";
+  globals.__BUILD_NUMBER__ ??= "1";
+});
+
+import { config } from "../config.ts";
+import { AmbianceController } from "../controllers/ambiance_controller.ts";
+import { LanguageController } from "../controllers/language_controller.ts";
+import { ListenDurationController } from "../controllers/listen_duration_controller.ts";
+import { ListenTypeController } from "../controllers/listen_type_controller.ts";
+import { defaultThemeModel, ThemeController } from "../controllers/theme_controller.ts";
+import { TreatmentController } from "../controllers/treatment_controller.ts";
+import { Get } from "../global/registry.ts";
+import { appData, startData } from "../global/singletons_data.ts";
+import { fileExists, readText } from "../platform/files.ts";
+import { log } from "../platform/logger.ts";
+import { getPreferences } from "../platform/preferences.ts";
+import { downloadJsons, jsonsExists, loadJsons, sendDeviceInfo, sendStatistics } from "./data_service.ts";
+import { standardHeaders } from "./server_api.ts";
+import { freshStart, registerControllers, restoreOnline } from "./testing/catalog_fixtures.ts";
+
+// The real content server, reached at the page's own origin under "/api" and "/media".
+const docs = "/test_catalog_server";
+const reachable = await fetch(`${config.contentServerUrl}/api/mobile/languages`, {
+  headers: standardHeaders(),
+})
+  .then(async (response) => response.status === 200 && Array.isArray(await response.json()))
+  .catch(() => false);
+if (!reachable) log("content server not reachable under /api: the real-server tests are skipped");
+
+let sent: { url: string; method: string; body?: string }[];
+
+beforeEach(async () => {
+  await freshStart(docs);
+  registerControllers({ downloadJsons, loadJsons });
+  appData().deviceId = crypto.randomUUID();
+  sent = [];
+  const realFetch = globalThis.fetch.bind(globalThis);
+  vi.spyOn(globalThis, "fetch").mockImplementation((input, init) => {
+    const url = input instanceof Request ? input.url : String(input);
+    if (url !== config.probeUrl)
+      sent.push({ url, method: init?.method ?? "GET", body: init?.body as string });
+    return realFetch(input, init);
+  });
+});
+
+afterEach(() => {
+  restoreOnline();
+  vi.restoreAllMocks();
+});
+
+describe.runIf(reachable)("against the content server", () => {
+  it("fetches the language list, labels and five catalogs, which then load", async () => {
+    await downloadJsons();
+    expect(await jsonsExists()).toBe(true);
+    expect(startData.allLanguagesCodes).toContain("fr");
+    expect(await (await getPreferences()).get("languages")).toEqual(startData.allLanguagesCodes);
+    await loadJsons();
+    const themes = Get.find(ThemeController).themes;
+    expect(themes.length).toBeGreaterThan(1);
+    expect(themes.at(-1)).toBe(defaultThemeModel);
+    expect(Get.find(AmbianceController).ambiances.at(-1)).toBe(AmbianceController.defaultAmbianceModel);
+    expect(Get.find(TreatmentController).treatments.at(-1)).toBe(TreatmentController.defaultTreatmentModel);
+    expect(Get.find(ListenTypeController).listenTypes.length).toBeGreaterThan(0);
+    expect(Get.find(ListenDurationController).listenDurations.every((d) => d.duration % 60_000 === 0)).toBe(
+      true,
+    );
+    expect(Get.find(LanguageController).getLabel("Démarrer")).toBeTypeOf("string");
+  });
+
+  it("stores the catalog answer as it came, under the catalog's name", async () => {
+    const themes = Get.find(ThemeController);
+    expect(await themes.fetchDataToJson("fr")).toBe(true);
+    const answer = await fetch(`${config.contentServerUrl}/api/mobile/themes/fr/${appData().deviceId}`, {
+      headers: standardHeaders(),
+    });
+    expect(await readText(`${docs}/jsons/themes.json`)).toBe(await answer.text());
+  });
+
+  it("raises the exact messages for a refused catalog and labels request", async () => {
+    appData().deviceId = "";
+    await expect(Get.find(ThemeController).fetchDataToJson("fr")).rejects.toThrow(
+      /^Failed to download themes\.json$/,
+    );
+    expect(await fileExists(`${docs}/jsons/themes.json`)).toBe(false);
+    const error = (await Get.find(LanguageController)
+      .fetchDataToJson("")
+      .catch((e) => e)) as Error;
+    expect(error.message).toMatch(
+      new RegExp(
+        `^Failed to download labels\\.json for ${config.contentServerUrl}/api/mobile/labels/  4\\d\\d : .+$`,
+      ),
+    );
+  });
+
+  it("fetches the theme pictures once, the built-in one under .jpg", async () => {
+    await downloadJsons();
+    await loadJsons();
+    const themes = Get.find(ThemeController);
+    await themes.downloadImages(themes.themes);
+    expect(await fileExists(`${docs}/images/themes/.jpg`)).toBe(true);
+    for (const theme of themes.themes)
+      expect(await fileExists(ThemeController.getLocalImagePath(theme))).toBe(true);
+    sent = [];
+    await themes.downloadImages(themes.themes);
+    expect(sent).toEqual([]);
+  });
+
+  it("registers the device and reports a listening, bodies in key order", async () => {
+    await sendDeviceInfo();
+    const registration = sent.find((r) => r.url.endsWith("/api/Mobile/Devices/Save"));
+    expect(registration?.method).toBe("POST");
+    const body = JSON.parse(registration?.body ?? "{}") as Record<string, unknown>;
+    expect(Object.keys(body).slice(-4)).toEqual(["deviceId", "type", "culture", "applicationVersion"]);
+    expect(body.deviceId).toBe(appData().deviceId);
+    expect(await (await getPreferences()).get("professionalDeviceName")).toBe(
+      appData().professionalDeviceName,
+    );
+
+    await downloadJsons();
+    await loadJsons();
+    const treatment = Get.find(TreatmentController).treatments[0];
+    const mode = Get.find(ListenTypeController).listenTypes[0];
+    const duration = Get.find(ListenDurationController).listenDurations[0];
+    await sendStatistics(
+      treatment,
+      AmbianceController.defaultAmbianceModel,
+      ThemeController.defaultThemeModel,
+      duration,
+      mode,
+    );
+    const listening = sent.find((r) => r.url.endsWith("/api/Mobile/Devices/Listening"));
+    expect(Object.entries(JSON.parse(listening?.body ?? "{}"))).toEqual([
+      ["deviceID", appData().deviceId],
+      ["treatmentGuid", treatment.guid],
+      ["ambianceGuid", ""],
+      ["themeGuid", ""],
+      ["listenTypeGuid", mode.guid],
+      ["duration", duration.duration / 60_000],
+    ]);
+  });
+});
