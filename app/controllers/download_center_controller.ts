@@ -1,0 +1,254 @@
+import { makeObservable, observable, runInAction } from "mobx";
+import { DataType, DownloadStatus } from "../global/enums.ts";
+import { Get } from "../global/registry.ts";
+import type { AmbianceModel } from "../models/ambiance_model.ts";
+import type { ThemeModel } from "../models/theme_model.ts";
+import type { TreatmentModel } from "../models/treatment_model.ts";
+import {
+  type BackgroundDownloader,
+  backgroundDownloader,
+  type TransferUpdate,
+} from "../platform/background_downloader.ts";
+import { log } from "../platform/logger.ts";
+import { standardHeaders } from "../services/server_api.ts";
+import { AmbianceController } from "./ambiance_controller.ts";
+import { LanguageController } from "./language_controller.ts";
+import { ListenDurationController } from "./listen_duration_controller.ts";
+import {
+  soundDownloadUrl,
+  soundFileName,
+  soundFilePath,
+  soundMinutes,
+  soundTempPath,
+} from "./sound_download_controller.ts";
+import { StorageController } from "./storage_controller.ts";
+import { ThemeController } from "./theme_controller.ts";
+import { TreatmentController } from "./treatment_controller.ts";
+
+/** One row of the download centre: one recording at one listening duration. */
+export interface DownloadRow {
+  name: string;
+  songGuid: string;
+  /** Milliseconds. */
+  duration: number;
+  minutes: number;
+  kind: DataType;
+}
+
+function hasSound(songGuid: string | undefined): songGuid is string {
+  return songGuid !== undefined && songGuid !== "";
+}
+
+/** The row lists of the download centre, built once per opening and never following later catalog changes. */
+export class DownloadCenterController {
+  readonly ambianceRows: DownloadRow[] = [];
+  readonly themeRows: DownloadRow[] = [];
+  /** Treatments with their last sound reference. */
+  readonly isochroneRows: DownloadRow[] = [];
+  /** Treatments with their first sound reference. */
+  readonly binauralRows: DownloadRow[] = [];
+  private readonly durations: number[];
+
+  constructor() {
+    this.durations = Get.find(ListenDurationController).listenDurations.map((d) => d.duration);
+    this._loadData();
+  }
+
+  private _loadData(): void {
+    this._loadAmbiances();
+    this._loadThemes();
+    this._loadTreatments();
+  }
+
+  private rowsOf(name: string, songGuid: string, kind: DataType): DownloadRow[] {
+    return this.durations.map((duration) => ({
+      name,
+      songGuid,
+      duration,
+      minutes: soundMinutes(duration),
+      kind,
+    }));
+  }
+
+  private _loadAmbiances(): void {
+    const list: AmbianceModel[] = Get.find(AmbianceController).ambiances;
+    for (const ambiance of list) {
+      if (ambiance === AmbianceController.defaultAmbianceModel || !hasSound(ambiance.songGuid)) continue;
+      this.ambianceRows.push(...this.rowsOf(ambiance.name, ambiance.songGuid, DataType.ambiances));
+    }
+  }
+
+  private _loadThemes(): void {
+    const list: ThemeModel[] = Get.find(ThemeController).themes;
+    for (const theme of list) {
+      if (theme === ThemeController.defaultThemeModel || !hasSound(theme.songGuid)) continue;
+      this.themeRows.push(...this.rowsOf(theme.name, theme.songGuid, DataType.themes));
+    }
+  }
+
+  private _loadTreatments(): void {
+    const list: TreatmentModel[] = Get.find(TreatmentController).treatments;
+    for (const treatment of list) {
+      const urls = treatment.treatmentUrls;
+      if (treatment === TreatmentController.defaultTreatmentModel || urls.length === 0) continue;
+      const last = urls[urls.length - 1]?.songGuid;
+      const first = urls[0]?.songGuid;
+      if (hasSound(last)) this.isochroneRows.push(...this.rowsOf(treatment.name, last, DataType.treatments));
+      if (hasSound(first)) this.binauralRows.push(...this.rowsOf(treatment.name, first, DataType.treatments));
+    }
+  }
+}
+
+export interface DownloadButtonDeps {
+  downloader?: BackgroundDownloader;
+  storage?: StorageController;
+  getLabel?: (key: string) => string;
+}
+
+/**
+ * The state of one row's button: `notDownloaded`, `downloading` or `downloaded`, and the last reported
+ * progress. It lives while its row is shown; `dispose` drops the reports that arrive afterwards.
+ */
+export class DownloadButtonController {
+  status: DownloadStatus = DownloadStatus.notDownloaded;
+  progress = 0;
+  readonly songGuid: string;
+  readonly kind: DataType;
+  readonly duration: number;
+  readonly taskId: string;
+  /** Settles once the file's presence is read from the disk. */
+  readonly ready: Promise<void>;
+  private readonly downloader: BackgroundDownloader;
+  private readonly storage: StorageController;
+  private readonly getLabel: (key: string) => string;
+  private readonly unsubscribe: () => void;
+  private disposed = false;
+
+  constructor(songGuid: string, kind: DataType, duration: number, deps: DownloadButtonDeps = {}) {
+    this.songGuid = songGuid;
+    this.kind = kind;
+    this.duration = duration;
+    this.taskId = `${songGuid}_${soundMinutes(duration)}`;
+    this.downloader = deps.downloader ?? backgroundDownloader;
+    this.storage = deps.storage ?? Get.put(new StorageController());
+    this.getLabel = deps.getLabel ?? ((key) => Get.find(LanguageController).getLabel(key));
+    makeObservable(this, { status: observable, progress: observable });
+    log(`Configuration result = ${this.downloader.configure()}`);
+    this.unsubscribe = this.downloader.subscribe(this.taskId, (update) => this.onUpdate(update));
+    this.ready = this.storage.getDownloadStatus(songGuid, kind, duration).then(
+      (status) =>
+        runInAction(() => {
+          if (this.disposed || this.status !== DownloadStatus.notDownloaded) return;
+          // A transfer still running from an earlier showing of the row keeps it downloading.
+          this.status =
+            status === DownloadStatus.notDownloaded && this.downloader.isActive(this.taskId)
+              ? DownloadStatus.downloading
+              : status;
+        }),
+      (error) => log(String(error)),
+    );
+  }
+
+  static async create(
+    songGuid: string,
+    kind: DataType,
+    duration: number,
+    deps?: DownloadButtonDeps,
+  ): Promise<DownloadButtonController> {
+    const button = new DownloadButtonController(songGuid, kind, duration, deps);
+    await button.ready;
+    return button;
+  }
+
+  /** The row's tap: start, stop (the transfer is aborted too) or delete. */
+  async tap(): Promise<void> {
+    switch (this.status) {
+      case DownloadStatus.notDownloaded:
+        runInAction(() => {
+          this.status = DownloadStatus.downloading;
+          this.progress = 0;
+        });
+        await this._downloadSong(this.songGuid, this.kind, this.duration);
+        return;
+      case DownloadStatus.downloading:
+        runInAction(() => {
+          this.status = DownloadStatus.notDownloaded;
+        });
+        await this.downloader.abort(this.taskId);
+        return;
+      case DownloadStatus.downloaded:
+        await this.storage.deleteSong(this.songGuid, this.kind, this.duration);
+        runInAction(() => {
+          this.status = DownloadStatus.notDownloaded;
+        });
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** Hands one transfer to the background downloader and returns without waiting for it. */
+  private async _downloadSong(songGuid: string, kind: DataType, duration: number): Promise<void> {
+    log(`Downloading song ${songGuid}`);
+    const minutes = soundMinutes(duration);
+    const url = soundDownloadUrl(kind, songGuid, minutes);
+    log(`url: ${url}`);
+    let fileName: string;
+    let finalPath: string;
+    let tempPath: string;
+    try {
+      fileName = soundFileName(songGuid, minutes);
+      finalPath = soundFilePath(kind, songGuid, minutes);
+      tempPath = soundTempPath(kind, songGuid, minutes);
+    } catch (error) {
+      log(String(error));
+      runInAction(() => {
+        this.status = DownloadStatus.notDownloaded;
+      });
+      return;
+    }
+    await this.downloader.enqueue({
+      id: this.taskId,
+      url,
+      headers: standardHeaders(),
+      tempPath,
+      finalPath,
+      notificationTitles: {
+        running: this.getLabel("Téléchargement"),
+        file: `${this.getLabel("fichier")}: ${fileName}`,
+        complete: this.getLabel("Téléchargement terminé"),
+      },
+    });
+  }
+
+  private onUpdate(update: TransferUpdate): void {
+    if (this.disposed) return;
+    runInAction(() => {
+      if (update.progress !== undefined) {
+        log(`Progress: ${update.progress}`);
+        this.progress = update.progress;
+      }
+      switch (update.status) {
+        case "running":
+          this.status = DownloadStatus.downloading;
+          break;
+        case "complete":
+          this.status = DownloadStatus.downloaded;
+          break;
+        // A failed or cancelled transfer offers "Télécharger" again instead of downloading for ever.
+        case "failed":
+        case "canceled":
+          this.status = DownloadStatus.notDownloaded;
+          break;
+        default:
+          break;
+      }
+    });
+  }
+
+  /** The row left the screen: later reports are dropped; the transfer itself goes on. */
+  dispose(): void {
+    this.disposed = true;
+    this.unsubscribe();
+  }
+}
