@@ -1,0 +1,88 @@
+// An in-memory player for Node tests of the listening controller: it stands in for the handler's
+// players (peers of the controller), never for the thing a test checks.
+import type { PlaybackEvent, PlayerState, ProcessingState } from "../../platform/audio_player.ts";
+import { Emitter } from "../../platform/emitter.ts";
+import type { Player } from "../../services/audio_handler.ts";
+
+export class FakePlayer implements Player {
+  readonly calls: string[] = [];
+  processingState: ProcessingState = "idle";
+  volume = 1;
+  position = 0;
+  /** Duration given to every file this player loads. */
+  fileDurationMs: number | null = 1_800_000;
+  private readonly durations = new Emitter<number | null>(null);
+  private readonly positions = new Emitter<number>(0);
+  private readonly states = new Emitter<PlayerState>({ playing: false, processingState: "idle" });
+  private readonly events = new Emitter<PlaybackEvent>(this.event());
+
+  constructor(readonly label = "player") {}
+
+  get playing(): boolean {
+    return this.states.value.playing;
+  }
+  get duration(): number | null {
+    return this.durations.value;
+  }
+
+  onDuration(listener: (d: number | null) => void): () => void {
+    return this.durations.subscribe(listener);
+  }
+  onPosition(listener: (p: number) => void): () => void {
+    return this.positions.subscribe(listener);
+  }
+  onPlayerState(listener: (s: PlayerState) => void): () => void {
+    return this.states.subscribe(listener);
+  }
+  onPlaybackEvent(listener: (e: PlaybackEvent) => void): () => void {
+    return this.events.subscribe(listener);
+  }
+
+  async setFilePath(path: string): Promise<number | null> {
+    this.calls.push(`load ${path}`);
+    this.setState(false, "ready");
+    this.durations.emit(this.fileDurationMs);
+    return this.fileDurationMs;
+  }
+  async play(): Promise<void> {
+    this.calls.push("play");
+    this.setState(true, "ready");
+  }
+  async pause(): Promise<void> {
+    this.calls.push("pause");
+    this.setState(false, this.processingState);
+  }
+  async stop(): Promise<void> {
+    this.calls.push("stop");
+    this.setState(false, "idle");
+  }
+  async seek(ms: number): Promise<void> {
+    this.calls.push(`seek ${ms}`);
+    this.reportPosition(ms);
+  }
+  async setVolume(v: number): Promise<void> {
+    this.volume = v;
+  }
+
+  /** What the element would report while it plays. */
+  reportPosition(ms: number): void {
+    this.position = ms;
+    this.positions.emit(ms);
+  }
+
+  private setState(playing: boolean, processingState: ProcessingState): void {
+    this.processingState = processingState;
+    this.states.emit({ playing, processingState });
+    this.events.emit(this.event());
+  }
+
+  private event(): PlaybackEvent {
+    return {
+      processingState: this.processingState,
+      updatePositionMs: this.position,
+      bufferedPositionMs: 0,
+      durationMs: this.durations?.value ?? null,
+      updateTime: 0,
+    };
+  }
+}
