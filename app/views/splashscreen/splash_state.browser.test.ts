@@ -1,0 +1,98 @@
+import { runInAction } from "mobx";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Exception } from "../../global/exception.ts";
+import { snackBars } from "../../global/notices.ts";
+import { dataReady, startData } from "../../global/singletons_data.ts";
+import { PlatformError } from "../../platform/device_info.ts";
+import { restoreOnline, setOnline } from "../../services/testing/catalog_fixtures.ts";
+import { retryPeriodMs, SplashScreenState, startErrorText } from "./splash_state.ts";
+
+// The start data cannot complete here: this server answers the registration with 404. That is
+// the "server fault" path, and it never raises dataReady on its own.
+let shown = true;
+let handedOver: string[] = [];
+let state: SplashScreenState;
+
+beforeEach(() => {
+  shown = true;
+  handedOver = [];
+  runInAction(() => dataReady.set(false));
+  state = new SplashScreenState({ isShown: () => shown, handOver: (next) => handedOver.push(next) });
+});
+afterEach(() => {
+  state.dispose();
+  vi.useRealTimers();
+  restoreOnline();
+  snackBars.clear();
+});
+
+const snackText = () => {
+  const c = snackBars.current?.content;
+  return c?.kind === "snackBar" ? c.text : undefined;
+};
+
+describe("startErrorText", () => {
+  it.each([
+    [new Exception("Failed to send device info."), "Error: Exception: Failed to send device info."],
+    [new PlatformError("Unable to get platform version"), "Error: Unable to get platform version"],
+    [new TypeError("Failed to fetch"), "Error: TypeError: Failed to fetch"],
+  ])("prints %s", (error, text) => {
+    expect(startErrorText(error)).toBe(text);
+  });
+});
+
+describe("SplashScreenState", () => {
+  it("reports a failed registration in the snack bar and does not hand over", async () => {
+    state.start();
+    await expect.poll(snackText).toBe("Error: Exception: Failed to send device info.");
+    expect(snackBars.current).not.toBeNull();
+    expect(state.hasInternet).toBe(true);
+    expect(handedOver).toEqual([]);
+  });
+
+  it("shows the retry button only once 20 seconds have passed", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    state.start();
+    vi.advanceTimersByTime(retryPeriodMs - 1);
+    expect(state.showRetry).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(state.showRetry).toBe(true);
+  });
+
+  it("answers the retry button offline with No internet connection for 4 seconds", async () => {
+    setOnline(false);
+    state.start();
+    await expect.poll(() => state.hasInternet).toBe(false);
+    state.setShowRetry(true);
+    snackBars.clear();
+    await state.retry();
+    expect(snackBars.current?.content).toMatchObject({ text: "No internet connection", durationMs: 4000 });
+    expect(state.showRetry).toBe(true);
+  });
+
+  it.each([
+    [true, "start"],
+    [false, "language"],
+  ])("hands over once the data is ready (languageChoosen %s → %s)", (choosen, next) => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    startData.languageChoosen = choosen;
+    state.start();
+    runInAction(() => dataReady.set(true));
+    expect(handedOver).toEqual([next]);
+    // The retry timer is gone with the hand-over.
+    vi.advanceTimersByTime(retryPeriodMs * 2);
+    expect(state.showRetry).toBe(false);
+  });
+
+  it("ignores the data becoming ready once the screen is no longer shown", () => {
+    startData.languageChoosen = false;
+    state.start();
+    shown = false;
+    runInAction(() => dataReady.set(true));
+    runInAction(() => dataReady.set(false));
+    shown = true;
+    state.dispose();
+    runInAction(() => dataReady.set(true));
+    expect(handedOver).toEqual([]);
+  });
+});
