@@ -13,8 +13,12 @@ export function soundMinutes(durationMs: number): number {
   return Math.trunc(durationMs / 60_000);
 }
 
-/** "GUID_30.mp3": the recording's GUID, "_", whole minutes. Throws `UnsafeFileNameError` for a GUID that would leave its folder. */
+/**
+ * "GUID_30.mp3": the recording's GUID, "_", whole minutes. Throws `UnsafeFileNameError` for a GUID that
+ * would leave its folder, or whose address segment a URL parser would resolve ("..").
+ */
 export function soundFileName(songGuid: string, minutes: number | string): string {
+  if (songGuid !== "") checkFileName(songGuid);
   const name = `${songGuid}_${minutes}.mp3`;
   checkFileName(name);
   return name;
