@@ -1,8 +1,10 @@
+import { observer } from "mobx-react-lite";
 import { act, lazy } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   appNavigator,
+  forceAppUpdate,
   navigate,
   navigateRemove,
   openDrawer,
@@ -22,12 +24,18 @@ function Flow() {
 }
 const screen = (id: string) => lazy(async () => ({ default: () => <div data-testid={id}>{id}</div> }));
 const flow = lazy(async () => ({ default: Flow }));
+let storageRenders = 0;
+const Storage = observer(function Storage() {
+  storageRenders++;
+  return <div data-testid="storage.page">storage</div>;
+});
 Object.assign(routes, {
   start: { kind: "page", component: screen("start.page") },
   progress: { kind: "page", component: flow },
   language: { kind: "page", component: screen("language.page") },
   menu: { kind: "drawer", component: screen("menu.drawer") },
   myIdDialog: { kind: "dialog", component: screen("myId.dialog") },
+  storage: { kind: "page", component: lazy(async () => ({ default: Storage })) },
 });
 
 let host: HTMLDivElement;
@@ -102,7 +110,6 @@ describe("route host and back key", () => {
     act(() => void navigate("progress"));
     await shown("flow.page").toBe("visible");
     refuse = true;
-    const depth = history.length;
     await act(pressBack);
     await settle();
     expect(names()).toEqual(["splash", "start", "progress"]);
@@ -111,7 +118,6 @@ describe("route host and back key", () => {
     expect(names()).toEqual(["splash", "start"]);
     await act(pressBack);
     expect(names()).toEqual(["splash"]);
-    expect(history.length).toBeGreaterThanOrEqual(depth - 0);
   });
 
   it("navigateRemove leaves the language screen as the only route", async () => {
@@ -129,5 +135,13 @@ describe("route host and back key", () => {
     await settle();
     await act(pressBack);
     expect(names()).toEqual(["language"]);
+  });
+
+  it("forceAppUpdate renders every screen again", async () => {
+    act(() => void navigate("storage"));
+    await shown("storage.page").toBe("visible");
+    const before = storageRenders;
+    act(() => forceAppUpdate());
+    expect(storageRenders).toBe(before + 1);
   });
 });

@@ -5,7 +5,8 @@ import { log } from "../platform/logger.ts";
 import { routes } from "./routes.tsx";
 import "../widgets/widgets.css";
 
-function RouteView({ entry }: { entry: RouteEntry }) {
+// `appRevision` reaches every screen as a prop, so that forceAppUpdate renders each screen again.
+function RouteView({ entry, revision }: { entry: RouteEntry; revision: number }) {
   const definition = routes[entry.name];
   if (!definition) {
     log("No screen registered for route", entry.name);
@@ -15,7 +16,7 @@ function RouteView({ entry }: { entry: RouteEntry }) {
   return (
     <RouteContext.Provider value={entry}>
       <Suspense fallback={null}>
-        <Screen {...entry.props} />
+        <Screen {...entry.props} appRevision={revision} />
       </Suspense>
     </RouteContext.Provider>
   );
@@ -34,7 +35,7 @@ export const RouteHost = observer(function RouteHost() {
     if (entry.kind === "page") topPage = i;
   });
   return (
-    <div data-revision={revision} style={{ display: "contents" }}>
+    <div style={{ display: "contents" }}>
       {stack.map((entry, i) => {
         if (entry.kind === "page") {
           return (
@@ -45,7 +46,7 @@ export const RouteHost = observer(function RouteHost() {
               aria-hidden={i < topPage}
               style={i < topPage ? { visibility: "hidden", pointerEvents: "none" } : undefined}
             >
-              <RouteView entry={entry} />
+              <RouteView entry={entry} revision={revision} />
             </div>
           );
         }
@@ -61,7 +62,7 @@ export const RouteHost = observer(function RouteHost() {
             }}
           >
             <div className={drawer ? "route-drawer" : "route-dialog"} role="dialog" aria-modal="true">
-              <RouteView entry={entry} />
+              <RouteView entry={entry} revision={revision} />
             </div>
           </div>
         );
