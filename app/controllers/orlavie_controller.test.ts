@@ -11,11 +11,11 @@ import { ThemeModel } from "../models/theme_model.ts";
 import { TreatmentModel, TreatmentUrl } from "../models/treatment_model.ts";
 import { MyAudioHandler } from "../services/audio_handler.ts";
 import { sendStatistics } from "../services/data_service.ts";
+import { FakePlayer } from "../services/test_support/fake_player.ts";
 import { AmbianceController } from "./ambiance_controller.ts";
 import { ListenDurationController } from "./listen_duration_controller.ts";
 import { ListenTypeController } from "./listen_type_controller.ts";
 import { OrlavieController } from "./orlavie_controller.ts";
-import { FakePlayer } from "./test_support/fake_player.ts";
 import { ThemeController } from "./theme_controller.ts";
 import { TreatmentController } from "./treatment_controller.ts";
 

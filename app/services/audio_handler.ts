@@ -7,6 +7,7 @@ import { objectUrl, revokeObjectUrl } from "../platform/files.ts";
 import { log } from "../platform/logger.ts";
 import {
   type MediaAction,
+  registeredHandler,
   setActionHandler,
   setMetadata,
   setPlaybackState,
@@ -285,5 +286,14 @@ export class MyAudioHandler {
 export async function initAudioService(): Promise<MyAudioHandler> {
   const handler = new MyAudioHandler();
   handler.connectMediaSession();
+  if (import.meta.env?.DEV || import.meta.env?.MODE === "test") {
+    // End-to-end tests press the session's commands through these, as headless Chromium cannot.
+    const root = globalThis as Record<string, unknown>;
+    root.__orlavie ??= {};
+    const hooks = root.__orlavie as Record<string, unknown>;
+    hooks.audioHandler = handler;
+    hooks.mediaAction = (action: MediaAction, details: Partial<MediaSessionActionDetails> = {}) =>
+      registeredHandler(action)?.({ action, ...details } as MediaSessionActionDetails);
+  }
   return handler;
 }

@@ -2,7 +2,7 @@
 // players (peers of the controller), never for the thing a test checks.
 import type { PlaybackEvent, PlayerState, ProcessingState } from "../../platform/audio_player.ts";
 import { Emitter } from "../../platform/emitter.ts";
-import type { Player } from "../../services/audio_handler.ts";
+import type { Player } from "../audio_handler.ts";
 
 export class FakePlayer implements Player {
   readonly calls: string[] = [];
@@ -59,6 +59,8 @@ export class FakePlayer implements Player {
   async seek(ms: number): Promise<void> {
     this.calls.push(`seek ${ms}`);
     this.reportPosition(ms);
+    // As the element player does: a seek is a playback event.
+    this.events.emit(this.event());
   }
   async setVolume(v: number): Promise<void> {
     this.volume = v;
