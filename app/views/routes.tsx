@@ -19,5 +19,6 @@ export const routes: Partial<Record<RouteName, RouteDefinition>> = {
   splash: route("page", async () => (await import("./splashscreen/splash_screen.tsx")).SplashScreen),
   language: route("page", async () => (await import("./language/language_page.tsx")).LanguagePage),
   start: route("page", async () => (await import("./start/start_page.tsx")).StartPage),
+  progress: route("page", async () => (await import("./progress/progress_page.tsx")).ProgressPage),
   menu: route("drawer", async () => (await import("./menu/menu_drawer.tsx")).MenuDrawer),
 };

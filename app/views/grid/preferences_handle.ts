@@ -1,0 +1,34 @@
+import { useEffect, useState } from "react";
+import { log } from "../../platform/logger.ts";
+import { getPreferences, type Preferences } from "../../platform/preferences.ts";
+
+/**
+ * The preference store as a grid holds it: absent until opened on first show. Taps made before
+ * that still choose and move on, but store nothing.
+ */
+export function usePreferencesHandle(): Preferences | undefined {
+  const [prefs, setPrefs] = useState<Preferences>();
+  useEffect(() => {
+    let live = true;
+    getPreferences().then(
+      (opened) => {
+        if (live) setPrefs(opened);
+      },
+      (error: unknown) => log("Preference store not opened:", error),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return prefs;
+}
+
+/** Stores a list position without waiting for the write. */
+export function storePosition(
+  prefs: Preferences | undefined,
+  key: "treatmentId" | "ambianceId" | "themeId" | "listenDurationId",
+  position: number,
+): void {
+  if (!prefs) return;
+  prefs.set(key, position).catch((error: unknown) => log(`${key} not stored:`, error));
+}

@@ -1,0 +1,47 @@
+import { observer } from "mobx-react-lite";
+import { useState } from "react";
+import { ListenTypeController } from "../../controllers/listen_type_controller.ts";
+import { OrlavieController } from "../../controllers/orlavie_controller.ts";
+import { gridAspectRatio } from "../../functions/double_value.ts";
+import { Get } from "../../global/registry.ts";
+import { log } from "../../platform/logger.ts";
+import { getPreferences } from "../../platform/preferences.ts";
+import { ChoiceGrid } from "../grid/choice_grid.tsx";
+import { GridItem } from "../grid/grid_item.tsx";
+
+/** The listening modes, always 2 columns. A tap moves on only once its position is stored. */
+export const ListeningGrid = observer(function ListeningGrid() {
+  const [orlavie] = useState(() => Get.find(OrlavieController));
+  const [catalog] = useState(() => Get.find(ListenTypeController));
+  const modes = catalog.listenTypes;
+  const onTap = async (i: number) => {
+    const prefs = await getPreferences();
+    const mode = modes[i];
+    if (!mode) return;
+    orlavie.setSelectedMode(mode);
+    try {
+      await prefs.set("listenTypeId", i);
+    } catch (error) {
+      // The choice holds for this run; a failed write only loses it for the next start.
+      log("listenTypeId not stored:", error);
+    }
+    orlavie.nextPage();
+  };
+  return (
+    <ChoiceGrid
+      columns={2}
+      gap={12}
+      aspectRatio={gridAspectRatio()}
+      testId="grid.mode"
+      items={modes}
+      renderCell={(mode, i) => (
+        <GridItem
+          model={mode}
+          selected={() => orlavie.selectedMode}
+          onTap={() => void onTap(i)}
+          testId={`grid.mode.cell.${i}`}
+        />
+      )}
+    />
+  );
+});

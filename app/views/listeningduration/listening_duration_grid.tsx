@@ -1,0 +1,41 @@
+import { observer } from "mobx-react-lite";
+import { useState } from "react";
+import { ListenDurationController } from "../../controllers/listen_duration_controller.ts";
+import { OrlavieController } from "../../controllers/orlavie_controller.ts";
+import { gridAspectRatio } from "../../functions/double_value.ts";
+import { Get } from "../../global/registry.ts";
+import { ChoiceGrid } from "../grid/choice_grid.tsx";
+import { storePosition, usePreferencesHandle } from "../grid/preferences_handle.ts";
+import { ListenDurationGridItem } from "./listen_duration_grid_item.tsx";
+
+/** The listening durations, always 2 columns. */
+export const ListeningDurationGrid = observer(function ListeningDurationGrid() {
+  const [orlavie] = useState(() => Get.find(OrlavieController));
+  const [catalog] = useState(() => Get.find(ListenDurationController));
+  const prefs = usePreferencesHandle();
+  const durations = catalog.listenDurations;
+  const onTap = (i: number) => {
+    const duration = durations[i];
+    if (!duration) return;
+    orlavie.setSelectedDuration(duration);
+    storePosition(prefs, "listenDurationId", i);
+    orlavie.nextPage();
+  };
+  return (
+    <ChoiceGrid
+      columns={2}
+      gap={12}
+      aspectRatio={gridAspectRatio()}
+      testId="grid.duration"
+      items={durations}
+      renderCell={(duration, i) => (
+        <ListenDurationGridItem
+          model={duration}
+          selected={() => orlavie.selectedDuration}
+          onTap={() => onTap(i)}
+          testId={`grid.duration.cell.${i}`}
+        />
+      )}
+    />
+  );
+});

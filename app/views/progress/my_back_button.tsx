@@ -1,0 +1,34 @@
+import { observer } from "mobx-react-lite";
+import type { OrlavieController } from "../../controllers/orlavie_controller.ts";
+import { colors, cssColor } from "../../global/theme.ts";
+import { FaIcon } from "../../widgets/icon.tsx";
+import { Tappable } from "../../widgets/ripple.tsx";
+import { pair } from "../grid/sizes.ts";
+
+const chevronLeft = 0xf053;
+
+/** The round back button: one page back, or out of the flow from the first page. */
+export const MyBackButton = observer(function MyBackButton({
+  controller,
+}: {
+  controller: OrlavieController;
+}) {
+  return (
+    <Tappable
+      testId="progress.back"
+      label="Retour"
+      onTap={() => void controller.goBack()}
+      style={{
+        borderRadius: "50%",
+        border: `3px solid ${cssColor(colors.accent)}`,
+        padding: 8,
+        display: "inline-flex",
+        alignItems: "center",
+        justifyContent: "center",
+        color: cssColor(colors.accent),
+      }}
+    >
+      <FaIcon code={chevronLeft} size={pair(28, 45)} color={colors.accent} />
+    </Tappable>
+  );
+});

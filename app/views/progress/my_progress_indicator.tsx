@@ -1,0 +1,118 @@
+import { observer } from "mobx-react-lite";
+import { useState } from "react";
+import { OrlavieController } from "../../controllers/orlavie_controller.ts";
+import { Get } from "../../global/registry.ts";
+import { style } from "../../global/text_style.ts";
+import { colors, cssColor } from "../../global/theme.ts";
+import { Tappable } from "../../widgets/ripple.tsx";
+import { pair } from "../grid/sizes.ts";
+
+/** The five choice pages, numbered 1 to 5 on screen. */
+const steps = [0, 1, 2, 3, 4] as const;
+export const choiceStepsCount = steps.length;
+
+export type StepState = "ahead" | "current" | "passed";
+
+export function stepState(n: number, pageIndex: number): StepState {
+  if (pageIndex === n) return "current";
+  return pageIndex < n ? "ahead" : "passed";
+}
+
+const faces: Record<StepState, { fill: string; border: string; text: number }> = {
+  ahead: { fill: cssColor(colors.white, 0.05), border: cssColor(colors.accent, 0.5), text: colors.accent },
+  current: { fill: cssColor(colors.accent, 0.2), border: cssColor(colors.accent), text: colors.white },
+  passed: { fill: cssColor(colors.white, 0.15), border: cssColor(colors.accent), text: colors.accent },
+};
+
+/** Numbered circle n; a tap jumps straight to its page, whatever has been chosen so far. */
+export const ProgressNumber = observer(function ProgressNumber({
+  n,
+  pageIndex,
+}: {
+  n: number;
+  pageIndex: () => number;
+}) {
+  const [controller] = useState(() => Get.find(OrlavieController));
+  const state = stepState(n, pageIndex());
+  const face = faces[state];
+  const fontSize = pair(18, 30);
+  const border = pair(2, 4);
+  const side = fontSize + 2 * pair(12, 20) + 2 * border;
+  return (
+    <Tappable
+      testId={`progress.number.${n}`}
+      label={String(n + 1)}
+      onTap={() => controller.pageController.jumpToPage(n)}
+      style={{
+        width: side,
+        height: side,
+        flexShrink: 0,
+        margin: `0 ${pair(4, 8)}px`,
+        borderRadius: "50%",
+        border: `${border}px solid ${face.border}`,
+        backgroundColor: face.fill,
+        display: "inline-flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <span
+        data-state={state}
+        style={{ ...style({ color: face.text, fontSize, fontWeight: 700, height: 1 }) }}
+      >
+        {n + 1}
+      </span>
+    </Tappable>
+  );
+});
+
+/** The dashed connector after circle k: solid once the user is past step k. */
+export const ProgressLine = observer(function ProgressLine({
+  k,
+  pageIndex,
+}: {
+  k: number;
+  pageIndex: () => number;
+}) {
+  const past = k < pageIndex();
+  const dim = cssColor(colors.accent, 0.5);
+  const segmentHeight = pair(2, 4);
+  return (
+    <div data-testid={`progress.line.${k}`} data-solid={past} style={{ display: "flex", flexShrink: 0 }}>
+      {Array.from({ length: 9 }, (_, i) => (
+        <div
+          // biome-ignore lint/suspicious/noArrayIndexKey: fixed segments
+          key={i}
+          style={{
+            width: i % 2 === 0 ? pair(4, 8) : pair(2, 4),
+            height: segmentHeight,
+            backgroundColor: i % 2 === 0 || past ? dim : "transparent",
+          }}
+        />
+      ))}
+    </div>
+  );
+});
+
+/** The row of numbers and lines; nothing on the player page. */
+export const MyProgressIndicator = observer(function MyProgressIndicator({
+  controller,
+}: {
+  controller: OrlavieController;
+}) {
+  if (controller.pageIndex > choiceStepsCount - 1) return null;
+  const pageIndex = () => controller.pageIndex;
+  return (
+    <div
+      data-testid="progress.indicator"
+      style={{ display: "flex", alignItems: "center", justifyContent: "center" }}
+    >
+      {steps.map((n) => (
+        <span key={n} style={{ display: "contents" }}>
+          {n > 0 && <ProgressLine k={n - 1} pageIndex={pageIndex} />}
+          <ProgressNumber n={n} pageIndex={pageIndex} />
+        </span>
+      ))}
+    </div>
+  );
+});

@@ -1,0 +1,73 @@
+import { observer } from "mobx-react-lite";
+import { useEffect, useState } from "react";
+import { OrlavieController } from "../../controllers/orlavie_controller.ts";
+import { useWillPop } from "../../global/global.ts";
+import { Get } from "../../global/registry.ts";
+import { log } from "../../platform/logger.ts";
+import { VerticalSpacer } from "../../widgets/spacer.tsx";
+import { pair } from "../grid/sizes.ts";
+import { flowPages } from "./flow_pages.tsx";
+import { MyProgressIndicator } from "./my_progress_indicator.tsx";
+import { ProgressTopBar } from "./progress_top_bar.tsx";
+import { ThemeImage } from "./theme_image.tsx";
+
+/** A new listening controller for this flow, once any earlier one has closed. */
+async function registerController(): Promise<OrlavieController> {
+  await Get.delete(OrlavieController);
+  return Get.put(new OrlavieController());
+}
+
+const FlowPage = observer(function FlowPage({ controller }: { controller: OrlavieController }) {
+  const index = controller.pageIndex;
+  const Page = flowPages[index];
+  // Keyed by index: a page that is left is discarded, and built anew when shown again.
+  return (
+    <div
+      key={index}
+      data-testid="progress.page"
+      data-page-index={index}
+      style={{ position: "absolute", inset: 0, overflowY: "auto", overflowX: "hidden" }}
+    >
+      <div style={{ maxWidth: 1000, margin: "0 auto", display: "flex", flexDirection: "column" }}>
+        <ProgressTopBar controller={controller} />
+        <VerticalSpacer height={pair(8, 48)} />
+        <MyProgressIndicator controller={controller} />
+        <VerticalSpacer height={pair(16, 32)} />
+        {Page && <Page />}
+        <VerticalSpacer height={pair(16, 32)} />
+      </div>
+    </div>
+  );
+});
+
+/** The guided flow: five choice pages and the player, moved only by the flow's own operations. */
+export function ProgressPage() {
+  const [controller, setController] = useState<OrlavieController>();
+  useEffect(() => {
+    let live = true;
+    registerController().then(
+      (registered) => {
+        if (live) setController(registered);
+      },
+      (error: unknown) => log("Listening controller not registered:", error),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  // The back key behaves exactly like the back button and never pops the flow itself.
+  useWillPop(async () => {
+    if (controller) await controller.goBack();
+    return false;
+  });
+  return (
+    <div data-testid="progress" style={{ position: "absolute", inset: 0, overflow: "hidden" }}>
+      {controller && (
+        <>
+          <ThemeImage controller={controller} />
+          <FlowPage controller={controller} />
+        </>
+      )}
+    </div>
+  );
+}

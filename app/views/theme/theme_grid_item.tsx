@@ -1,0 +1,107 @@
+import { observer } from "mobx-react-lite";
+import { style } from "../../global/text_style.ts";
+import { colors, cssColor } from "../../global/theme.ts";
+import type { ThemeModel } from "../../models/theme_model.ts";
+import { MaterialIcon } from "../../widgets/icon.tsx";
+import { Tappable } from "../../widgets/ripple.tsx";
+import { usePointerOver } from "../grid/pointer_over.ts";
+import { byClass } from "../grid/sizes.ts";
+import { useThemePicture } from "./theme_picture.ts";
+
+export interface ThemeGridItemProps {
+  theme: ThemeModel;
+  /** Reads `selectedTheme`. */
+  selected: () => { readonly name: string };
+  onTap: () => void;
+  testId?: string;
+}
+
+/** A theme cell: its picture above its name and a short underline. */
+export const ThemeGridItem = observer(function ThemeGridItem({
+  theme,
+  selected,
+  onTap,
+  testId,
+}: ThemeGridItemProps) {
+  const [over, pointerHandlers] = usePointerOver();
+  const marked = selected().name === theme.name || over;
+  const picture = useThemePicture(theme);
+  return (
+    <div
+      data-testid={testId}
+      data-marked={marked}
+      style={{ display: "flex", flex: 1, minWidth: 0 }}
+      {...pointerHandlers}
+    >
+      <Tappable
+        onTap={onTap}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          borderRadius: 12,
+          backgroundColor: marked ? cssColor(colors.white, 0.1) : "transparent",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "flex-start",
+          textAlign: "start",
+          color: "#fff",
+        }}
+      >
+        <div style={{ flex: 1, minHeight: 0, width: "100%", borderRadius: 12, overflow: "hidden" }}>
+          {picture.kind === "ready" && (
+            <img
+              src={picture.url}
+              alt=""
+              draggable={false}
+              style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
+            />
+          )}
+          {picture.kind === "missing" && (
+            <div
+              data-testid={testId && `${testId}.noPicture`}
+              style={{
+                width: "100%",
+                height: "100%",
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
+              }}
+            >
+              <MaterialIcon name="broken_image" color={colors.white} />
+            </div>
+          )}
+        </div>
+        <div style={{ height: 12, flexShrink: 0 }} />
+        <span
+          style={{
+            ...style({
+              color: marked ? colors.highlight : colors.white,
+              fontSize: byClass(13, 14, 16),
+              fontWeight: marked ? 600 : 500,
+              height: 1.2,
+            }),
+            display: "-webkit-box",
+            WebkitBoxOrient: "vertical",
+            WebkitLineClamp: 2,
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+            overflowWrap: "anywhere",
+            flexShrink: 0,
+          }}
+        >
+          {theme.name}
+        </span>
+        <div style={{ height: 4, flexShrink: 0 }} />
+        <div
+          style={{
+            width: 50,
+            height: 2,
+            borderRadius: 12,
+            backgroundColor: cssColor(colors.themeUnderline),
+            flexShrink: 0,
+          }}
+        />
+      </Tappable>
+    </div>
+  );
+});
