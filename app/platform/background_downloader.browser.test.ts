@@ -1,0 +1,224 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { config } from "../config.ts";
+import { completeTransfer, discardTransfer } from "../sw/background_fetch.ts";
+import { BackgroundDownloader, type TransferTask, type TransferUpdate } from "./background_downloader.ts";
+import { deleteDirectory, fileExists, fileSize, readText, writeBytes } from "./files.ts";
+
+// The in-page path is what runs here: the test page has no service worker of ours, so no Background
+// Fetch. Faults are answered at the network boundary with real Responses built in the test.
+
+const root = `/bgd-${crypto.randomUUID()}`;
+const titles = { running: "Téléchargement", file: "fichier: x.mp3", complete: "Téléchargement terminé" };
+const noWorker = async () => undefined;
+
+function task(
+  id: string,
+  url = `${config.contentServerUrl}/api/mobile/themes/download/${id}/1`,
+): TransferTask {
+  return {
+    id,
+    url,
+    headers: {
+      "Content-Type": "application/json",
+      ClientID: config.clientId,
+      ClientSecret: config.clientSecret,
+    },
+    tempPath: `${root}/sounds/themes/${id}.temp`,
+    finalPath: `${root}/sounds/themes/${id}.mp3`,
+    notificationTitles: titles,
+  };
+}
+
+/** A body of `chunks` chunks of 1000 bytes; with `hold`, it stalls after the first until the request is aborted. */
+function answer(options: { chunks?: number; status?: number; hold?: boolean } = {}) {
+  const chunks = options.chunks ?? 3;
+  return vi.spyOn(globalThis, "fetch").mockImplementation(async (_input, init) => {
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array<ArrayBuffer>>({
+      start(controller) {
+        init?.signal?.addEventListener("abort", () =>
+          controller.error(new DOMException("aborted", "AbortError")),
+        );
+      },
+      async pull(controller) {
+        if (options.hold && sent === 1) return new Promise<void>(() => undefined);
+        if (sent === chunks) controller.close();
+        else controller.enqueue(new Uint8Array(1000).fill(sent++));
+      },
+    });
+    return new Response(body, {
+      status: options.status ?? 200,
+      headers: { "Content-Length": String(chunks * 1000) },
+    });
+  });
+}
+
+function record(downloader: BackgroundDownloader, id: string): TransferUpdate[] {
+  const updates: TransferUpdate[] = [];
+  downloader.subscribe(id, (update) => updates.push(update));
+  return updates;
+}
+
+const statuses = (updates: TransferUpdate[]) => updates.flatMap((u) => (u.status ? [u.status] : []));
+
+function until(predicate: () => boolean, timeout = 5000): Promise<void> {
+  return vi.waitFor(() => expect(predicate()).toBe(true), { timeout, interval: 10 });
+}
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await deleteDirectory(root);
+  await deleteDirectory("/transfers");
+});
+
+describe("in-page fallback", () => {
+  it("streams the file to its final name and reports running, progress and complete", async () => {
+    const fetchSpy = answer({ chunks: 3 });
+    const downloader = new BackgroundDownloader({
+      backgroundFetch: noWorker,
+      connectionType: () => undefined,
+    });
+    const updates = record(downloader, "ok_1");
+    await downloader.enqueue(task("ok_1"));
+    await until(() => statuses(updates).includes("complete"));
+    expect(statuses(updates)).toEqual(["enqueued", "running", "complete"]);
+    const progress = updates.flatMap((u) => (u.progress !== undefined ? [u.progress] : []));
+    expect(progress.slice(0, 3).map((p) => p.toFixed(2))).toEqual(["0.33", "0.67", "1.00"]);
+    expect(await fileSize(task("ok_1").finalPath)).toBe(3000);
+    expect(await fileExists(task("ok_1").tempPath)).toBe(false);
+    expect(fetchSpy.mock.calls[0]?.[1]?.headers).toEqual(task("ok_1").headers);
+    expect(downloader.isActive("ok_1")).toBe(false);
+  });
+
+  it("a second enqueue of a running id joins it", async () => {
+    const fetchSpy = answer({ hold: true });
+    const downloader = new BackgroundDownloader({
+      backgroundFetch: noWorker,
+      connectionType: () => undefined,
+    });
+    await downloader.enqueue(task("dup_1"));
+    await downloader.enqueue(task("dup_1"));
+    await until(() => fetchSpy.mock.calls.length === 1);
+    await downloader.abort("dup_1");
+    expect(fetchSpy).toHaveBeenCalledTimes(1);
+  });
+
+  it("a failed transfer reports failed and leaves no file under either name", async () => {
+    answer({ status: 404 });
+    const downloader = new BackgroundDownloader({
+      backgroundFetch: noWorker,
+      connectionType: () => undefined,
+    });
+    const updates = record(downloader, "bad_1");
+    await downloader.enqueue(task("bad_1"));
+    await until(() => statuses(updates).includes("failed"));
+    expect(await fileExists(task("bad_1").finalPath)).toBe(false);
+    expect(await fileExists(task("bad_1").tempPath)).toBe(false);
+  });
+
+  it("an abort in the middle of the body reports canceled and removes the temporary file", async () => {
+    answer({ hold: true });
+    const downloader = new BackgroundDownloader({
+      backgroundFetch: noWorker,
+      connectionType: () => undefined,
+    });
+    const updates = record(downloader, "stop_1");
+    await downloader.enqueue(task("stop_1"));
+    await until(() => updates.some((u) => u.progress !== undefined));
+    await downloader.abort("stop_1");
+    await until(() => statuses(updates).includes("canceled"));
+    expect(await fileExists(task("stop_1").tempPath)).toBe(false);
+    expect(await fileExists(task("stop_1").finalPath)).toBe(false);
+  });
+});
+
+describe("Wi-Fi rule", () => {
+  it("on a cellular connection the transfer waits for a change to Wi-Fi", async () => {
+    const fetchSpy = answer({ chunks: 2 });
+    let type = "cellular";
+    const changeListeners = new Set<() => void>();
+    const downloader = new BackgroundDownloader({
+      backgroundFetch: noWorker,
+      connectionType: () => type,
+      onConnectionChange: (listener) => {
+        changeListeners.add(listener);
+        return () => changeListeners.delete(listener);
+      },
+    });
+    const updates = record(downloader, "wifi_1");
+    await downloader.enqueue(task("wifi_1"));
+    await until(() => statuses(updates).includes("waitingForWifi"));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(fetchSpy).not.toHaveBeenCalled();
+    expect(downloader.isActive("wifi_1")).toBe(true);
+
+    type = "wifi";
+    for (const listener of [...changeListeners]) listener();
+    await until(() => statuses(updates).includes("complete"));
+    expect(await fileSize(task("wifi_1").finalPath)).toBe(2000);
+  });
+
+  it("an abort while waiting for Wi-Fi ends the transfer without a request", async () => {
+    const fetchSpy = answer();
+    const downloader = new BackgroundDownloader({
+      backgroundFetch: noWorker,
+      connectionType: () => "cellular",
+      onConnectionChange: () => () => undefined,
+    });
+    const updates = record(downloader, "wait_1");
+    await downloader.enqueue(task("wait_1"));
+    await until(() => statuses(updates).includes("waitingForWifi"));
+    await downloader.abort("wait_1");
+    await until(() => statuses(updates).includes("canceled"));
+    expect(fetchSpy).not.toHaveBeenCalled();
+    expect(downloader.isActive("wait_1")).toBe(false);
+  });
+});
+
+describe("service worker completion", () => {
+  const transfer = {
+    id: "sw_1",
+    tempPath: `${root}/s/sw_1.temp`,
+    finalPath: `${root}/s/sw_1.mp3`,
+    notificationTitles: titles,
+  };
+
+  it("writes the fetched response under the temporary name, then the final one", async () => {
+    await completeTransfer(
+      transfer,
+      new Response("x".repeat(2048), { headers: { "Content-Length": "2048" } }),
+    );
+    expect(await readText(transfer.finalPath)).toBe("x".repeat(2048));
+    expect(await fileExists(transfer.tempPath)).toBe(false);
+  });
+
+  it("refuses an error answer, and a discarded transfer leaves no temporary file", async () => {
+    await expect(completeTransfer(transfer, new Response("nope", { status: 500 }))).rejects.toThrow("500");
+    await writeBytes(transfer.tempPath, "partial");
+    await discardTransfer(transfer);
+    expect(await fileExists(transfer.tempPath)).toBe(false);
+    expect(await fileExists(transfer.finalPath)).toBe(false);
+  });
+});
+
+describe("against the content server", () => {
+  it("the in-page fallback downloads a catalog theme end to end", async () => {
+    const response = await fetch(`${config.contentServerUrl}/api/mobile/themes/fr/test-device`, {
+      headers: task("x").headers,
+    });
+    expect(response.status).toBe(200);
+    const [theme] = JSON.parse(await response.text()) as { songGuid: string }[];
+    const id = `${theme?.songGuid}_1`;
+    const downloader = new BackgroundDownloader({
+      backgroundFetch: noWorker,
+      connectionType: () => undefined,
+    });
+    const updates = record(downloader, id);
+    await downloader.enqueue(
+      task(id, `${config.contentServerUrl}/api/mobile/themes/download/${theme?.songGuid}/1`),
+    );
+    await until(() => statuses(updates).some((s) => s === "complete" || s === "failed"), 30_000);
+    expect(statuses(updates)).toContain("complete");
+    expect(await fileSize(task(id).finalPath)).toBeGreaterThan(1000);
+  }, 40_000);
+});
