@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { config } from "../config.ts";
-import { completeTransfer, discardTransfer } from "../sw/background_fetch.ts";
 import { BackgroundDownloader, type TransferTask, type TransferUpdate } from "./background_downloader.ts";
 import { deleteDirectory, fileExists, fileSize, readText, writeBytes } from "./files.ts";
+import { completeTransfer, discardTransfer } from "./transfer_records.ts";
 
 // The in-page path is what runs here: the test page has no service worker of ours, so no Background
 // Fetch. Faults are answered at the network boundary with real Responses built in the test.

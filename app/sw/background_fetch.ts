@@ -1,14 +1,13 @@
 // Background Fetch listeners of the service worker (download centre transfers). The browser fetches
 // the body; here it is written into the ".temp" file in OPFS and renamed to its final name, inside the
 // event so the worker lives until the file is in place.
-import { deleteFile } from "../platform/files.ts";
 import { log } from "../platform/logger.ts";
-import { streamToFile } from "../platform/stream_to_file.ts";
 import {
+  completeTransfer,
   deleteTransferRecord,
+  discardTransfer,
   readTransferRecord,
   type TransferMessage,
-  type TransferRecord,
   type TransferStatus,
   transferMessageType,
 } from "../platform/transfer_records.ts";
@@ -29,22 +28,6 @@ interface BackgroundFetchEvent extends ExtendableEvent {
 
 interface BackgroundFetchUpdateUIEvent extends BackgroundFetchEvent {
   updateUI(options: { title?: string }): Promise<void>;
-}
-
-/** Writes a fetched response to the record's temporary file and renames it. */
-export async function completeTransfer(record: TransferRecord, response: Response): Promise<void> {
-  if (!response.ok) throw new Error(`HTTP status ${response.status}`);
-  if (response.body === null) throw new Error("The response has no body");
-  const total = Number(response.headers.get("Content-Length") ?? 0) || 0;
-  await streamToFile(response.body, record.tempPath, record.finalPath, {
-    expectedLength: total > 0 ? total : undefined,
-  });
-}
-
-/** Removes what a failed or aborted transfer left behind. */
-export async function discardTransfer(record: TransferRecord): Promise<void> {
-  await deleteFile(record.tempPath).catch(() => undefined);
-  await deleteTransferRecord(record.id).catch(() => undefined);
 }
 
 async function tell(scope: ServiceWorkerGlobalScope, id: string, status: TransferStatus): Promise<void> {
