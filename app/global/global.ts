@@ -78,6 +78,7 @@ export class RouteStack {
   revision = 0;
   private nextKey = 1;
   readonly history = new HistorySync();
+  private backKeyEntry: RouteEntry | undefined;
 
   constructor() {
     makeObservable<RouteStack, "remove">(this, {
@@ -130,8 +131,11 @@ export class RouteStack {
   /** Pops the top route with a result. The last route stays: leaving the app is the browser's. */
   pop(result: unknown = false): boolean {
     if (this.stack.length <= 1) return false;
+    const entry = this.top;
     this.remove(result);
-    this.history.back(1);
+    // A back-key hook that closes its own route: the browser has already left that entry.
+    if (entry === this.backKeyEntry) this.backKeyEntry = undefined;
+    else this.history.back(1);
     return true;
   }
 
@@ -153,22 +157,32 @@ export class RouteStack {
       return;
     }
     if (entry.kind === "page") {
-      for (const handler of [...entry.willPop]) {
-        let allowed: boolean;
-        try {
-          allowed = await handler();
-        } catch (error) {
-          log("Back-key hook failed:", error);
-          allowed = false;
-        }
-        if (!allowed) {
+      this.backKeyEntry = entry;
+      try {
+        if (!(await this.askWillPop(entry))) {
           if (this.top === entry) this.history.push();
           return;
         }
+      } finally {
+        this.backKeyEntry = undefined;
       }
       if (this.top !== entry) return;
     }
     this.remove(false);
+  }
+
+  private async askWillPop(entry: RouteEntry): Promise<boolean> {
+    for (const handler of [...entry.willPop]) {
+      let allowed: boolean;
+      try {
+        allowed = await handler();
+      } catch (error) {
+        log("Back-key hook failed:", error);
+        allowed = false;
+      }
+      if (!allowed) return false;
+    }
+    return true;
   }
 
   bumpRevision(): void {
