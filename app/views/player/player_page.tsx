@@ -1,0 +1,111 @@
+import { observer } from "mobx-react-lite";
+import { useEffect, useState } from "react";
+import { isMobile } from "../../global/global.ts";
+import { style } from "../../global/text_style.ts";
+import { colors, cssColor } from "../../global/theme.ts";
+import { FaIcon } from "../../widgets/icon.tsx";
+import { VerticalSpacer } from "../../widgets/spacer.tsx";
+import { type PlayerPageOptions, PlayerPageState } from "./player_page_state.ts";
+import { PlayerSlider } from "./player_slider.tsx";
+import { SubPlayer } from "./sub_player.tsx";
+import "./player.css";
+
+export const circlePauseGlyph = 0xf28b;
+export const circlePlayGlyph = 0xf144;
+
+/** Play or pause, following the media handler's playing flag: the primary player's, so the notification's commands show here too. */
+const PlayButtonRow = observer(function PlayButtonRow({ state }: { state: PlayerPageState }) {
+  const playing = state.audioHandler.playbackState?.playing === true;
+  return (
+    <div style={{ display: "flex", justifyContent: "center" }}>
+      {state.soundsReady && (
+        <button
+          type="button"
+          className="player-icon-button"
+          data-testid="player.play"
+          data-playing={playing}
+          aria-label={playing ? "pause" : "play"}
+          onClick={() => state.togglePlay()}
+        >
+          <FaIcon
+            code={playing ? circlePauseGlyph : circlePlayGlyph}
+            size={isMobile() ? 48 : 80}
+            color={colors.highlight}
+          />
+        </button>
+      )}
+    </div>
+  );
+});
+
+const Rows = observer(function Rows({ state }: { state: PlayerPageState }) {
+  const c = state.controller;
+  return (
+    <>
+      {c.treatmentChosen && (
+        <SubPlayer
+          catalogController={state.treatmentController}
+          downloadController={state.treatmentDownloadController}
+          unavailable={state.treatmentUnavailable}
+        />
+      )}
+      {c.ambianceChosen && (
+        <SubPlayer
+          catalogController={state.ambianceController}
+          downloadController={state.ambianceDownloadController}
+        />
+      )}
+      {c.themeChosen && (
+        <SubPlayer
+          catalogController={state.themeController}
+          downloadController={state.themeDownloadController}
+        />
+      )}
+    </>
+  );
+});
+
+/** The last page of the flow: the chosen sounds' downloads, then play, position and volumes. */
+export const PlayerPage = observer(function PlayerPage(props: { options?: PlayerPageOptions }) {
+  const [state] = useState(() => new PlayerPageState(props.options));
+  useEffect(() => state.attach(), [state]);
+  // After every full drawing, once the frame is on screen, the missing downloads are started.
+  useEffect(() => {
+    void state.startDownloads();
+  });
+
+  const mobile = isMobile();
+  // Read so that a change of a file's presence draws the whole page again.
+  void state.redraws;
+  return (
+    <div
+      data-testid="player.page"
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        padding: 1,
+        boxSizing: "border-box",
+        width: "100%",
+      }}
+    >
+      <div
+        data-testid="player.title"
+        style={{
+          ...style({ fontSize: mobile ? 32 : 40, fontWeight: 300, height: 1.1 }),
+          textAlign: "center",
+        }}
+      >
+        {state.controller.selectedTheme.name}
+      </div>
+      <div style={{ height: mobile ? 40 : 80, display: "flex", alignItems: "center" }}>
+        <div style={{ width: mobile ? 150 : 250, height: 1, backgroundColor: cssColor(colors.white, 0.6) }} />
+      </div>
+      {state.soundsReady && <PlayerSlider />}
+      <VerticalSpacer height={mobile ? 40 : 60} />
+      {state.statusKnown && <Rows state={state} />}
+      <VerticalSpacer height={mobile ? 20 : 30} />
+      <PlayButtonRow state={state} />
+    </div>
+  );
+});

@@ -1,0 +1,174 @@
+import {
+  action,
+  computed,
+  type IReactionDisposer,
+  makeObservable,
+  observable,
+  reaction,
+  runInAction,
+} from "mobx";
+import { AmbianceController } from "../../controllers/ambiance_controller.ts";
+import { OrlavieController } from "../../controllers/orlavie_controller.ts";
+import {
+  SoundDownloadController,
+  type SoundDownloadOptions,
+} from "../../controllers/sound_download_controller.ts";
+import { ThemeController } from "../../controllers/theme_controller.ts";
+import { TreatmentController } from "../../controllers/treatment_controller.ts";
+import { DataType } from "../../global/enums.ts";
+import { Get, getIt } from "../../global/registry.ts";
+import { log } from "../../platform/logger.ts";
+import { MyAudioHandler } from "../../services/audio_handler.ts";
+import { isConnectedToInternet } from "../../services/internet_service.ts";
+
+export interface PlayerPageOptions {
+  /** The connectivity test before downloads start; the app's own by default. */
+  isConnected?: () => Promise<boolean>;
+  download?: SoundDownloadOptions;
+}
+
+/**
+ * The player page's state: one download controller per chosen recording, made once, and
+ * `soundsReady` once all three files are present. The page shows its rows only once `statusKnown`
+ * says that the three controllers have read their file's presence from the disk.
+ */
+export class PlayerPageState {
+  readonly controller: OrlavieController = Get.find(OrlavieController);
+  readonly audioHandler: MyAudioHandler = getIt.find(MyAudioHandler);
+  readonly themeDownloadController: SoundDownloadController;
+  readonly ambianceDownloadController: SoundDownloadController;
+  readonly treatmentDownloadController: SoundDownloadController;
+  soundsReady = false;
+  readonly themeController: ThemeController = Get.find(ThemeController);
+  readonly ambianceController: AmbianceController = Get.find(AmbianceController);
+  readonly treatmentController: TreatmentController = Get.find(TreatmentController);
+  /** The chosen treatment has no recording for the chosen listening mode. */
+  readonly treatmentUnavailable: boolean;
+  statusKnown = false;
+  /** Counts the page's redraws asked for by a change of a file's presence. */
+  redraws = 0;
+
+  private readonly isConnected: () => Promise<boolean>;
+  private soundsStarted = false;
+  private attachments = 0;
+  /** Settles once the state read at the latest `attach` is known; tests wait for it. */
+  started: Promise<void> = Promise.resolve();
+
+  constructor(options: PlayerPageOptions = {}) {
+    this.isConnected = options.isConnected ?? isConnectedToInternet;
+    const c = this.controller;
+    const length = c.selectedDuration.duration;
+    this.themeDownloadController = new SoundDownloadController(
+      c.selectedTheme.songGuid ?? "",
+      length,
+      DataType.themes,
+      options.download,
+    );
+    this.ambianceDownloadController = new SoundDownloadController(
+      c.selectedAmbiance.songGuid ?? "",
+      length,
+      DataType.ambiances,
+      options.download,
+    );
+    let treatmentSong = "";
+    let unavailable = false;
+    if (c.selectedTreatment.guid !== "") {
+      const entry = c.selectedTreatment.treatmentUrls.find(
+        (url) => url.listenTypeGuidID === c.selectedMode.guid,
+      );
+      // Without a recording for this mode the row says so, and the other sounds need not wait.
+      if (entry === undefined) {
+        unavailable = true;
+        log(`No sound of treatment ${c.selectedTreatment.name} for listening mode ${c.selectedMode.name}`);
+      } else {
+        treatmentSong = entry.songGuid;
+      }
+    }
+    this.treatmentUnavailable = unavailable;
+    this.treatmentDownloadController = new SoundDownloadController(
+      treatmentSong,
+      length,
+      DataType.treatments,
+      options.download,
+    );
+    makeObservable<PlayerPageState, "onPresenceChanged">(this, {
+      soundsReady: observable,
+      statusKnown: observable,
+      redraws: observable,
+      allPresent: computed,
+      onPresenceChanged: action,
+    });
+  }
+
+  get allPresent(): boolean {
+    return (
+      this.treatmentDownloadController.isDownloaded &&
+      this.ambianceDownloadController.isDownloaded &&
+      this.themeDownloadController.isDownloaded
+    );
+  }
+
+  /**
+   * Reads the three files' presence, prepares the sounds if all are there, then watches the flags
+   * until the returned function is called. Attaching again (React's strict mode remounts) starts
+   * the watch again but prepares the sounds only once.
+   */
+  attach(): () => void {
+    let live = true;
+    let watchers: IReactionDisposer[] = [];
+    this.attachments++;
+    const controllers = [
+      this.treatmentDownloadController,
+      this.ambianceDownloadController,
+      this.themeDownloadController,
+    ];
+    this.started = Promise.all(controllers.map((d) => d.ready)).then(() => {
+      if (!live) return;
+      runInAction(() => {
+        this.statusKnown = true;
+        if (this.allPresent) this.soundsReady = true;
+      });
+      if (this.soundsReady) this.initSoundsOnce();
+      watchers = controllers.map((d) =>
+        reaction(
+          () => d.isDownloaded,
+          () => this.onPresenceChanged(),
+        ),
+      );
+    });
+    return () => {
+      live = false;
+      this.attachments--;
+      for (const stop of watchers) stop();
+    };
+  }
+
+  private onPresenceChanged(): void {
+    if (this.allPresent) {
+      this.soundsReady = true;
+      this.redraws++;
+      this.initSoundsOnce();
+    }
+    this.redraws++;
+  }
+
+  private initSoundsOnce(): void {
+    if (this.soundsStarted) return;
+    this.soundsStarted = true;
+    this.controller.initSounds().catch((error) => log(`Sounds not initialised: ${String(error)}`));
+  }
+
+  /** After a full drawing: when online, start the missing downloads (ambiance, treatment, theme). */
+  async startDownloads(): Promise<void> {
+    if (!this.statusKnown || this.attachments === 0) return;
+    if (!(await this.isConnected().catch(() => false))) return;
+    if (this.attachments === 0) return;
+    this.ambianceDownloadController.startDownload();
+    this.treatmentDownloadController.startDownload();
+    this.themeDownloadController.startDownload();
+  }
+
+  togglePlay(): void {
+    if (this.soundsReady) void this.controller.playSounds();
+  }
+}

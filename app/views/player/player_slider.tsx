@@ -1,0 +1,127 @@
+import { action, makeObservable, observable, reaction } from "mobx";
+import { observer } from "mobx-react-lite";
+import { type CSSProperties, useEffect, useRef, useState } from "react";
+import { OrlavieController } from "../../controllers/orlavie_controller.ts";
+import { timeFormat } from "../../extensions/duration_extensions.ts";
+import { isMobile } from "../../global/global.ts";
+import { Get } from "../../global/registry.ts";
+import { style } from "../../global/text_style.ts";
+import "./player.css";
+
+/** The slider's position in seconds, fed by the listening position except while the user drags. */
+export class PlayerSliderState {
+  readonly controller: OrlavieController;
+  sliderValue = 0;
+
+  constructor(controller: OrlavieController = Get.find(OrlavieController)) {
+    this.controller = controller;
+    makeObservable(this, { sliderValue: observable, setSliderValue: action });
+  }
+
+  setSliderValue(seconds: number): void {
+    this.sliderValue = seconds;
+  }
+
+  /** Follows the controller's position; gives the function that stops following. */
+  listen(): () => void {
+    return reaction(
+      () => this.controller.position,
+      (position) => {
+        if (!this.controller.isDragging) this.setSliderValue(Math.trunc(position / 1000));
+      },
+    );
+  }
+
+  startDrag(): void {
+    this.controller.setIsDragging(true);
+  }
+
+  /** The end of a drag: the players seek only now, to the whole second under the thumb. */
+  endDrag(seconds: number): void {
+    this.controller.setIsDragging(false);
+    void this.controller.setPositionValue(Math.trunc(seconds) * 1000);
+  }
+}
+
+/** The position slider with the elapsed time on the left and the chosen duration on the right. */
+export const PlayerSlider = observer(function PlayerSlider() {
+  const [state] = useState(() => new PlayerSliderState());
+  const input = useRef<HTMLInputElement>(null);
+  // A pointer gesture in progress, and whether the last gesture came from a pointer: the native
+  // change event also fires at the end of a pointer drag, and must not seek a second time.
+  const dragging = useRef(false);
+  const pointerGesture = useRef(false);
+
+  useEffect(() => state.listen(), [state]);
+
+  useEffect(() => {
+    const element = input.current;
+    if (!element) return;
+    const finish = () => {
+      if (!dragging.current) return;
+      dragging.current = false;
+      state.endDrag(Number(element.value));
+    };
+    // Keyboard steps and other non-pointer changes seek at once.
+    const onChange = () => {
+      if (dragging.current) finish();
+      else if (!pointerGesture.current)
+        void state.controller.setPositionValue(Math.trunc(Number(element.value)) * 1000);
+    };
+    const onKeyDown = () => {
+      pointerGesture.current = false;
+    };
+    element.addEventListener("change", onChange);
+    element.addEventListener("pointerup", finish);
+    element.addEventListener("pointercancel", finish);
+    element.addEventListener("lostpointercapture", finish);
+    element.addEventListener("keydown", onKeyDown);
+    return () => {
+      element.removeEventListener("change", onChange);
+      element.removeEventListener("pointerup", finish);
+      element.removeEventListener("pointercancel", finish);
+      element.removeEventListener("lostpointercapture", finish);
+      element.removeEventListener("keydown", onKeyDown);
+    };
+  }, [state]);
+
+  const mobile = isMobile();
+  const maxSeconds = Math.trunc(state.controller.selectedDuration.duration / 1000);
+  const timeStyle = style({ fontSize: mobile ? 18 : 32, fontWeight: 400 });
+  const rangeStyle = {
+    "--slider-height": `${mobile ? 24 : 32}px`,
+    "--thumb-size": `${mobile ? 20 : 40}px`,
+  } as CSSProperties;
+
+  return (
+    <div data-testid="player.position" style={{ width: "100%", maxWidth: 600, margin: "0 auto" }}>
+      <input
+        ref={input}
+        type="range"
+        className="player-range"
+        data-testid="player.slider"
+        aria-label="position"
+        min={0}
+        max={maxSeconds}
+        step="any"
+        // A position reported past the end shows at the end.
+        value={Math.min(Math.max(state.sliderValue, 0), maxSeconds)}
+        style={rangeStyle}
+        onPointerDown={() => {
+          dragging.current = true;
+          pointerGesture.current = true;
+          state.startDrag();
+        }}
+        onChange={(event) => state.setSliderValue(Number(event.currentTarget.value))}
+      />
+      <div style={{ display: "flex", justifyContent: "space-between", padding: "0 20px" }}>
+        <span data-testid="player.elapsed" style={{ ...timeStyle, lineHeight: 1.1, textAlign: "center" }}>
+          {timeFormat(Math.trunc(state.sliderValue) * 1000)}
+        </span>
+        <span data-testid="player.total" style={{ ...timeStyle, textAlign: "center" }}>
+          {timeFormat(state.controller.selectedDuration.duration)}
+        </span>
+      </div>
+    </div>
+  );
+});

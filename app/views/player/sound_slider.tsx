@@ -1,0 +1,202 @@
+import { observer } from "mobx-react-lite";
+import { type CSSProperties, type ReactNode, useState } from "react";
+import { LanguageController } from "../../controllers/language_controller.ts";
+import { OrlavieController } from "../../controllers/orlavie_controller.ts";
+import type { SoundDownloadController } from "../../controllers/sound_download_controller.ts";
+import type { DataType } from "../../global/enums.ts";
+import { isMobile } from "../../global/global.ts";
+import { Get } from "../../global/registry.ts";
+import { style } from "../../global/text_style.ts";
+import { colors, cssColor } from "../../global/theme.ts";
+import { FaIcon } from "../../widgets/icon.tsx";
+import "./player.css";
+
+/** An observable volume from 0 to 100. */
+export interface VolumeValue {
+  get(): number;
+}
+
+export const volumeXmarkGlyph = 0xf6a9;
+export const volumeLowGlyph = 0xf027;
+export const volumeHighGlyph = 0xf028;
+
+export function volumeGlyph(volume: number): number {
+  if (volume === 0) return volumeXmarkGlyph;
+  if (volume <= 50) return volumeLowGlyph;
+  return volumeHighGlyph;
+}
+
+/** The icon's tap mutes, or brings a muted sound back to half volume. */
+export function volumeAfterIconTap(volume: number): number {
+  return volume > 0 ? 0 : 50;
+}
+
+export interface SoundSliderProps {
+  kind: DataType;
+  name: string;
+  volume: VolumeValue;
+  downloadController: SoundDownloadController;
+  /** No recording for the chosen listening mode: the row says so in place of a control. */
+  unavailable?: boolean;
+}
+
+function SoundName({ name }: { name: string }) {
+  const mobile = isMobile();
+  return (
+    <div style={{ width: mobile ? 200 : 500, paddingLeft: 44, boxSizing: "border-box" }}>
+      <div
+        style={{
+          ...style({ fontSize: mobile ? 16 : 20, fontWeight: 400, height: 1.1 }),
+          textAlign: "center",
+          whiteSpace: "nowrap",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+        }}
+      >
+        {name}
+      </div>
+    </div>
+  );
+}
+
+const DownloadProgress = observer(function DownloadProgress({
+  kind,
+  downloadController,
+  label,
+}: {
+  kind: DataType;
+  downloadController: SoundDownloadController;
+  label: string;
+}) {
+  const mobile = isMobile();
+  const fraction = Math.min(1, Math.max(0, downloadController.progress));
+  return (
+    <div style={{ display: "flex", flexDirection: "column" }}>
+      <div style={{ height: 40 }} />
+      <div style={{ position: "relative", width: mobile ? 250 : 500 }}>
+        <div
+          role="progressbar"
+          data-testid={`player.row.${kind}.progress`}
+          data-status={downloadController.downloadStatus}
+          aria-valuemin={0}
+          aria-valuemax={1}
+          aria-valuenow={fraction}
+          style={{ height: mobile ? 30 : 60, backgroundColor: cssColor(colors.muted, 0.1) }}
+        >
+          <div
+            style={{
+              height: "100%",
+              width: `${fraction * 100}%`,
+              backgroundColor: cssColor(colors.highlight, 0.4),
+            }}
+          />
+        </div>
+        <div
+          style={{
+            ...style({ fontSize: mobile ? 15 : 30, fontWeight: 700 }),
+            position: "absolute",
+            left: 60,
+            top: 0,
+            bottom: 0,
+            display: "flex",
+            alignItems: "center",
+            pointerEvents: "none",
+          }}
+        >
+          {label}
+        </div>
+      </div>
+    </div>
+  );
+});
+
+const VolumeControl = observer(function VolumeControl({
+  kind,
+  volume,
+  controller,
+}: {
+  kind: DataType;
+  volume: VolumeValue;
+  controller: OrlavieController;
+}) {
+  const mobile = isMobile();
+  const value = volume.get();
+  const rangeStyle = {
+    "--slider-height": `${mobile ? 24 : 60}px`,
+    "--thumb-size": `${mobile ? 20 : 40}px`,
+  } as CSSProperties;
+  return (
+    <div style={{ display: "flex", alignItems: "center" }}>
+      <button
+        type="button"
+        className="player-icon-button"
+        data-testid={`player.row.${kind}.volumeIcon`}
+        data-volume={value}
+        aria-label="volume"
+        onClick={() => controller.setSoundsValue(kind, volumeAfterIconTap(value))}
+      >
+        <FaIcon code={volumeGlyph(value)} size={mobile ? 24 : 32} color={colors.accent} />
+      </button>
+      <div
+        style={{ width: mobile ? 200 : 500, height: mobile ? 24 : 60, display: "flex", alignItems: "center" }}
+      >
+        <input
+          type="range"
+          className="player-range"
+          data-testid={`player.row.${kind}.volume`}
+          aria-label="volume"
+          min={0}
+          max={100}
+          step="any"
+          value={value}
+          style={rangeStyle}
+          onChange={(event) => controller.setSoundsValue(kind, Number(event.currentTarget.value))}
+        />
+      </div>
+    </div>
+  );
+});
+
+/** One sound's name, then its download progress until its file is present, then its volume. */
+export const SoundSlider = observer(function SoundSlider({
+  kind,
+  name,
+  volume,
+  downloadController,
+  unavailable = false,
+}: SoundSliderProps) {
+  const [controller] = useState(() => Get.find(OrlavieController));
+  const [labels] = useState(() => Get.find(LanguageController));
+  const mobile = isMobile();
+  let content: ReactNode;
+  if (unavailable) {
+    content = (
+      <div
+        data-testid={`player.row.${kind}.unavailable`}
+        style={{
+          ...style({ fontSize: mobile ? 15 : 30, fontWeight: 700, color: cssColor(colors.white, 0.6) }),
+          paddingTop: 40,
+          paddingLeft: 44,
+        }}
+      >
+        {labels.getLabel("Non disponible pour le moment")}
+      </div>
+    );
+  } else if (downloadController.isDownloaded) {
+    content = <VolumeControl kind={kind} volume={volume} controller={controller} />;
+  } else {
+    content = (
+      <DownloadProgress
+        kind={kind}
+        downloadController={downloadController}
+        label={labels.getLabel("TÉLÉCHARGEMENT ...")}
+      />
+    );
+  }
+  return (
+    <div style={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
+      <SoundName name={name} />
+      {content}
+    </div>
+  );
+});
