@@ -125,6 +125,7 @@ export class BackgroundDownloader {
     if (this.active.has(task.id)) return true;
     const controller = new AbortController();
     let handle: BackgroundFetchRegistrationLike | undefined;
+    let running: Promise<void> = Promise.resolve();
     this.active.set(task.id, {
       status: "enqueued",
       abort: async () => {
@@ -134,10 +135,12 @@ export class BackgroundDownloader {
           await deleteFile(task.tempPath).catch(() => undefined);
           this.finish(task.id, "canceled");
         }
+        // The in-page run ends by itself on the abort signal: wait until its temp file is gone.
+        await running;
       },
     });
     this.emit({ id: task.id, status: "enqueued" });
-    void this.run(task, controller.signal, (h) => {
+    running = this.run(task, controller.signal, (h) => {
       handle = h;
     });
     return true;
