@@ -1,0 +1,237 @@
+import { act, type ReactNode } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AmbianceController } from "../../controllers/ambiance_controller.ts";
+import { LanguageController } from "../../controllers/language_controller.ts";
+import { ListenDurationController } from "../../controllers/listen_duration_controller.ts";
+import { ListenTypeController } from "../../controllers/listen_type_controller.ts";
+import { OrlavieController } from "../../controllers/orlavie_controller.ts";
+import { ThemeController } from "../../controllers/theme_controller.ts";
+import { TreatmentController } from "../../controllers/treatment_controller.ts";
+import { appNavigator, RouteContext } from "../../global/global.ts";
+import { notices } from "../../global/notices.ts";
+import { Get, getIt } from "../../global/registry.ts";
+import { startData } from "../../global/singletons_data.ts";
+import { AmbianceModel } from "../../models/ambiance_model.ts";
+import { ListenDurationModel } from "../../models/listen_duration_model.ts";
+import { ListenTypeModel } from "../../models/listen_type_model.ts";
+import { ThemeModel } from "../../models/theme_model.ts";
+import { TreatmentModel, TreatmentUrl } from "../../models/treatment_model.ts";
+import { getPreferences } from "../../platform/preferences.ts";
+import { MyAudioHandler } from "../../services/audio_handler.ts";
+import { TimerWidget } from "../../widgets/timer_widget.tsx";
+import { ThemeGrid } from "./theme_grid.tsx";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const mode = new ListenTypeModel("mode-1", 0xf025, "CASQUE");
+const treatment = new TreatmentModel("t-1", 0xf004, "SOMMEIL", [new TreatmentUrl("mode-1", "song-t")]);
+const ambiance = new AmbianceModel("a-1", "song-a", 0xf1c7, "FORÊT");
+// A real catalog theme that happens to carry the empty choice's name: identity decides, not names.
+const namedLikeNone = new ThemeModel("th-0", "song-0", "http://img/0.jpg", "AUCUN");
+const theme = new ThemeModel("th-1", "song-th", "http://img/th.jpg", "OCÉAN");
+const themes = [namedLikeNone, theme, ThemeController.defaultThemeModel];
+const noTheme = themes.length - 1;
+
+const translations: Record<string, string> = {
+  "Session expirée": "Session expired",
+  "Vous avez été inactif pendant ": "You have been idle for ",
+  " minutes": " minutes!",
+};
+
+let root: Root;
+let host: HTMLElement;
+let orlavie: OrlavieController;
+
+async function render(node: ReactNode): Promise<void> {
+  await act(async () => root.render(node));
+}
+
+function cell(i: number): HTMLElement {
+  const found = host.querySelector<HTMLElement>(`[data-testid="grid.theme.cell.${i}"] button`);
+  if (!found) throw new Error(`no theme cell ${i}`);
+  return found;
+}
+
+async function tap(i: number): Promise<void> {
+  await act(async () => cell(i).click());
+}
+
+const noticeTitle = () => {
+  const c = notices.current?.content;
+  return c?.kind === "titled" ? c.title : undefined;
+};
+
+beforeEach(async () => {
+  Get.resetForTests();
+  getIt.resetForTests();
+  notices.clear();
+  startData.internalPath = "/test_theme_grid";
+  startData.currentLanguage = "fr";
+  for (const [controller, field, list] of [
+    [new TreatmentController(), "treatments", [treatment, TreatmentController.defaultTreatmentModel]],
+    [new AmbianceController(), "ambiances", [ambiance, AmbianceController.defaultAmbianceModel]],
+    [new ListenTypeController(), "listenTypes", [mode]],
+    [new ListenDurationController(), "listenDurations", [new ListenDurationModel(900_000, "15 min")]],
+    [new ThemeController(), "themes", themes],
+  ] as const) {
+    Object.defineProperty(controller, field, { value: list });
+    Get.put(controller);
+  }
+  const labels = new LanguageController({ downloadJsons: async () => {}, loadJsons: async () => {} });
+  Object.defineProperty(labels, "getLabel", { value: (key: string) => translations[key] ?? key });
+  Get.put(labels);
+  Object.assign(startData, {
+    treatmentId: undefined,
+    ambianceId: undefined,
+    listenTypeId: undefined,
+    listenDurationId: undefined,
+    themeId: undefined,
+  });
+  await (await getPreferences()).clear();
+  getIt.put(new MyAudioHandler());
+  orlavie = Get.put(new OrlavieController());
+  orlavie.pageController.jumpToPage(4);
+  host = document.createElement("div");
+  document.body.append(host);
+  root = createRoot(host);
+});
+
+afterEach(async () => {
+  await act(async () => root.unmount());
+  host.remove();
+  vi.useRealTimers();
+  notices.clear();
+  await Get.delete(OrlavieController);
+});
+
+describe("the theme gate", () => {
+  it.each([
+    { case: "nothing at all", t: false, a: false, m: false, at: noTheme, verdict: "Aucun son sélectionné" },
+    {
+      case: "a treatment without a mode",
+      t: true,
+      a: false,
+      m: false,
+      at: 1,
+      verdict: "Mode d'écoute non sélectionné",
+    },
+    {
+      case: "a treatment without a mode, no theme",
+      t: true,
+      a: true,
+      m: false,
+      at: noTheme,
+      verdict: "Mode d'écoute non sélectionné",
+    },
+    { case: "a catalog theme named like none", t: false, a: false, m: false, at: 0, verdict: undefined },
+    { case: "an ambiance without music", t: false, a: true, m: false, at: noTheme, verdict: undefined },
+    { case: "a treatment with its mode", t: true, a: false, m: true, at: noTheme, verdict: undefined },
+  ])("$case", async ({ t, a, m, at, verdict }) => {
+    if (t) orlavie.setSelectedTreatment(treatment);
+    if (a) orlavie.setSelectedAmbiance(ambiance);
+    if (m) orlavie.setSelectedMode(mode);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await render(<ThemeGrid />);
+    await act(async () => {}); // the preference store opens
+    await tap(at);
+    const prefs = await getPreferences();
+    if (verdict) {
+      expect(noticeTitle()).toBe(verdict);
+      const c = notices.current?.content;
+      expect(c?.kind === "titled" && [c.color, c.backgroundColor, c.position]).toEqual([
+        0xff58dad4,
+        undefined,
+        "bottom",
+      ]);
+      expect(orlavie.selectedTheme).toBe(ThemeController.defaultThemeModel);
+      expect(await prefs.get("themeId")).toBeUndefined();
+      expect(host.querySelector('[data-testid="theme.busy"]')).toBeNull();
+    } else {
+      expect(noticeTitle()).toBeUndefined();
+      expect(orlavie.selectedTheme).toBe(themes[at]);
+      expect(await prefs.get("themeId")).toBe(at);
+      await act(async () => vi.advanceTimersByTime(1000));
+      expect(orlavie.pageIndex).toBe(5);
+    }
+  });
+
+  it("spins for one second, ignores taps meanwhile and moves to the player once", async () => {
+    orlavie.setSelectedAmbiance(ambiance);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await render(<ThemeGrid />);
+    await tap(1);
+    await tap(0);
+    expect(orlavie.selectedTheme).toBe(theme);
+    expect(host.querySelector('[data-testid="theme.busy"]')).not.toBeNull();
+    await act(async () => vi.advanceTimersByTime(999));
+    expect(orlavie.pageIndex).toBe(4);
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(orlavie.pageIndex).toBe(5);
+    expect(host.querySelector('[data-testid="theme.busy"]')).toBeNull();
+    await act(async () => vi.advanceTimersByTime(5000));
+    expect(orlavie.pageIndex).toBe(5);
+  });
+
+  it("a grid left within the busy second does not move the flow afterwards", async () => {
+    orlavie.setSelectedAmbiance(ambiance);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await render(<ThemeGrid />);
+    await tap(1);
+    orlavie.previousPage();
+    await render(null);
+    await act(async () => vi.advanceTimersByTime(2000));
+    expect(orlavie.pageIndex).toBe(3);
+  });
+});
+
+describe("the inactivity timer", () => {
+  async function onFlowRoute(node: ReactNode): Promise<void> {
+    appNavigator.resetForTests();
+    void appNavigator.push("start", "page");
+    void appNavigator.push("progress", "page");
+    await render(<RouteContext.Provider value={appNavigator.top ?? null}>{node}</RouteContext.Provider>);
+  }
+
+  it("after 180 s shows the translated notice and replaces the flow by the start page", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await onFlowRoute(<TimerWidget />);
+    await act(async () => vi.advanceTimersByTime(179_999));
+    expect(noticeTitle()).toBeUndefined();
+    expect(appNavigator.top?.name).toBe("progress");
+    await act(async () => vi.advanceTimersByTime(1));
+    const c = notices.current?.content;
+    expect(c?.kind === "titled" && [c.title, c.message, c.color, c.backgroundColor, c.position]).toEqual([
+      "Session expired",
+      "You have been idle for 3 minutes!",
+      0xffffffff,
+      0xff76cec5,
+      "bottom",
+    ]);
+    expect(appNavigator.stack.map((e) => e.name)).toEqual(["start", "start"]);
+  });
+
+  it("leaving the page cancels it, and the next page counts its own 180 s", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await onFlowRoute(<TimerWidget key="a" />);
+    await act(async () => vi.advanceTimersByTime(170_000));
+    await render(
+      <RouteContext.Provider value={appNavigator.top ?? null}>
+        <TimerWidget key="b" />
+      </RouteContext.Provider>,
+    );
+    await act(async () => vi.advanceTimersByTime(179_000));
+    expect(noticeTitle()).toBeUndefined();
+    expect(appNavigator.top?.name).toBe("progress");
+    await act(async () => vi.advanceTimersByTime(1000));
+    expect(noticeTitle()).toBe("Session expired");
+  });
+
+  it("closes the menu drawer over the flow, so that the start page takes the flow's place", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await onFlowRoute(<TimerWidget />);
+    void appNavigator.push("menu", "drawer");
+    await act(async () => vi.advanceTimersByTime(180_000));
+    expect(appNavigator.stack.map((e) => e.name)).toEqual(["start", "start"]);
+  });
+});
