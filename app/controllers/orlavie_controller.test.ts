@@ -59,6 +59,7 @@ function choose(c: OrlavieController, t: boolean, a: boolean, th: boolean, durat
   c.setSelectedDuration(duration);
 }
 
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const stops = (p: FakePlayer) => p.calls.filter((call) => call === "stop").length;
 
 beforeEach(() => {
@@ -243,6 +244,7 @@ describe("end of a listening", () => {
     primary.fileDurationMs = fileMs;
     await c.initSounds();
     await vi.waitFor(() => expect(c.duration).toBe(fileMs));
+    await primary.play();
     const before = stops(primary);
     return { c, newStops: () => stops(primary) - before };
   }
@@ -256,29 +258,43 @@ describe("end of a listening", () => {
   ])("position %s stops: %s", async (_, fileMs, chosen, p, stopped) => {
     const { c, newStops } = await listening(fileMs, chosen);
     primary.reportPosition(p);
-    await Promise.resolve();
+    await flush();
     expect(newStops() > 0).toBe(stopped);
     expect(c.position).toBe(p);
   });
 
-  it("stops at every report while the principal player knows no duration", async () => {
+  it("stops at a report while playing with no known duration, once for reports that come together", async () => {
     const { c, newStops } = await listening(900_000, fifteen);
     primary.fileDurationMs = null;
     await primary.setFilePath("/documents/sounds/treatments/broken.mp3");
+    await primary.play();
     expect(c.duration).toBe(0);
     primary.reportPosition(0);
-    await Promise.resolve();
+    primary.reportPosition(200);
+    await flush();
     expect(newStops()).toBe(1);
+  });
+
+  it("ignores the reports of an idle player: the last reported position stays after a stop", async () => {
+    const { c, newStops } = await listening(900_000, fifteen);
+    primary.reportPosition(900_000);
+    await flush();
+    expect(newStops()).toBe(1);
+    primary.reportPosition(0);
+    await flush();
+    expect(newStops()).toBe(1);
+    expect(c.position).toBe(900_000);
   });
 
   it("stops the players when any choice changes, and not for the same value", async () => {
     const { c, newStops } = await listening(900_000, fifteen);
     c.setSelectedAmbiance(defaults.ambiance);
-    await Promise.resolve();
+    await flush();
     expect(newStops()).toBe(0);
     c.setSelectedAmbiance(otherAmbiance);
+    await flush();
     c.setSelectedDuration(oneMinute);
-    await Promise.resolve();
+    await flush();
     expect(newStops()).toBe(2);
   });
 });

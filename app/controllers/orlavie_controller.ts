@@ -62,6 +62,7 @@ export class OrlavieController {
   readonly audioHandler: MyAudioHandler = getIt.find(MyAudioHandler);
   playPauseTimer: ReturnType<typeof setTimeout> | undefined = undefined;
 
+  private stopInFlight: Promise<void> | undefined;
   private playerListeners: (() => void)[] = [];
   private choiceReactions: IReactionDisposer[] = [];
   private readonly stopPageReports: () => void;
@@ -259,7 +260,7 @@ export class OrlavieController {
     log("initialisation of players listeners");
     this.disposeListeners();
     this.initPrincipalPlayerListener(this.principalPlayer);
-    const stop = () => void this.stopPlayers();
+    const stop = () => void this.stopPlayers().catch(swallow("Stop failed"));
     this.choiceReactions = [
       reaction(() => this.selectedTreatment, stop),
       reaction(() => this.selectedAmbiance, stop),
@@ -272,7 +273,11 @@ export class OrlavieController {
   initPrincipalPlayerListener(player: Player): void {
     this.playerListeners.push(
       player.onDuration((d) => this.setDuration(d ?? 0)),
-      player.onPosition((p) => this.onPrincipalPosition(p)),
+      // The element player reports 0 when a stop lets go of its file; an idle player has no
+      // position to tell, and the last reported one stays.
+      player.onPosition((p) => {
+        if (player.processingState !== "idle") this.onPrincipalPosition(p);
+      }),
       player.onPlayerState((state) => this.setPlayerState(state)),
     );
   }
@@ -287,7 +292,7 @@ export class OrlavieController {
     log(
       `if entered because p: ${durationText(p)} >= duration: ${durationText(this.duration)} or selectedListeningDuration: ${durationText(length)}`,
     );
-    void this.stopPlayers();
+    void this.stopPlayers().catch(swallow("Stop failed"));
     this.setPosition(p);
   }
 
@@ -436,9 +441,19 @@ export class OrlavieController {
     if (this.treatmentChosen) await this.treatmentPlayer.pause();
   }
 
-  async stopPlayers(): Promise<void> {
-    await this.audioHandler.playersStop();
-    log("players stopped");
+  /**
+   * Stops the handler's three players. A stop reports a position at once, which reaches the end
+   * rule again: a caller arriving while a stop runs joins it, and the stop starts on the next
+   * microtask so that the join is in place before any report.
+   */
+  stopPlayers(): Promise<void> {
+    this.stopInFlight ??= Promise.resolve()
+      .then(() => this.audioHandler.playersStop())
+      .then(() => log("players stopped"))
+      .finally(() => {
+        this.stopInFlight = undefined;
+      });
+    return this.stopInFlight;
   }
 
   async setPositionValue(target: number): Promise<void> {

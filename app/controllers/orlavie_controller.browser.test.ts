@@ -1,0 +1,106 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { DataType } from "../global/enums.ts";
+import { Get, getIt } from "../global/registry.ts";
+import { startData } from "../global/singletons_data.ts";
+import { AmbianceModel } from "../models/ambiance_model.ts";
+import { ListenDurationModel } from "../models/listen_duration_model.ts";
+import { ListenTypeModel } from "../models/listen_type_model.ts";
+import { ThemeModel } from "../models/theme_model.ts";
+import { TreatmentModel, TreatmentUrl } from "../models/treatment_model.ts";
+import type { AudioPlayer } from "../platform/audio_player.ts";
+import { writeBytes } from "../platform/files.ts";
+import { MyAudioHandler } from "../services/audio_handler.ts";
+import sineUrl from "../services/fixtures/sine_3s.mp3?url";
+import { AmbianceController } from "./ambiance_controller.ts";
+import { ListenDurationController } from "./listen_duration_controller.ts";
+import { ListenTypeController } from "./listen_type_controller.ts";
+import { OrlavieController } from "./orlavie_controller.ts";
+import { ThemeController } from "./theme_controller.ts";
+import { TreatmentController } from "./treatment_controller.ts";
+
+vi.mock("../services/data_service.ts", () => ({ sendStatistics: vi.fn(() => Promise.resolve()) }));
+
+// A listening of 2 s on the 3-second fixture: the chosen length ends it before the files do.
+const twoSeconds = new ListenDurationModel(2000, "2 s");
+const mode = new ListenTypeModel("mode-1", 0xf025, "CASQUE");
+const treatment = new TreatmentModel("t-1", 0xf004, "SOMMEIL", [new TreatmentUrl("mode-1", "song-t")]);
+const ambiance = new AmbianceModel("a-1", "song-a", 0xf1c7, "FORÊT");
+const theme = new ThemeModel("th-1", "song-th", "http://img/th.jpg", "OCÉAN");
+const root = "/test_listening";
+
+let handler: MyAudioHandler;
+const players = () => [handler.primaryPlayer, handler.secondaryPlayer, handler.thirdyPlayer];
+
+beforeAll(async () => {
+  const bytes = new Uint8Array(await (await fetch(sineUrl)).arrayBuffer());
+  for (const [kind, guid] of [
+    [DataType.treatments, "song-t"],
+    [DataType.ambiances, "song-a"],
+    [DataType.themes, "song-th"],
+  ]) {
+    await writeBytes(`${root}/sounds/${kind}/${guid}_0.mp3`, bytes);
+  }
+});
+
+beforeEach(() => {
+  Get.resetForTests();
+  getIt.resetForTests();
+  startData.internalPath = root;
+  for (const [controller, field, list] of [
+    [new TreatmentController(), "treatments", [treatment, TreatmentController.defaultTreatmentModel]],
+    [new AmbianceController(), "ambiances", [ambiance, AmbianceController.defaultAmbianceModel]],
+    [new ListenTypeController(), "listenTypes", [mode]],
+    [new ListenDurationController(), "listenDurations", [twoSeconds]],
+    [new ThemeController(), "themes", [theme, ThemeController.defaultThemeModel]],
+  ] as const) {
+    Object.defineProperty(controller, field, { value: list });
+    Get.put(controller);
+  }
+  Object.assign(startData, {
+    treatmentId: 0,
+    ambianceId: 0,
+    listenTypeId: 0,
+    listenDurationId: 0,
+    themeId: 0,
+  });
+  handler = new MyAudioHandler();
+  getIt.put(handler);
+});
+
+afterEach(async () => {
+  await Get.delete(OrlavieController);
+  for (const player of players()) await (player as AudioPlayer).dispose();
+});
+
+describe("a listening on the real media handler", () => {
+  it("plays the three files together and stops by itself at the chosen length", async () => {
+    const c = Get.put(new OrlavieController());
+    await c.initSounds();
+    await vi.waitFor(() => expect(c.duration).toBeGreaterThan(2900));
+    await c.playSounds();
+    await vi.waitFor(() => expect(players().map((p) => p.playing)).toEqual([true, true, true]));
+    await vi.waitFor(() => expect(c.playerState.playing).toBe(true));
+    await vi.waitFor(() => expect(players().some((p) => p.playing)).toBe(false), { timeout: 4000 });
+    expect(c.position).toBeGreaterThanOrEqual(2000);
+    expect(c.position).toBeLessThan(2900);
+    expect(players().map((p) => p.processingState)).toEqual(["idle", "idle", "idle"]);
+  });
+
+  it("a fast forward from the session carries the listening to its end and the controller stops it", async () => {
+    const c = Get.put(new OrlavieController());
+    await c.initSounds();
+    await vi.waitFor(() => expect(c.duration).toBeGreaterThan(2900));
+    await c.playSounds();
+    await vi.waitFor(() => expect(handler.primaryPlayer.playing).toBe(true));
+    await handler.fastForward();
+    await vi.waitFor(() => expect(players().some((p) => p.playing)).toBe(false));
+    expect(c.position).toBe(2000);
+  });
+
+  it("the theme slider at 0 silences only the theme's player", async () => {
+    const c = Get.put(new OrlavieController());
+    await c.initSounds();
+    c.setSoundsValue(DataType.themes, 0);
+    expect(players().map((p) => p.volume)).toEqual([1, 1, 0]);
+  });
+});
