@@ -1,0 +1,236 @@
+import { runInAction } from "mobx";
+import { act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { AmbianceController } from "../../controllers/ambiance_controller.ts";
+import { LanguageController } from "../../controllers/language_controller.ts";
+import { ListenDurationController } from "../../controllers/listen_duration_controller.ts";
+import { ListenTypeController } from "../../controllers/listen_type_controller.ts";
+import { OrlavieController } from "../../controllers/orlavie_controller.ts";
+import { ThemeController } from "../../controllers/theme_controller.ts";
+import { TreatmentController } from "../../controllers/treatment_controller.ts";
+import { DataType } from "../../global/enums.ts";
+import { Get, getIt } from "../../global/registry.ts";
+import { startData } from "../../global/singletons_data.ts";
+import { AmbianceModel } from "../../models/ambiance_model.ts";
+import { ListenDurationModel } from "../../models/listen_duration_model.ts";
+import { ListenTypeModel } from "../../models/listen_type_model.ts";
+import { ThemeModel } from "../../models/theme_model.ts";
+import { TreatmentModel, TreatmentUrl } from "../../models/treatment_model.ts";
+import type { AudioPlayer } from "../../platform/audio_player.ts";
+import { deleteFile, writeBytes } from "../../platform/files.ts";
+import { registeredHandler } from "../../platform/media_session.ts";
+import { MyAudioHandler } from "../../services/audio_handler.ts";
+import sineUrl from "../../services/fixtures/sine_3s.mp3?url";
+import { circlePauseGlyph, circlePlayGlyph, PlayerPage } from "./player_page.tsx";
+import { volumeHighGlyph, volumeLowGlyph, volumeXmarkGlyph } from "./sound_slider.tsx";
+
+vi.mock("../../services/data_service.ts", () => ({ sendStatistics: vi.fn(() => Promise.resolve()) }));
+
+(globalThis as Record<string, unknown>).IS_REACT_ACT_ENVIRONMENT = true;
+
+const root = "/test_player_page";
+const fifteen = new ListenDurationModel(900_000, "15 minutes");
+const headphones = new ListenTypeModel("mode-1", 0xf025, "CASQUE");
+const speakers = new ListenTypeModel("mode-2", 0xf028, "ENCEINTE");
+const treatment = new TreatmentModel("t-1", 0xf004, "SOMMEIL", [new TreatmentUrl("mode-1", "song-t")]);
+const ambiance = new AmbianceModel("a-1", "song-a", 0xf1c7, "FORÊT");
+const theme = new ThemeModel("th-1", "song-th", "http://img/th.jpg", "OCÉAN");
+const files: [DataType, string][] = [
+  [DataType.treatments, "song-t"],
+  [DataType.ambiances, "song-a"],
+  [DataType.themes, "song-th"],
+];
+const soundPath = (kind: DataType, guid: string) => `${root}/sounds/${kind}/${guid}_15.mp3`;
+
+let bytes: Uint8Array;
+let handler: MyAudioHandler;
+let host: HTMLDivElement;
+let view: Root | undefined;
+const offline = vi.fn(async () => false);
+
+const byId = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+const glyph = (id: string) => byId(id)?.textContent?.codePointAt(0);
+
+beforeAll(async () => {
+  bytes = new Uint8Array(await (await fetch(sineUrl)).arrayBuffer());
+});
+
+beforeEach(async () => {
+  Get.resetForTests();
+  getIt.resetForTests();
+  startData.internalPath = root;
+  startData.currentLanguage = "fr";
+  for (const [kind, guid] of files) await writeBytes(soundPath(kind, guid), bytes);
+  for (const [controller, field, list] of [
+    [new TreatmentController(), "treatments", [treatment, TreatmentController.defaultTreatmentModel]],
+    [new AmbianceController(), "ambiances", [ambiance, AmbianceController.defaultAmbianceModel]],
+    [new ListenTypeController(), "listenTypes", [headphones, speakers]],
+    [new ListenDurationController(), "listenDurations", [fifteen]],
+    [new ThemeController(), "themes", [theme, ThemeController.defaultThemeModel]],
+  ] as const) {
+    Object.defineProperty(controller, field, { value: list });
+    Get.put(controller);
+  }
+  Get.put(new LanguageController({ downloadJsons: async () => {}, loadJsons: async () => {} }));
+  Object.assign(startData, {
+    treatmentId: 0,
+    ambianceId: 0,
+    listenTypeId: 0,
+    listenDurationId: 0,
+    themeId: 0,
+  });
+  handler = new MyAudioHandler();
+  handler.connectMediaSession();
+  getIt.put(handler);
+  offline.mockClear();
+  host = document.createElement("div");
+  document.body.appendChild(host);
+});
+
+afterEach(async () => {
+  if (view) act(() => view?.unmount());
+  view = undefined;
+  host?.remove();
+  await Get.delete(OrlavieController);
+  for (const p of [handler.primaryPlayer, handler.secondaryPlayer, handler.thirdyPlayer]) {
+    (p as AudioPlayer).dispose();
+  }
+});
+
+async function showPage(): Promise<OrlavieController> {
+  const controller = Get.put(new OrlavieController());
+  view = createRoot(host);
+  await act(async () => view?.render(<PlayerPage options={{ isConnected: offline }} />));
+  return controller;
+}
+
+describe("player page with every file on the device", () => {
+  it("shows the slider, the three volume rows and the play button at once, and prepares the sounds", async () => {
+    await showPage();
+    await vi.waitFor(() => expect(byId("player.play")).not.toBeNull());
+    expect(byId("player.slider")).not.toBeNull();
+    for (const kind of ["treatments", "ambiances", "themes"]) {
+      expect(byId(`player.row.${kind}.volume`)).not.toBeNull();
+      expect(byId(`player.row.${kind}.progress`)).toBeNull();
+    }
+    expect(byId("player.elapsed")?.textContent).toBe("0:00");
+    expect(byId("player.total")?.textContent).toBe("15:00");
+    expect(glyph("player.play")).toBe(circlePlayGlyph);
+    // initSounds ran: the treatment is the media item on the primary player.
+    await vi.waitFor(() => expect(handler.mediaItem?.title).toBe("SOMMEIL"));
+    await vi.waitFor(() => expect(handler.primaryPlayer.duration).toBeGreaterThan(2900));
+  });
+
+  it("the play button follows the media handler: play and pause from the session flip it", async () => {
+    await showPage();
+    await vi.waitFor(() => expect(handler.primaryPlayer.duration).toBeGreaterThan(2900));
+    await act(async () => registeredHandler("play")?.({ action: "play" }));
+    await vi.waitFor(() => expect(glyph("player.play")).toBe(circlePauseGlyph));
+    await act(async () => registeredHandler("pause")?.({ action: "pause" }));
+    await vi.waitFor(() => expect(glyph("player.play")).toBe(circlePlayGlyph));
+  });
+
+  it("dragging changes only the text, ignores position reports, and seeks once on release", async () => {
+    const controller = await showPage();
+    await vi.waitFor(() => expect(byId("player.slider")).not.toBeNull());
+    const seek = vi.spyOn(controller, "setPositionValue");
+    const slider = byId("player.slider") as HTMLInputElement;
+    await act(async () => {
+      slider.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
+    });
+    expect(controller.isDragging).toBe(true);
+    await act(async () => {
+      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
+      setValue?.call(slider, "450");
+      slider.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    expect(byId("player.elapsed")?.textContent).toBe("7:30");
+    await act(async () => {
+      runInAction(() => {
+        controller.position = 12_000;
+      });
+    });
+    expect(byId("player.elapsed")?.textContent).toBe("7:30");
+    expect(seek).not.toHaveBeenCalled();
+    await act(async () => {
+      slider.dispatchEvent(new PointerEvent("pointerup", { bubbles: true }));
+      slider.dispatchEvent(new Event("change", { bubbles: true }));
+    });
+    expect(controller.isDragging).toBe(false);
+    expect(seek).toHaveBeenCalledTimes(1);
+    expect(seek).toHaveBeenCalledWith(450_000);
+    // After the drag, reports move the slider again; one past the end shows at the end.
+    await act(async () => {
+      runInAction(() => {
+        controller.position = 901_500;
+      });
+    });
+    expect(byId("player.elapsed")?.textContent).toBe("15:01");
+    expect(slider.value).toBe("900");
+  });
+
+  it.each([
+    [50, volumeLowGlyph],
+    [51, volumeHighGlyph],
+    [0, volumeXmarkGlyph],
+    [100, volumeHighGlyph],
+  ])("volume %d shows glyph %s", async (volume, code) => {
+    const controller = await showPage();
+    await vi.waitFor(() => expect(byId("player.row.themes.volume")).not.toBeNull());
+    await act(async () => controller.setSoundsValue(DataType.themes, volume));
+    expect(glyph("player.row.themes.volumeIcon")).toBe(code);
+  });
+
+  it("the theme's icon toggles 0 and 50 and its slider sets only the theme player's volume", async () => {
+    const controller = await showPage();
+    await vi.waitFor(() => expect(controller.themePlayer).toBe(handler.thirdyPlayer));
+    const slider = byId("player.row.themes.volume") as HTMLInputElement;
+    await act(async () => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set?.call(slider, "30");
+      slider.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    expect(controller.themeVolume).toBe(30);
+    expect(handler.thirdyPlayer.volume).toBeCloseTo(0.3);
+    expect([handler.primaryPlayer.volume, handler.secondaryPlayer.volume]).toEqual([1, 1]);
+    await act(async () => byId("player.row.themes.volumeIcon")?.click());
+    expect(controller.themeVolume).toBe(0);
+    await act(async () => byId("player.row.themes.volumeIcon")?.click());
+    expect(controller.themeVolume).toBe(50);
+    expect(handler.thirdyPlayer.volume).toBeCloseTo(0.5);
+  });
+});
+
+describe("player page with files missing", () => {
+  it("offline: the missing file's row shows its download bar, with no slider and no play button", async () => {
+    await deleteFile(soundPath(DataType.ambiances, "song-a"));
+    await showPage();
+    await vi.waitFor(() => expect(byId("player.row.ambiances.progress")).not.toBeNull());
+    await vi.waitFor(() => expect(offline).toHaveBeenCalled());
+    expect(byId("player.row.ambiances")?.textContent).toContain("TÉLÉCHARGEMENT ...");
+    expect(byId("player.row.treatments.volume")).not.toBeNull();
+    expect(byId("player.row.themes.volume")).not.toBeNull();
+    expect(byId("player.play")).toBeNull();
+    expect(byId("player.slider")).toBeNull();
+    expect(handler.mediaItem).toBeNull();
+  });
+
+  it("a treatment without a recording for the mode shows as unavailable and does not hold the others", async () => {
+    Object.assign(startData, { listenTypeId: 1 });
+    await showPage();
+    await vi.waitFor(() => expect(byId("player.play")).not.toBeNull());
+    expect(byId("player.row.treatments.unavailable")).not.toBeNull();
+    expect(byId("player.row.treatments.progress")).toBeNull();
+    expect(byId("player.row.ambiances.volume")).not.toBeNull();
+  });
+
+  it("a choice of none has no row", async () => {
+    Object.assign(startData, { treatmentId: 1, themeId: 1 });
+    await showPage();
+    await vi.waitFor(() => expect(byId("player.play")).not.toBeNull());
+    expect(byId("player.row.treatments")).toBeNull();
+    expect(byId("player.row.themes")).toBeNull();
+    expect(byId("player.row.ambiances")).not.toBeNull();
+    await vi.waitFor(() => expect(handler.mediaItem?.artist).toBe("FORÊT"));
+  });
+});
