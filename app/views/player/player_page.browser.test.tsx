@@ -43,7 +43,7 @@ const files: [DataType, string][] = [
 ];
 const soundPath = (kind: DataType, guid: string) => `${root}/sounds/${kind}/${guid}_15.mp3`;
 
-let bytes: Uint8Array;
+let bytes: Uint8Array<ArrayBuffer>;
 let handler: MyAudioHandler;
 let host: HTMLDivElement;
 let view: Root | undefined;
