@@ -15,7 +15,7 @@ import { ListenTypeController } from "../controllers/listen_type_controller.ts";
 import { defaultThemeModel, ThemeController } from "../controllers/theme_controller.ts";
 import { TreatmentController } from "../controllers/treatment_controller.ts";
 import { Get } from "../global/registry.ts";
-import { appData, startData } from "../global/singletons_data.ts";
+import { appData, dataReady, startData } from "../global/singletons_data.ts";
 import { fileExists, readText } from "../platform/files.ts";
 import { log } from "../platform/logger.ts";
 import { getPreferences } from "../platform/preferences.ts";
@@ -48,9 +48,11 @@ beforeEach(async () => {
   });
 });
 
-afterEach(() => {
+afterEach(async () => {
+  vi.useRealTimers();
   restoreOnline();
   vi.restoreAllMocks();
+  await Get.delete(LanguageController);
 });
 
 describe.runIf(reachable)("against the content server", () => {
@@ -142,5 +144,29 @@ describe.runIf(reachable)("against the content server", () => {
       ["listenTypeGuid", mode.guid],
       ["duration", duration.duration / 60_000],
     ]);
+  });
+
+  it("changes the display language: labels and catalogs refetched, veil lifted 3 s later", async () => {
+    await downloadJsons();
+    await loadJsons();
+    const labels = Get.find(LanguageController);
+    const french = labels.getLabel("Démarrer");
+    const prefs = await getPreferences();
+    await prefs.set("languageChoosen", true);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    sent = [];
+    await labels.changeDisplayLanguage("en");
+    expect(dataReady.get()).toBe(false);
+    expect(await prefs.get("languageChoosen")).toBe(false);
+    expect(await prefs.get("language")).toBe("en");
+    expect(startData.currentLanguage).toBe("en");
+    expect(labels.getLabel("Démarrer")).not.toBe(french);
+    const paths = sent.map((r) => new URL(r.url).pathname);
+    expect(paths.filter((p) => p === "/api/mobile/labels/en")).toHaveLength(2);
+    expect(paths).toContain(`/api/mobile/themes/en/${appData().deviceId}`);
+    vi.advanceTimersByTime(2_999);
+    expect(dataReady.get()).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(dataReady.get()).toBe(true);
   });
 });
