@@ -6,7 +6,6 @@ import { DataType } from "../global/enums.ts";
 import { pop, replaceRoute } from "../global/global.ts";
 import { showTitledNotice } from "../global/notices.ts";
 import { Get, getIt } from "../global/registry.ts";
-import { startData } from "../global/singletons_data.ts";
 import { colors } from "../global/theme.ts";
 import type { AmbianceModel } from "../models/ambiance_model.ts";
 import type { ListenDurationModel } from "../models/listen_duration_model.ts";
@@ -18,8 +17,14 @@ import { log } from "../platform/logger.ts";
 import { type MediaItem, MyAudioHandler, type Player } from "../services/audio_handler.ts";
 import { sendStatistics } from "../services/data_service.ts";
 import { AmbianceController } from "./ambiance_controller.ts";
-import { ListenDurationController } from "./listen_duration_controller.ts";
-import { ListenTypeController } from "./listen_type_controller.ts";
+import { loadAudioSources, mediaItemFor } from "./audio_sources.ts";
+import {
+  lastAmbiance,
+  lastListenDuration,
+  lastListenType,
+  lastTheme,
+  lastTreatment,
+} from "./last_choices.ts";
 import { durationText, logInitDump, logParametersDump } from "./orlavie_diagnostics.ts";
 import { PageController } from "./page_controller.ts";
 import { ThemeController } from "./theme_controller.ts";
@@ -28,13 +33,6 @@ import { TreatmentController } from "./treatment_controller.ts";
 export const playPauseTimeoutMs = 180_000;
 export const flowPagesCount = 6;
 export const playerPageIndex = 5;
-
-/** The record at a stored position, or the default when the position is absent or off the list. */
-function restore<T>(position: number | undefined, list: () => readonly T[], fallback: T): T {
-  if (position === undefined || position === null) return fallback;
-  if (!Number.isInteger(position) || position < 0) return fallback;
-  return list()[position] ?? fallback;
-}
 
 function swallow(what: string) {
   return (error: unknown) => log(`${what}: ${String(error)}`);
@@ -127,44 +125,23 @@ export class OrlavieController {
   // Restoring the last choices from the positions read at start-up.
 
   getLastTreatment(): TreatmentModel {
-    return restore(
-      startData.treatmentId,
-      () => Get.find(TreatmentController).treatments,
-      TreatmentController.defaultTreatmentModel,
-    );
+    return lastTreatment();
   }
 
   getLastAmbiance(): AmbianceModel {
-    return restore(
-      startData.ambianceId,
-      () => Get.find(AmbianceController).ambiances,
-      AmbianceController.defaultAmbianceModel,
-    );
+    return lastAmbiance();
   }
 
   getLastListenType(): ListenTypeModel {
-    return restore(
-      startData.listenTypeId,
-      () => Get.find(ListenTypeController).listenTypes,
-      ListenTypeController.defaultListenTypeModel,
-    );
+    return lastListenType();
   }
 
   getLastListenDuration(): ListenDurationModel {
-    log(`listenDurationId: ${startData.listenDurationId ?? "null"}`);
-    return restore(
-      startData.listenDurationId,
-      () => Get.find(ListenDurationController).listenDurations,
-      ListenDurationController.defaultListenDurationModel,
-    );
+    return lastListenDuration();
   }
 
   getLastTheme(): ThemeModel {
-    return restore(
-      startData.themeId,
-      () => Get.find(ThemeController).themes,
-      ThemeController.defaultThemeModel,
-    );
+    return lastTheme();
   }
 
   // The flow's pages. The page view shows only the page at pageIndex.
@@ -314,71 +291,11 @@ export class OrlavieController {
   }
 
   mediaItem(path: string): MediaItem {
-    let artUri = "";
-    try {
-      artUri = ThemeController.getLocalImagePath(this.selectedTheme);
-    } catch (error) {
-      log(`No picture for theme ${this.selectedTheme.name}: ${String(error)}`);
-    }
-    return {
-      id: path,
-      title: this.selectedTreatment.name,
-      artist: this.selectedAmbiance.name,
-      duration: this.selectedDuration.duration,
-      artUri,
-    };
+    return mediaItemFor(this, path);
   }
 
   async setPlayersAudioSources(): Promise<void> {
-    log("setting players audio sources");
-    const length = this.selectedDuration.duration;
-    const h = this.audioHandler;
-    if (!this.treatmentChosen && !this.ambianceChosen) {
-      if (this.themeChosen)
-        await h.changeMediaItem(this.mediaItem(ThemeController.getLocalSongPath(this.selectedTheme, length)));
-    } else if (!this.treatmentChosen) {
-      await h.changeMediaItem(
-        this.mediaItem(AmbianceController.getLocalSongPath(this.selectedAmbiance, length)),
-      );
-      if (this.themeChosen)
-        await this.themePlayer.setFilePath(ThemeController.getLocalSongPath(this.selectedTheme, length));
-    } else {
-      try {
-        log(`selectedTreatment: ${this.selectedTreatment.name}`);
-        const path = TreatmentController.getLocalSongPath(this.selectedTreatment, this.selectedMode, length);
-        log(`treatmentPath: ${path}`);
-        log(`treatmentState: ${this.treatmentPlayer.processingState}`);
-        log(`treatmentState: ${this.treatmentPlayer.processingState}`);
-        await h.changeMediaItem(this.mediaItem(path));
-      } catch (error) {
-        log(`Error setting audio source for treatment: ${String(error)}`);
-      }
-      if (this.ambianceChosen) {
-        try {
-          log(`selectedAmbiance: ${this.selectedAmbiance.name}`);
-          const path = AmbianceController.getLocalSongPath(this.selectedAmbiance, length);
-          log(`ambiancePath: ${path}`);
-          log(`ambianceState: ${this.ambiancePlayer.processingState}`);
-          log(`ambianceState: ${this.ambiancePlayer.processingState}`);
-          await this.ambiancePlayer.setFilePath(path);
-        } catch (error) {
-          log(`Error setting audio source for ambiance: ${String(error)}`);
-        }
-      }
-      if (this.themeChosen) {
-        try {
-          log(`selectedTheme: ${this.selectedTheme.name}`);
-          const path = ThemeController.getLocalSongPath(this.selectedTheme, length);
-          log(`themePath: ${path}`);
-          log(`themeState: ${this.themePlayer.processingState}`);
-          log(`themeState: ${this.themePlayer.processingState}`);
-          await this.themePlayer.setFilePath(path);
-        } catch (error) {
-          log(`Error setting audio source for theme: ${String(error)}`);
-        }
-      }
-    }
-    log("players audio sources set");
+    await loadAudioSources(this);
   }
 
   // Playback commands.

@@ -1,0 +1,77 @@
+// Loading the sound files of a listening: the principal one through the media handler, the
+// others into their players one after the other.
+
+import { log } from "../platform/logger.ts";
+import type { MediaItem } from "../services/audio_handler.ts";
+import { AmbianceController } from "./ambiance_controller.ts";
+import type { OrlavieController } from "./orlavie_controller.ts";
+import { ThemeController } from "./theme_controller.ts";
+import { TreatmentController } from "./treatment_controller.ts";
+
+/** The media item of the principal sound: its file, the treatment and ambiance names, the theme picture. */
+export function mediaItemFor(c: OrlavieController, path: string): MediaItem {
+  let artUri = "";
+  try {
+    artUri = ThemeController.getLocalImagePath(c.selectedTheme);
+  } catch (error) {
+    log(`No picture for theme ${c.selectedTheme.name}: ${String(error)}`);
+  }
+  return {
+    id: path,
+    title: c.selectedTreatment.name,
+    artist: c.selectedAmbiance.name,
+    duration: c.selectedDuration.duration,
+    artUri,
+  };
+}
+
+/** Each step of the treatment case is guarded on its own: a sound that fails stays silent. */
+export async function loadAudioSources(c: OrlavieController): Promise<void> {
+  log("setting players audio sources");
+  const length = c.selectedDuration.duration;
+  const h = c.audioHandler;
+  if (!c.treatmentChosen && !c.ambianceChosen) {
+    if (c.themeChosen)
+      await h.changeMediaItem(c.mediaItem(ThemeController.getLocalSongPath(c.selectedTheme, length)));
+  } else if (!c.treatmentChosen) {
+    await h.changeMediaItem(c.mediaItem(AmbianceController.getLocalSongPath(c.selectedAmbiance, length)));
+    if (c.themeChosen)
+      await c.themePlayer.setFilePath(ThemeController.getLocalSongPath(c.selectedTheme, length));
+  } else {
+    try {
+      log(`selectedTreatment: ${c.selectedTreatment.name}`);
+      const path = TreatmentController.getLocalSongPath(c.selectedTreatment, c.selectedMode, length);
+      log(`treatmentPath: ${path}`);
+      log(`treatmentState: ${c.treatmentPlayer.processingState}`);
+      log(`treatmentState: ${c.treatmentPlayer.processingState}`);
+      await h.changeMediaItem(c.mediaItem(path));
+    } catch (error) {
+      log(`Error setting audio source for treatment: ${String(error)}`);
+    }
+    if (c.ambianceChosen) {
+      try {
+        log(`selectedAmbiance: ${c.selectedAmbiance.name}`);
+        const path = AmbianceController.getLocalSongPath(c.selectedAmbiance, length);
+        log(`ambiancePath: ${path}`);
+        log(`ambianceState: ${c.ambiancePlayer.processingState}`);
+        log(`ambianceState: ${c.ambiancePlayer.processingState}`);
+        await c.ambiancePlayer.setFilePath(path);
+      } catch (error) {
+        log(`Error setting audio source for ambiance: ${String(error)}`);
+      }
+    }
+    if (c.themeChosen) {
+      try {
+        log(`selectedTheme: ${c.selectedTheme.name}`);
+        const path = ThemeController.getLocalSongPath(c.selectedTheme, length);
+        log(`themePath: ${path}`);
+        log(`themeState: ${c.themePlayer.processingState}`);
+        log(`themeState: ${c.themePlayer.processingState}`);
+        await c.themePlayer.setFilePath(path);
+      } catch (error) {
+        log(`Error setting audio source for theme: ${String(error)}`);
+      }
+    }
+  }
+  log("players audio sources set");
+}
