@@ -1,0 +1,75 @@
+// Command line of the content server.
+//   tsx server/main.ts                           serve (settings from the environment and .env)
+//   tsx server/main.ts assign-name <id> <name>   give a device its professional name ("" removes it)
+import { existsSync } from "node:fs";
+import { resolve } from "node:path";
+import { startContentServer } from "./app.ts";
+import type { CatalogName } from "./catalog.ts";
+import { Store } from "./store.ts";
+
+const root = resolve(import.meta.dirname, "..");
+const envFile = resolve(root, ".env");
+if (existsSync(envFile)) process.loadEnvFile(envFile);
+const env = process.env;
+
+const dataDir = resolve(env.DATA_DIR ?? "./data");
+const [command, ...args] = process.argv.slice(2);
+
+if (command === "assign-name") {
+  const [deviceId, name] = args;
+  if (!deviceId || name === undefined) {
+    console.error("usage: tsx server/main.ts assign-name <deviceId> <name>");
+    process.exit(2);
+  }
+  const store = new Store(dataDir);
+  store.assignName(deviceId, name);
+  store.close();
+  console.log(
+    name === "" ? `Device ${deviceId} has no professional name` : `Device ${deviceId} is now named ${name}`,
+  );
+} else if (command !== undefined) {
+  console.error(`Unknown command ${command}`);
+  process.exit(2);
+} else {
+  const catalog = (env.CATALOG ?? "demo") as CatalogName;
+  if (catalog !== "demo" && catalog !== "test") {
+    console.error(`CATALOG must be demo or test, not ${catalog}`);
+    process.exit(2);
+  }
+  const defaultStatic = resolve(root, "dist");
+  const upstreamContent = env.UPSTREAM_CONTENT_URL;
+  const upstreamImage = env.UPSTREAM_IMAGE_URL;
+  if (Boolean(upstreamContent) !== Boolean(upstreamImage)) {
+    console.error("Proxy mode needs both UPSTREAM_CONTENT_URL and UPSTREAM_IMAGE_URL");
+    process.exit(2);
+  }
+  const clientId = env.CLIENT_ID ?? env.VITE_CLIENT_ID ?? "";
+  const clientSecret = env.CLIENT_SECRET ?? env.VITE_CLIENT_SECRET ?? "";
+  if (!upstreamContent && (!clientId || !clientSecret)) {
+    console.error("Set CLIENT_ID and CLIENT_SECRET (or VITE_CLIENT_ID and VITE_CLIENT_SECRET in .env)");
+    process.exit(2);
+  }
+  const server = await startContentServer({
+    port: Number(env.PORT ?? 8080),
+    host: env.HOST ?? "127.0.0.1",
+    dataDir,
+    catalog,
+    staticDir: env.STATIC_DIR
+      ? resolve(env.STATIC_DIR)
+      : existsSync(defaultStatic)
+        ? defaultStatic
+        : undefined,
+    upstream:
+      upstreamContent && upstreamImage ? { contentUrl: upstreamContent, imageUrl: upstreamImage } : undefined,
+    clientId,
+    clientSecret,
+    publicUrl: env.PUBLIC_URL || undefined,
+    assetlinksSha256: env.ASSETLINKS_SHA256 || undefined,
+  });
+  console.log(`Orlavie Therapy content server on ${server.url}`);
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.on(signal, () => {
+      void server.close().then(() => process.exit(0));
+    });
+  }
+}

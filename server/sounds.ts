@@ -1,0 +1,150 @@
+// Sound files of the catalog, made on first need and kept in the data folder.
+//
+// Encoding a whole 60-minute file takes ffmpeg over a minute here, far too long for a first
+// download. So each recording is synthesised once as a short loop, encoded as constant-bitrate MP3
+// frames with no bit reservoir (every frame stands alone), and a file of any length is that block
+// of frames repeated: exact length, built in well under a second. At 24 kHz, 64 kbit/s every frame
+// is 192 bytes and lasts 24 ms, so whole seconds are whole frames.
+import { once } from "node:events";
+import { createWriteStream, existsSync } from "node:fs";
+import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Catalog, SoundKind } from "./catalog.ts";
+import { killAllFfmpeg, runFfmpeg } from "./ffmpeg.ts";
+import { SAMPLE_RATE, synthArgs } from "./synth.ts";
+
+export const BITRATE = 64000;
+const SAMPLES_PER_FRAME = 576;
+export const FRAME_BYTES = (72 * BITRATE) / SAMPLE_RATE;
+
+export const ENCODE_ARGS = [
+  "-ac",
+  "2",
+  "-ar",
+  String(SAMPLE_RATE),
+  "-c:a",
+  "libmp3lame",
+  "-b:a",
+  `${BITRATE / 1000}k`,
+  "-reservoir",
+  "0",
+  "-write_xing",
+  "0",
+  "-id3v2_version",
+  "0",
+  "-write_id3v1",
+  "0",
+  "-f",
+  "mp3",
+  "pipe:1",
+];
+
+/** One loop of the recipe, as MP3 frames that can follow each other without a seam. */
+export async function encodeLoop(args: string[], loopSeconds: number): Promise<Buffer> {
+  const frames = (loopSeconds * SAMPLE_RATE) / SAMPLES_PER_FRAME;
+  if (!Number.isInteger(frames))
+    throw new Error(`A loop of ${loopSeconds} s is not a whole number of frames`);
+  const mapped = args.includes("-filter_complex") ? [...args, "-map", "[out]"] : args;
+  // Two periods are encoded and the second is kept: its frames begin in the encoder's steady
+  // state, and the frame before each copy decodes the same audio as the one before the original.
+  const mp3 = await runFfmpeg([...mapped, ...ENCODE_ARGS]);
+  const block = mp3.subarray(frames * FRAME_BYTES, 2 * frames * FRAME_BYTES);
+  if (block.length !== frames * FRAME_BYTES) throw new Error("The encoder gave too few frames");
+  for (let at = 0; at < block.length; at += FRAME_BYTES) {
+    if (block[at] !== 0xff || (block[at + 1] & 0xe0) !== 0xe0)
+      throw new Error("The encoder gave frames of varying size");
+  }
+  return block;
+}
+
+export class SoundLibrary {
+  private readonly loops = new Map<string, Promise<Buffer>>();
+  private readonly files = new Map<string, Promise<string>>();
+  private closed = false;
+
+  constructor(
+    private readonly catalog: Catalog,
+    private readonly dataDir: string,
+  ) {}
+
+  /** Whether the catalog offers this recording at this length. */
+  has(kind: string, songGuid: string, minutes: number): boolean {
+    return this.catalog.recipe(kind, songGuid) !== undefined && this.catalog.durations().includes(minutes);
+  }
+
+  filePath(kind: SoundKind, songGuid: string, minutes: number): string {
+    return join(this.dataDir, "sounds", kind, `${songGuid}_${minutes}.mp3`);
+  }
+
+  /** The path of the finished file, making it first when needed; callers share one run. */
+  ensure(kind: SoundKind, songGuid: string, minutes: number): Promise<string> {
+    const path = this.filePath(kind, songGuid, minutes);
+    if (existsSync(path)) return Promise.resolve(path);
+    let pending = this.files.get(path);
+    if (!pending) {
+      pending = this.assemble(kind, songGuid, minutes, path).finally(() => this.files.delete(path));
+      this.files.set(path, pending);
+    }
+    return pending;
+  }
+
+  /** Makes every file of the catalog, shortest first, two at a time; stops on close. */
+  async warmUp(): Promise<void> {
+    const queue = this.catalog.soundFiles();
+    const worker = async () => {
+      for (let next = queue.shift(); next && !this.closed; next = queue.shift()) {
+        await this.ensure(...next).catch(() => undefined);
+      }
+    };
+    await Promise.all([worker(), worker()]);
+  }
+
+  close(): void {
+    this.closed = true;
+    killAllFfmpeg();
+  }
+
+  private loop(kind: SoundKind, songGuid: string): Promise<Buffer> {
+    const key = `${kind}/${songGuid}`;
+    let pending = this.loops.get(key);
+    if (!pending) {
+      pending = this.makeLoop(kind, songGuid);
+      pending.catch(() => this.loops.delete(key));
+      this.loops.set(key, pending);
+    }
+    return pending;
+  }
+
+  private async makeLoop(kind: SoundKind, songGuid: string): Promise<Buffer> {
+    const path = join(this.dataDir, "loops", kind, `${songGuid}.mp3`);
+    if (existsSync(path)) return readFile(path);
+    const recipe = this.catalog.recipe(kind, songGuid);
+    if (!recipe) throw new Error(`No recording ${key(kind, songGuid)}`);
+    const seconds = this.catalog.source.loopSeconds;
+    const block = await encodeLoop(synthArgs(recipe, seconds, 2 * seconds), seconds);
+    await mkdir(join(this.dataDir, "loops", kind), { recursive: true });
+    await writeFile(`${path}.part`, block);
+    await rename(`${path}.part`, path);
+    return block;
+  }
+
+  private async assemble(kind: SoundKind, songGuid: string, minutes: number, path: string): Promise<string> {
+    const block = await this.loop(kind, songGuid);
+    const repeats = (minutes * 60) / this.catalog.source.loopSeconds;
+    if (!Number.isInteger(repeats)) throw new Error(`${minutes} min is not a whole number of loops`);
+    await mkdir(join(this.dataDir, "sounds", kind), { recursive: true });
+    const part = `${path}.part`;
+    const out = createWriteStream(part);
+    for (let i = 0; i < repeats; i++) {
+      if (!out.write(block)) await once(out, "drain");
+    }
+    out.end();
+    await once(out, "finish");
+    await rename(part, path);
+    return path;
+  }
+}
+
+function key(kind: string, songGuid: string): string {
+  return `${kind}/${songGuid}`;
+}
