@@ -1,15 +1,20 @@
-// The server behind the end-to-end runs: the built app and the test catalog, in a fresh data folder.
+// The server behind the end-to-end runs: a build of the app with its test hooks (dist-e2e/) and
+// the test catalog of 1- and 2-minute sounds, in a fresh data folder.
 import { spawn } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { buildIfStale } from "./build_if_stale.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
-const dataDir = mkdtempSync(join(tmpdir(), "orlavie-e2e-"));
+const status = buildIfStale("dist-e2e", { VITE_TEST_HOOKS: "1" });
+if (status !== 0) process.exit(status);
+
+const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), "orlavie-e2e-"));
 const server = spawn(join(root, "node_modules", ".bin", "tsx"), ["server/main.ts"], {
   cwd: root,
   stdio: "inherit",
-  env: { ...process.env, CATALOG: "test", DATA_DIR: dataDir, STATIC_DIR: join(root, "dist") },
+  env: { ...process.env, CATALOG: "test", DATA_DIR: dataDir, STATIC_DIR: join(root, "dist-e2e") },
 });
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => server.kill(signal));
 server.on("exit", (code) => process.exit(code ?? 0));

@@ -4,6 +4,7 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { buildIfStale } from "./build_if_stale.mjs";
 import { chromiumPath } from "./chromium.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
@@ -76,7 +77,10 @@ check("typecheck", "npm", ["run", "--silent", "typecheck"]);
 check("lint", "npx", ["biome", "check", "."]);
 vitest("node");
 vitest("browser");
-const built = run("build", "npm", ["run", "--silent", "build"]);
+console.log("\n=== build ===");
+const built =
+  run("production build", "npm", ["run", "--silent", "build"]) &&
+  buildIfStale("dist-e2e", { VITE_TEST_HOOKS: "1" }) === 0;
 if (built) passed += 1;
 else {
   failed += 1;

@@ -1,3 +1,5 @@
+import { exposeTestHook } from "./test_hooks.ts";
+
 // Controllers found by class, as the screens expect: `put` keeps an instance already registered,
 // `find` throws when none is, `delete` waits for the instance's `onClose`.
 export interface Lifecycle {
@@ -49,7 +51,5 @@ export const Get = new Registry();
 /** The service registry: it holds the media handler only. */
 export const getIt = new Registry();
 
-if (import.meta.env?.DEV || import.meta.env?.MODE === "test") {
-  // End-to-end tests read state through these.
-  (globalThis as Record<string, unknown>).__orlavie = { Get, getIt };
-}
+exposeTestHook("Get", Get);
+exposeTestHook("getIt", getIt);

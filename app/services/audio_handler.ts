@@ -2,6 +2,7 @@
 // first one and the current media item published to the media session, and the session's
 // commands turned into calls on the players. Times are milliseconds.
 import { action, makeObservable, observableRef } from "mobx";
+import { exposeTestHook } from "../global/test_hooks.ts";
 import { AudioPlayer, type PlaybackEvent, type ProcessingState } from "../platform/audio_player.ts";
 import { objectUrl, revokeObjectUrl } from "../platform/files.ts";
 import { log } from "../platform/logger.ts";
@@ -286,14 +287,10 @@ export class MyAudioHandler {
 export async function initAudioService(): Promise<MyAudioHandler> {
   const handler = new MyAudioHandler();
   handler.connectMediaSession();
-  if (import.meta.env?.DEV || import.meta.env?.MODE === "test") {
-    // End-to-end tests press the session's commands through these, as headless Chromium cannot.
-    const root = globalThis as Record<string, unknown>;
-    root.__orlavie ??= {};
-    const hooks = root.__orlavie as Record<string, unknown>;
-    hooks.audioHandler = handler;
-    hooks.mediaAction = (action: MediaAction, details: Partial<MediaSessionActionDetails> = {}) =>
-      registeredHandler(action)?.({ action, ...details } as MediaSessionActionDetails);
-  }
+  // End-to-end tests press the session's commands through these, as headless Chromium cannot.
+  exposeTestHook("audioHandler", handler);
+  exposeTestHook("mediaAction", (action: MediaAction, details: Partial<MediaSessionActionDetails> = {}) =>
+    registeredHandler(action)?.({ action, ...details } as MediaSessionActionDetails),
+  );
   return handler;
 }
