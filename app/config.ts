@@ -29,16 +29,14 @@ export const config = {
   instagramPage: setting("VITE_INSTAGRAM_PAGE", "https://www.instagram.com/orlavietherapy"),
   youtubePage: setting("VITE_YOUTUBE_PAGE", "https://www.youtube.com/@orlavietherapy"),
   contactEmail: setting("VITE_CONTACT_EMAIL", "contact@orlavie-therapy.com"),
+  contactUrl: setting("VITE_CONTACT_URL", "https://www.orlavie-therapy.com/contact"),
   termsUrl: setting("VITE_TERMS_URL", "https://www.orlavie-therapy.com/cgu"),
   legalNoticeUrl: setting("VITE_LEGAL_NOTICE_URL", "https://www.orlavie-therapy.com/mentions-legales"),
   privacyUrl: setting("VITE_PRIVACY_URL", "https://www.orlavie-therapy.com/confidentialite"),
   faqUrlFr: setting("VITE_FAQ_URL_FR", "https://www.orlavie-therapy.com/faq"),
   faqUrlEn: setting("VITE_FAQ_URL_EN", "https://www.orlavie-therapy.com/en/faq"),
   faqUrlEs: setting("VITE_FAQ_URL_ES", "https://www.orlavie-therapy.com/es/faq"),
-  storeUrl: setting(
-    "VITE_STORE_URL",
-    "https://play.google.com/store/apps/details?id=com.orlavie.therapy",
-  ),
+  storeUrl: setting("VITE_STORE_URL", "https://play.google.com/store/apps/details?id=com.orlavie.therapy"),
   /** Package information, put in at build time from package.json and BUILD_NUMBER (see vite.config.ts). */
   appVersion: setting("VITE_APP_VERSION", "0.0.0"),
   buildNumber: setting("VITE_BUILD_NUMBER", "1"),

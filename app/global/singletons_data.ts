@@ -38,7 +38,8 @@ export function appData(): AppData {
 }
 
 function late<T>(name: string, value: T | undefined): T {
-  if (value === undefined) throw new Error(`LateInitializationError: Field '${name}' has not been initialized.`);
+  if (value === undefined)
+    throw new Error(`LateInitializationError: Field '${name}' has not been initialized.`);
   return value;
 }
 
