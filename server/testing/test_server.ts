@@ -1,0 +1,33 @@
+// An in-process content server with the test catalog in a fresh data folder.
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type ContentServer, type ContentServerOptions, startContentServer } from "../app.ts";
+import type { CatalogSource } from "../catalog.ts";
+
+export const CLIENT_ID = "11111111-2222-4333-8444-555555555555";
+export const CLIENT_SECRET = "66666666-7777-4888-9999-aaaaaaaaaaaa";
+export const credentials = {
+  ClientID: CLIENT_ID,
+  ClientSecret: CLIENT_SECRET,
+  "Content-Type": "application/json",
+};
+
+export const testCatalog = JSON.parse(
+  readFileSync(new URL("../content/test.json", import.meta.url), "utf8"),
+) as CatalogSource;
+
+export function tempDir(): string {
+  return mkdtempSync(join(tmpdir(), "orlavie-server-"));
+}
+
+export function startTestServer(options: Partial<ContentServerOptions> = {}): Promise<ContentServer> {
+  return startContentServer({
+    port: 0,
+    catalog: "test",
+    dataDir: options.dataDir ?? tempDir(),
+    clientId: CLIENT_ID,
+    clientSecret: CLIENT_SECRET,
+    ...options,
+  });
+}
