@@ -21,4 +21,17 @@ export const routes: Partial<Record<RouteName, RouteDefinition>> = {
   start: route("page", async () => (await import("./start/start_page.tsx")).StartPage),
   progress: route("page", async () => (await import("./progress/progress_page.tsx")).ProgressPage),
   menu: route("drawer", async () => (await import("./menu/menu_drawer.tsx")).MenuDrawer),
+  about: route("dialog", async () => (await import("./menu/about_page.tsx")).AboutPage),
+  myIdDialog: route("dialog", async () => (await import("./menu/my_id_dialog.tsx")).MyIdDialog),
+  storage: route("page", async () => (await import("./storage/storage_page.tsx")).StorageDrawer),
+  downloadCentre: route(
+    "page",
+    async () => (await import("./storage/download_center_page.tsx")).DownloadCenter,
+  ),
+  folderExplorer: route(
+    "page",
+    async () => (await import("./storage/folder_explorer.tsx")).DirectoryExplorerWidget,
+  ),
+  deleteDialog: route("dialog", async () => (await import("./storage/my_delete_dialog.tsx")).MyDeleteDialog),
+  resetDialog: route("dialog", async () => (await import("./storage/reset_dialog.tsx")).ResetDialog),
 };

@@ -1,30 +1,160 @@
-import { pop } from "../../global/global.ts";
+import { observer } from "mobx-react-lite";
+import { useState } from "react";
+import { config } from "../../config.ts";
+import { LanguageController } from "../../controllers/language_controller.ts";
+import { isMobile, navigate, navigateRemove, pop, showDialog, width } from "../../global/global.ts";
+import { Get } from "../../global/registry.ts";
+import { appData } from "../../global/singletons_data.ts";
 import { style } from "../../global/text_style.ts";
 import { colors, cssColor } from "../../global/theme.ts";
+import { copyText, launchUrl } from "../../platform/launcher.ts";
+import { log } from "../../platform/logger.ts";
+import { FaIcon } from "../../widgets/icon.tsx";
 import { Tappable } from "../../widgets/ripple.tsx";
+import { faqUrl, identityLine, versionLine } from "./menu_texts.ts";
+import { MySettingsTile, SettingsSection } from "./my_settings_tile.tsx";
 
-/** The side menu's frame: its rows are added with the menu itself. */
-export function MenuDrawer() {
+// The launcher's result is not examined: a link nothing can open is dropped without a message.
+function open(url: string): void {
+  try {
+    launchUrl(url);
+  } catch (error) {
+    log(`Cannot open ${url}: ${String(error)}`);
+  }
+}
+
+function showMyId(): void {
+  // The copy is not waited for: the dialog says the identifier was copied in every case.
+  copyText(appData().deviceId).catch((error) => log(`Copy failed: ${String(error)}`));
+  void showDialog("myIdDialog");
+}
+
+/** The side menu, built anew each time it opens; Back closes it first. */
+export const MenuDrawer = observer(function MenuDrawer() {
+  const [languages] = useState(() => Get.find(LanguageController));
+  const mobile = isMobile();
+  const t = (key: string) => languages.getLabel(key);
   return (
     <div
       data-testid="menu.drawer"
-      style={{ height: "100%", width: "80vw", backgroundColor: cssColor(colors.background) }}
+      style={{
+        minHeight: "100%",
+        width: width() * (mobile ? 0.8 : 0.6),
+        backgroundColor: cssColor(colors.background),
+      }}
     >
       <div
         style={{
-          height: 60,
+          height: mobile ? 60 : 80,
           backgroundColor: cssColor(colors.highlight),
           display: "flex",
           alignItems: "center",
           justifyContent: "space-between",
-          padding: "0 16px",
+          padding: "0 8px 0 16px",
         }}
       >
-        <span style={style({ fontSize: 20 })}>Menu</span>
-        <Tappable testId="menu.close" onTap={() => pop(false)} style={{ padding: 8 }}>
-          <span style={style({ fontSize: 20 })}>×</span>
+        <span data-testid="menu.title" style={style({ fontSize: mobile ? 20 : 36 })}>
+          {t("Menu")}
+        </span>
+        <Tappable
+          testId="menu.close"
+          label="close"
+          onTap={() => pop(false)}
+          style={{ padding: 8, borderRadius: "50%" }}
+        >
+          <FaIcon code={0xf057} faStyle="regular" size={mobile ? 28 : 40} color={colors.white} />
         </Tappable>
       </div>
+      <SettingsSection title="Général" testId="menu.section.general">
+        <MySettingsTile
+          testId="menu.row.language"
+          title="Langue"
+          description="Changer de langue"
+          icon={{ material: "language" }}
+          onTap={() => void navigateRemove()}
+        />
+        <MySettingsTile
+          testId="menu.row.storage"
+          title="Stockage"
+          description="Gérer le stockage"
+          icon={{ fa: 0xf019 }}
+          onTap={() => void navigate("storage")}
+        />
+      </SettingsSection>
+      <SettingsSection title="Social" testId="menu.section.social">
+        <MySettingsTile
+          testId="menu.row.instagram"
+          title="Instagram"
+          description="Instagram"
+          icon={{ fa: 0xf16d, faStyle: "brands" }}
+          onTap={() => open(config.instagramPage)}
+        />
+        <MySettingsTile
+          testId="menu.row.facebook"
+          title="Facebook"
+          description="Facebook"
+          icon={{ fa: 0xf09a, faStyle: "brands" }}
+          onTap={() => open(config.facebookPage)}
+        />
+        <MySettingsTile
+          testId="menu.row.contact"
+          title="Contactez-nous"
+          description="Contactez-nous"
+          icon={{ fa: 0xf0e0, faStyle: "regular" }}
+          onTap={() => open(config.contactUrl)}
+        />
+        <MySettingsTile
+          testId="menu.row.review"
+          title="Donnez votre avis"
+          description="Donnez votre avis"
+          icon={{ fa: 0xf005, faStyle: "regular" }}
+          onTap={() => open(config.storeUrl)}
+        />
+      </SettingsSection>
+      <SettingsSection title="Support" testId="menu.section.support">
+        <MySettingsTile
+          testId="menu.row.faq"
+          title="FAQ"
+          description="Réponses aux questions fréquentes"
+          icon={{ material: "question_answer" }}
+          onTap={() => open(faqUrl(languages.selectedLanguage))}
+        />
+        <MySettingsTile
+          testId="menu.row.terms"
+          title="Conditions générales"
+          description="Conditions générales d'utilisation"
+          icon={{ material: "description" }}
+          onTap={() => open(config.termsUrl)}
+        />
+        <MySettingsTile
+          testId="menu.row.legal"
+          title="Mentions légales"
+          description="Mentions légales"
+          icon={{ material: "balance" }}
+          onTap={() => open(config.legalNoticeUrl)}
+        />
+        <MySettingsTile
+          testId="menu.row.privacy"
+          title="Politique de confidentialité"
+          description="Politique de confidentialité"
+          icon={{ material: "privacy_tip" }}
+          onTap={() => open(config.privacyUrl)}
+        />
+        <MySettingsTile
+          testId="menu.row.about"
+          title="À propos"
+          description={versionLine()}
+          icon={{ fa: 0xf05a }}
+          onTap={() => void showDialog("about")}
+        />
+        <MySettingsTile
+          testId="menu.row.myId"
+          title="Mon ID"
+          description={identityLine()}
+          icon={{ fa: 0xf2c1, faStyle: "regular" }}
+          onTap={showMyId}
+        />
+      </SettingsSection>
     </div>
   );
-}
+});

@@ -1,0 +1,188 @@
+import { observer } from "mobx-react-lite";
+import { config } from "../../config.ts";
+import { isMobile, pop, width } from "../../global/global.ts";
+import { style } from "../../global/text_style.ts";
+import { colors, cssColor } from "../../global/theme.ts";
+import { launchUrl } from "../../platform/launcher.ts";
+import { log } from "../../platform/logger.ts";
+import { FaIcon } from "../../widgets/icon.tsx";
+import { Tappable } from "../../widgets/ripple.tsx";
+import { collaborators, hasLink } from "./collaborators.ts";
+import { versionLine } from "./menu_texts.ts";
+import { label } from "./my_settings_tile.tsx";
+
+/** The toolkit's red accent (redAccent). */
+const redAccent = 0xffff5252;
+const linkedinBlue = 0xff0077b5;
+const legalLine = "© Orlavie Therapy SAS, 2024 – 2026";
+
+function open(url: string): void {
+  try {
+    launchUrl(url);
+  } catch (error) {
+    log(`Cannot open ${url}: ${String(error)}`);
+  }
+}
+
+function LinkIcon({
+  code,
+  faStyle,
+  color,
+  url,
+  testId,
+}: {
+  code: number;
+  faStyle: "brands" | "solid";
+  color: number;
+  url: string;
+  testId: string;
+}) {
+  const mobile = isMobile();
+  return (
+    <Tappable testId={testId} label={url} onTap={() => open(url)} style={{ borderRadius: "50%", padding: 2 }}>
+      <FaIcon code={code} faStyle={faStyle} size={mobile ? 16 : 30} color={color} />
+    </Tappable>
+  );
+}
+
+/** One credits row: name, role, then two icon slots (profile; video channel, else web site). */
+export function buildListItem(
+  name: string,
+  role: string,
+  profileUrl: string | undefined,
+  websiteUrl: string | undefined,
+  videoChannelUrl: string | undefined,
+  index = 0,
+) {
+  const mobile = isMobile();
+  const text = style({ fontSize: mobile ? 14 : 24 });
+  const slot = { width: mobile ? 20 : 40, display: "flex", justifyContent: "center" } as const;
+  const id = `about.credit.${index}`;
+  let second = null;
+  if (hasLink(videoChannelUrl)) {
+    second = (
+      <LinkIcon
+        testId={`${id}.video`}
+        code={0xf167}
+        faStyle="brands"
+        color={redAccent}
+        url={videoChannelUrl}
+      />
+    );
+  } else if (hasLink(websiteUrl)) {
+    second = (
+      <LinkIcon
+        testId={`${id}.website`}
+        code={0xf0ac}
+        faStyle="solid"
+        color={colors.accent}
+        url={websiteUrl}
+      />
+    );
+  }
+  return (
+    <div
+      data-testid={id}
+      style={{ padding: 8, display: "flex", justifyContent: "center", alignItems: "center", gap: 10 }}
+    >
+      <span
+        data-testid={`${id}.name`}
+        style={{ ...style({ fontSize: mobile ? 14 : 24, fontWeight: 700 }), width: mobile ? 120 : 240 }}
+      >
+        {name}
+      </span>
+      <span data-testid={`${id}.role`} style={{ ...text, width: mobile ? 150 : 300 }}>
+        {label(role)}
+      </span>
+      <span data-testid={`${id}.slot1`} style={slot}>
+        {hasLink(profileUrl) && (
+          <LinkIcon
+            testId={`${id}.profile`}
+            code={0xf08c}
+            faStyle="brands"
+            color={linkedinBlue}
+            url={profileUrl}
+          />
+        )}
+      </span>
+      <span data-testid={`${id}.slot2`} style={slot}>
+        {second}
+      </span>
+    </div>
+  );
+}
+
+/** The version and the credits, shown as a modal page over the current screen. */
+export const AboutPage = observer(function AboutPage() {
+  const mobile = isMobile();
+  const boxWidth = mobile ? "100%" : width() / 2;
+  const white = style();
+  return (
+    <div
+      data-testid="about.page"
+      style={{
+        width: "calc(100vw - 80px)",
+        height: "calc(100vh - 48px)",
+        display: "flex",
+        flexDirection: "column",
+        backgroundColor: cssColor(colors.background),
+      }}
+    >
+      <div
+        style={{
+          position: "relative",
+          height: 56,
+          flexShrink: 0,
+          backgroundColor: cssColor(colors.accent),
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <Tappable
+          testId="about.back"
+          label="back"
+          onTap={() => pop(false)}
+          style={{ position: "absolute", left: 4, padding: 8, borderRadius: "50%" }}
+        >
+          <FaIcon code={0xf060} size={20} color={colors.white} />
+        </Tappable>
+        <span style={style({ fontSize: 24 })}>{label("À propos")}</span>
+      </div>
+      <div style={{ flex: 1, overflowY: "auto", display: "flex", justifyContent: "center" }}>
+        <div
+          style={{
+            width: boxWidth,
+            maxWidth: "100%",
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            textAlign: "center",
+          }}
+        >
+          <img src="/assets/logo.png" alt="Orlavie Therapy" style={{ height: mobile ? 150 : 300 }} />
+          <span data-testid="about.version" style={white}>
+            {versionLine()}
+          </span>
+          <span data-testid="about.legal" style={white}>
+            {legalLine}
+          </span>
+          <span data-testid="about.site" style={white}>
+            {config.siteUrl}
+          </span>
+          <span style={white}>{label("TOUS DROITS RÉSERVÉS")}</span>
+          <div style={{ height: 20 }} />
+          <span style={style({ fontSize: 24 })}>{label("Remerciements")}</span>
+          <div data-testid="about.credits" style={{ width: boxWidth, maxWidth: "100%" }}>
+            {collaborators().map((c, i) => (
+              <div key={c.name}>
+                {buildListItem(c.name, c.role, c.profileUrl, c.websiteUrl, c.videoChannelUrl, i)}
+                <hr style={{ border: 0, borderTop: `1px solid ${cssColor(colors.white)}`, margin: 0 }} />
+              </div>
+            ))}
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+});

@@ -1,0 +1,50 @@
+import { observer } from "mobx-react-lite";
+import { isMobile, pop } from "../../global/global.ts";
+import { appData } from "../../global/singletons_data.ts";
+import { style } from "../../global/text_style.ts";
+import { colors, cssColor } from "../../global/theme.ts";
+import { Tappable } from "../../widgets/ripple.tsx";
+import { label } from "./my_settings_tile.tsx";
+
+/** Shows the device identifier, which the menu has just copied, as selectable text. */
+export const MyIdDialog = observer(function MyIdDialog() {
+  const mobile = isMobile();
+  const text = style({ fontSize: mobile ? 15 : 28 });
+  return (
+    <div
+      data-testid="myId.dialog"
+      style={{
+        backgroundColor: cssColor(colors.background),
+        padding: mobile ? "20px 20px 8px" : "32px 32px 12px",
+      }}
+    >
+      <h2 style={{ ...style({ fontSize: mobile ? 18 : 40 }), margin: "0 0 16px" }}>{label("Mon ID")}</h2>
+      <div style={{ width: mobile ? 300 : 650, maxWidth: "100%", overflowY: "auto" }}>
+        <p style={{ ...text, margin: 0 }}>{label("Votre ID a été copié dans le presse-papier.")}</p>
+        <p style={{ ...text, margin: "1em 0 0" }}>
+          {label("Envoyez-le à l'équipe Orlavie Therapy pour obtenir de l'aide.")}
+        </p>
+        <div
+          style={{
+            border: `1px solid ${cssColor(colors.accent)}`,
+            margin: mobile ? 15 : 20,
+            padding: mobile ? 3 : 6,
+          }}
+        >
+          <span data-testid="myId.value" style={{ ...text, userSelect: "text", overflowWrap: "anywhere" }}>
+            {appData().deviceId}
+          </span>
+        </div>
+      </div>
+      <div style={{ display: "flex", justifyContent: "flex-end" }}>
+        <Tappable
+          testId="myId.close"
+          onTap={() => pop(false)}
+          style={{ padding: "8px 12px", borderRadius: 4 }}
+        >
+          <span style={style({ color: colors.accent, fontSize: mobile ? 18 : 32 })}>{label("Fermer")}</span>
+        </Tappable>
+      </div>
+    </div>
+  );
+});

@@ -1,0 +1,148 @@
+import { observer } from "mobx-react-lite";
+import { useState } from "react";
+import { DownloadCenterController, type DownloadRow } from "../../controllers/download_center_controller.ts";
+import { LanguageController } from "../../controllers/language_controller.ts";
+import { StorageController } from "../../controllers/storage_controller.ts";
+import { pop } from "../../global/global.ts";
+import { Get } from "../../global/registry.ts";
+import { style } from "../../global/text_style.ts";
+import { type Color, colors, cssColor } from "../../global/theme.ts";
+import { FaIcon } from "../../widgets/icon.tsx";
+import { Tappable } from "../../widgets/ripple.tsx";
+import { MySoundDownloadItem } from "./download_rows.tsx";
+
+type Tab = "ambiances" | "themes" | "treatments";
+type SubTab = "isochrones" | "binaurales";
+
+function TabBar<T extends string>({
+  tabs,
+  current,
+  onSelect,
+  color,
+  underline,
+  prefix,
+}: {
+  tabs: { id: T; text: string }[];
+  current: T;
+  onSelect: (id: T) => void;
+  color: Color;
+  underline: Color;
+  prefix: string;
+}) {
+  return (
+    <div style={{ display: "flex" }}>
+      {tabs.map((tab) => (
+        <Tappable
+          key={tab.id}
+          testId={`${prefix}.${tab.id}`}
+          onTap={() => onSelect(tab.id)}
+          style={{
+            flex: 1,
+            height: 46,
+            borderBottom: `2px solid ${tab.id === current ? cssColor(underline) : "transparent"}`,
+          }}
+        >
+          <span data-selected={tab.id === current} style={style({ color, fontSize: 16 })}>
+            {tab.text}
+          </span>
+        </Tappable>
+      ))}
+    </div>
+  );
+}
+
+function RowList({ rows, testId }: { rows: DownloadRow[]; testId: string }) {
+  return (
+    <div data-testid={testId} style={{ flex: 1, overflowY: "auto" }}>
+      {rows.map((row, i) => (
+        <MySoundDownloadItem
+          key={`${row.songGuid}_${row.duration}`}
+          index={i}
+          name={row.name}
+          songGuid={row.songGuid}
+          duration={row.duration}
+          minutes={row.minutes}
+          kind={row.kind}
+        />
+      ))}
+    </div>
+  );
+}
+
+/** Every recording at every duration, to download in the background or delete, tab by tab. */
+export const DownloadCenter = observer(function DownloadCenter() {
+  const [languages] = useState(() => Get.find(LanguageController));
+  // The rows are built once per opening; the buttons look the storage controller up.
+  const [center] = useState(() => {
+    Get.put(new StorageController());
+    return new DownloadCenterController();
+  });
+  const [tab, setTab] = useState<Tab>("ambiances");
+  const [subTab, setSubTab] = useState<SubTab>("isochrones");
+  const t = (key: string) => languages.getLabel(key);
+
+  let list = <RowList rows={center.ambianceRows} testId="downloads.list.ambiances" />;
+  if (tab === "themes") list = <RowList rows={center.themeRows} testId="downloads.list.themes" />;
+  if (tab === "treatments") {
+    list =
+      subTab === "isochrones" ? (
+        <RowList rows={center.isochroneRows} testId="downloads.list.isochrones" />
+      ) : (
+        <RowList rows={center.binauralRows} testId="downloads.list.binaurales" />
+      );
+  }
+
+  return (
+    <div
+      data-testid="downloads.page"
+      style={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        backgroundColor: cssColor(colors.background),
+      }}
+    >
+      <div style={{ backgroundColor: cssColor(colors.accent), flexShrink: 0 }}>
+        <div style={{ height: 56, display: "flex", alignItems: "center", gap: 12, padding: "0 8px" }}>
+          <Tappable
+            testId="downloads.back"
+            label="back"
+            onTap={() => pop(false)}
+            style={{ padding: 8, borderRadius: "50%" }}
+          >
+            <FaIcon code={0xf060} size={20} color={colors.white} />
+          </Tappable>
+          <span style={style({ fontSize: 20 })}>{t("Centre de téléchargement")}</span>
+        </div>
+        <TabBar<Tab>
+          prefix="downloads.tab"
+          tabs={[
+            { id: "ambiances", text: t("Ambiances") },
+            { id: "themes", text: t("Thèmes") },
+            { id: "treatments", text: t("Traitements") },
+          ]}
+          current={tab}
+          onSelect={setTab}
+          color={colors.white}
+          underline={colors.white}
+        />
+      </div>
+      {tab === "treatments" && (
+        <div style={{ backgroundColor: cssColor(colors.white), flexShrink: 0 }}>
+          <TabBar<SubTab>
+            prefix="downloads.subtab"
+            tabs={[
+              { id: "isochrones", text: t("Isochrones") },
+              { id: "binaurales", text: t("Binaurales") },
+            ]}
+            current={subTab}
+            onSelect={setSubTab}
+            color={colors.black}
+            underline={colors.highlight}
+          />
+        </div>
+      )}
+      {list}
+    </div>
+  );
+});
