@@ -1,8 +1,14 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { defineConfig } from "@playwright/test";
 import { chromiumPath } from "./scripts/chromium.mjs";
 
 const port = Number(process.env.E2E_PORT ?? 4310);
 const executablePath = chromiumPath();
+// The server's data folder, made once by the main process: workers inherit the variable, so the
+// tests can read the stored listenings (e2e/pages/server_store.ts).
+process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), "orlavie-e2e-"));
 
 // End-to-end runs use the built app served by our content server with its small test catalog
 // (1- and 2-minute sounds), so that a whole listening fits in a test.

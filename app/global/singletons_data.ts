@@ -1,4 +1,5 @@
 import { observable } from "mobx";
+import { exposeTestHook } from "./test_hooks.ts";
 
 /** Application and device facts, one instance per process. */
 export class AppData {
@@ -84,3 +85,4 @@ export const startData = new StartData();
 export const dataReady = observable.box(false);
 /** Raised by a download that waits for connectivity, lowered when the wait ends. */
 export const needConnection = observable.box(false);
+exposeTestHook("needConnection", needConnection);

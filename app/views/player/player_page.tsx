@@ -79,7 +79,7 @@ export const PlayerPage = observer(function PlayerPage(props: { options?: Player
   void state.redraws;
   return (
     <div
-      data-testid="player.page"
+      data-testid="page.player"
       style={{
         display: "flex",
         flexDirection: "column",
