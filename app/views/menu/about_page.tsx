@@ -9,7 +9,7 @@ import { FaIcon } from "../../widgets/icon.tsx";
 import { Tappable } from "../../widgets/ripple.tsx";
 import { collaborators, hasLink } from "./collaborators.ts";
 import { versionLine } from "./menu_texts.ts";
-import { label } from "./my_settings_tile.tsx";
+import { getLabel } from "./my_settings_tile.tsx";
 
 /** The toolkit's red accent (redAccent). */
 const redAccent = 0xffff5252;
@@ -92,7 +92,7 @@ export function buildListItem(
         {name}
       </span>
       <span data-testid={`${id}.role`} style={{ ...text, width: mobile ? 150 : 300 }}>
-        {label(role)}
+        {getLabel(role)}
       </span>
       <span data-testid={`${id}.slot1`} style={slot}>
         {hasLink(profileUrl) && (
@@ -147,7 +147,7 @@ export const AboutPage = observer(function AboutPage() {
         >
           <FaIcon code={0xf060} size={20} color={colors.white} />
         </Tappable>
-        <span style={style({ fontSize: 24 })}>{label("À propos")}</span>
+        <span style={style({ fontSize: 24 })}>{getLabel("À propos")}</span>
       </div>
       <div style={{ flex: 1, overflowY: "auto", display: "flex", justifyContent: "center" }}>
         <div
@@ -170,9 +170,9 @@ export const AboutPage = observer(function AboutPage() {
           <span data-testid="about.site" style={white}>
             {config.siteUrl}
           </span>
-          <span style={white}>{label("TOUS DROITS RÉSERVÉS")}</span>
+          <span style={white}>{getLabel("TOUS DROITS RÉSERVÉS")}</span>
           <div style={{ height: 20 }} />
-          <span style={style({ fontSize: 24 })}>{label("Remerciements")}</span>
+          <span style={style({ fontSize: 24 })}>{getLabel("Remerciements")}</span>
           <div data-testid="about.credits" style={{ width: boxWidth, maxWidth: "100%" }}>
             {collaborators().map((c, i) => (
               <div key={c.name}>

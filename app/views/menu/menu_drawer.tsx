@@ -33,7 +33,6 @@ function showMyId(): void {
 export const MenuDrawer = observer(function MenuDrawer() {
   const [languages] = useState(() => Get.find(LanguageController));
   const mobile = isMobile();
-  const t = (key: string) => languages.getLabel(key);
   return (
     <div
       data-testid="menu.drawer"
@@ -54,7 +53,7 @@ export const MenuDrawer = observer(function MenuDrawer() {
         }}
       >
         <span data-testid="menu.title" style={style({ fontSize: mobile ? 20 : 36 })}>
-          {t("Menu")}
+          {languages.getLabel("Menu")}
         </span>
         <Tappable
           testId="menu.close"

@@ -4,7 +4,7 @@ import { appData } from "../../global/singletons_data.ts";
 import { style } from "../../global/text_style.ts";
 import { colors, cssColor } from "../../global/theme.ts";
 import { Tappable } from "../../widgets/ripple.tsx";
-import { label } from "./my_settings_tile.tsx";
+import { getLabel } from "./my_settings_tile.tsx";
 
 /** Shows the device identifier, which the menu has just copied, as selectable text. */
 export const MyIdDialog = observer(function MyIdDialog() {
@@ -18,11 +18,11 @@ export const MyIdDialog = observer(function MyIdDialog() {
         padding: mobile ? "20px 20px 8px" : "32px 32px 12px",
       }}
     >
-      <h2 style={{ ...style({ fontSize: mobile ? 18 : 40 }), margin: "0 0 16px" }}>{label("Mon ID")}</h2>
+      <h2 style={{ ...style({ fontSize: mobile ? 18 : 40 }), margin: "0 0 16px" }}>{getLabel("Mon ID")}</h2>
       <div style={{ width: mobile ? 300 : 650, maxWidth: "100%", overflowY: "auto" }}>
-        <p style={{ ...text, margin: 0 }}>{label("Votre ID a été copié dans le presse-papier.")}</p>
+        <p style={{ ...text, margin: 0 }}>{getLabel("Votre ID a été copié dans le presse-papier.")}</p>
         <p style={{ ...text, margin: "1em 0 0" }}>
-          {label("Envoyez-le à l'équipe Orlavie Therapy pour obtenir de l'aide.")}
+          {getLabel("Envoyez-le à l'équipe Orlavie Therapy pour obtenir de l'aide.")}
         </p>
         <div
           style={{
@@ -42,7 +42,9 @@ export const MyIdDialog = observer(function MyIdDialog() {
           onTap={() => pop(false)}
           style={{ padding: "8px 12px", borderRadius: 4 }}
         >
-          <span style={style({ color: colors.accent, fontSize: mobile ? 18 : 32 })}>{label("Fermer")}</span>
+          <span style={style({ color: colors.accent, fontSize: mobile ? 18 : 32 })}>
+            {getLabel("Fermer")}
+          </span>
         </Tappable>
       </div>
     </div>

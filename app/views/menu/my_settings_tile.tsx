@@ -12,7 +12,7 @@ import { Tappable } from "../../widgets/ripple.tsx";
 export type TileIcon = { fa: number; faStyle?: FaStyle; color?: Color } | { material: string; color?: Color };
 
 /** Label lookup that also works before the label controller exists (it gives the key back). */
-export function label(key: string): string {
+export function getLabel(key: string): string {
   return Get.isRegistered(LanguageController) ? Get.find(LanguageController).getLabel(key) : key;
 }
 
@@ -64,7 +64,7 @@ export const MySettingsTile = observer(function MySettingsTile({
           data-testid={testId && `${testId}.title`}
           style={style({ fontSize: mobile ? 18 : 30, height: 1.0 })}
         >
-          {label(title)}
+          {getLabel(title)}
         </span>
         <span
           data-testid={testId && `${testId}.description`}
@@ -74,7 +74,7 @@ export const MySettingsTile = observer(function MySettingsTile({
             overflowWrap: "anywhere",
           }}
         >
-          {label(description)}
+          {getLabel(description)}
         </span>
       </span>
     </Tappable>
@@ -101,7 +101,7 @@ export const SettingsSection = observer(function SettingsSection({
           padding: mobile ? "4px 16px" : "8px 24px",
         }}
       >
-        {label(title)}
+        {getLabel(title)}
       </h2>
       {children}
     </section>

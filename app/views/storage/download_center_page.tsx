@@ -79,7 +79,6 @@ export const DownloadCenter = observer(function DownloadCenter() {
   });
   const [tab, setTab] = useState<Tab>("ambiances");
   const [subTab, setSubTab] = useState<SubTab>("isochrones");
-  const t = (key: string) => languages.getLabel(key);
 
   let list = <RowList rows={center.ambianceRows} testId="downloads.list.ambiances" />;
   if (tab === "themes") list = <RowList rows={center.themeRows} testId="downloads.list.themes" />;
@@ -112,14 +111,14 @@ export const DownloadCenter = observer(function DownloadCenter() {
           >
             <FaIcon code={0xf060} size={20} color={colors.white} />
           </Tappable>
-          <span style={style({ fontSize: 20 })}>{t("Centre de téléchargement")}</span>
+          <span style={style({ fontSize: 20 })}>{languages.getLabel("Centre de téléchargement")}</span>
         </div>
         <TabBar<Tab>
           prefix="downloads.tab"
           tabs={[
-            { id: "ambiances", text: t("Ambiances") },
-            { id: "themes", text: t("Thèmes") },
-            { id: "treatments", text: t("Traitements") },
+            { id: "ambiances", text: languages.getLabel("Ambiances") },
+            { id: "themes", text: languages.getLabel("Thèmes") },
+            { id: "treatments", text: languages.getLabel("Traitements") },
           ]}
           current={tab}
           onSelect={setTab}
@@ -132,8 +131,8 @@ export const DownloadCenter = observer(function DownloadCenter() {
           <TabBar<SubTab>
             prefix="downloads.subtab"
             tabs={[
-              { id: "isochrones", text: t("Isochrones") },
-              { id: "binaurales", text: t("Binaurales") },
+              { id: "isochrones", text: languages.getLabel("Isochrones") },
+              { id: "binaurales", text: languages.getLabel("Binaurales") },
             ]}
             current={subTab}
             onSelect={setSubTab}

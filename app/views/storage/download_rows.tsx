@@ -7,7 +7,7 @@ import { style } from "../../global/text_style.ts";
 import { colors, cssColor } from "../../global/theme.ts";
 import { log } from "../../platform/logger.ts";
 import { Tappable } from "../../widgets/ripple.tsx";
-import { label } from "../menu/my_settings_tile.tsx";
+import { getLabel } from "../menu/my_settings_tile.tsx";
 
 const green = "#4caf50";
 const red = "#f44336";
@@ -46,7 +46,7 @@ export const MyDownloadManagerButton = observer(function MyDownloadManagerButton
         ? green
         : "transparent";
   const text =
-    status === DownloadStatus.downloaded ? label("Supprimer") : downloading ? "" : label("Télécharger");
+    status === DownloadStatus.downloaded ? getLabel("Supprimer") : downloading ? "" : getLabel("Télécharger");
   const progress = Math.min(1, Math.max(0, button?.progress ?? 0));
   return (
     <Tappable

@@ -7,7 +7,7 @@ import { Get } from "../../global/registry.ts";
 import { style } from "../../global/text_style.ts";
 import { colors } from "../../global/theme.ts";
 import { log } from "../../platform/logger.ts";
-import { label } from "../menu/my_settings_tile.tsx";
+import { getLabel } from "../menu/my_settings_tile.tsx";
 import { AlertFrame, TextAction } from "./dialog_frame.tsx";
 
 /** Confirms, then deletes every file of the documents folder and keeps the folders. */
@@ -26,8 +26,8 @@ export const MyDeleteDialog = observer(function MyDeleteDialog() {
     }
     pop(true);
     showTitledNotice({
-      title: label("Fichiers supprimés"),
-      message: label("Tous les fichiers ont été supprimés"),
+      title: getLabel("Fichiers supprimés"),
+      message: getLabel("Tous les fichiers ont été supprimés"),
       color: colors.white,
       backgroundColor: colors.accent,
       position: "bottom",
@@ -36,19 +36,19 @@ export const MyDeleteDialog = observer(function MyDeleteDialog() {
   return (
     <AlertFrame
       testId="delete.dialog"
-      title={label("Supprimer les fichiers ?")}
+      title={getLabel("Supprimer les fichiers ?")}
       titleSize={20}
       actions={
         <>
           <TextAction
             testId="delete.cancel"
-            text={label("Annuler")}
+            text={getLabel("Annuler")}
             color={colors.accent}
             onTap={() => pop(false)}
           />
           <TextAction
             testId="delete.confirm"
-            text={label("Supprimer")}
+            text={getLabel("Supprimer")}
             color={colors.accent}
             onTap={() => void onDelete()}
           />
@@ -56,7 +56,7 @@ export const MyDeleteDialog = observer(function MyDeleteDialog() {
       }
     >
       <p style={{ ...style({ fontSize: 16, fontWeight: 400 }), margin: 0 }}>
-        {label("Êtes-vous sûr de vouloir supprimer tous les fichiers téléchargés ?")}
+        {getLabel("Êtes-vous sûr de vouloir supprimer tous les fichiers téléchargés ?")}
       </p>
     </AlertFrame>
   );

@@ -4,7 +4,7 @@ import { style } from "../../global/text_style.ts";
 import { colors } from "../../global/theme.ts";
 import { log } from "../../platform/logger.ts";
 import { resetAppData } from "../../services/reset_service.ts";
-import { label } from "../menu/my_settings_tile.tsx";
+import { getLabel } from "../menu/my_settings_tile.tsx";
 import { AlertFrame, TextAction } from "./dialog_frame.tsx";
 
 /** Shows the reset confirmation over the current page. */
@@ -21,19 +21,19 @@ export const ResetDialog = observer(function ResetDialog() {
   return (
     <AlertFrame
       testId="reset.dialog"
-      title={label("Réinitialisation")}
+      title={getLabel("Réinitialisation")}
       titleSize={18}
       actions={
         <>
           <TextAction
             testId="reset.cancel"
-            text={label("Annuler")}
+            text={getLabel("Annuler")}
             color={colors.highlight}
             onTap={() => pop(false)}
           />
           <TextAction
             testId="reset.confirm"
-            text={label("Confirmer")}
+            text={getLabel("Confirmer")}
             color={colors.highlight}
             onTap={onConfirm}
           />
@@ -41,7 +41,7 @@ export const ResetDialog = observer(function ResetDialog() {
       }
     >
       <p style={{ ...style(), margin: 0 }}>
-        {label("Êtes-vous sûr de vouloir supprimer toutes les données de l'application?")}
+        {getLabel("Êtes-vous sûr de vouloir supprimer toutes les données de l'application?")}
       </p>
     </AlertFrame>
   );
