@@ -1,0 +1,125 @@
+// The page side of the download benchmark: the app's own download controller and players, driven
+// from bench/download.bench.ts through window.__bench.
+import { AmbianceController } from "../app/controllers/ambiance_controller.ts";
+import { ListenDurationController } from "../app/controllers/listen_duration_controller.ts";
+import { ListenTypeController } from "../app/controllers/listen_type_controller.ts";
+import { OrlavieController } from "../app/controllers/orlavie_controller.ts";
+import { SoundDownloadController } from "../app/controllers/sound_download_controller.ts";
+import { ThemeController } from "../app/controllers/theme_controller.ts";
+import { TreatmentController } from "../app/controllers/treatment_controller.ts";
+import { DataType, DownloadStatus } from "../app/global/enums.ts";
+import { Get, getIt } from "../app/global/registry.ts";
+import { startData } from "../app/global/singletons_data.ts";
+import { AmbianceModel } from "../app/models/ambiance_model.ts";
+import { ListenDurationModel } from "../app/models/listen_duration_model.ts";
+import { ListenTypeModel } from "../app/models/listen_type_model.ts";
+import { ThemeModel } from "../app/models/theme_model.ts";
+import { TreatmentModel, TreatmentUrl } from "../app/models/treatment_model.ts";
+import { deleteDirectory, writeBytes } from "../app/platform/files.ts";
+import { MyAudioHandler } from "../app/services/audio_handler.ts";
+
+const root = "/bench";
+startData.internalPath = root;
+startData.currentLanguage = "fr";
+
+/** Reads the whole body of a plain fetch and throws it away; gives bytes and milliseconds. */
+async function plainFetch(url: string): Promise<{ bytes: number; ms: number }> {
+  const t0 = performance.now();
+  const response = await fetch(url);
+  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+  let bytes = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    bytes += value.byteLength;
+  }
+  return { bytes, ms: performance.now() - t0 };
+}
+
+/** One download through the app's controller, into OPFS, from a fresh folder. */
+async function controllerDownload(guid: string, minutes: number): Promise<{ status: string; ms: number }> {
+  await deleteDirectory(`${root}/sounds`);
+  const controller = await SoundDownloadController.create(guid, minutes * 60_000, DataType.themes, {
+    isConnected: async () => true,
+  });
+  const t0 = performance.now();
+  const done = new Promise<void>((resolve) => {
+    controller.addListener(() => {
+      if (
+        controller.downloadStatus === DownloadStatus.downloaded ||
+        controller.downloadStatus === DownloadStatus.failed
+      )
+        resolve();
+    });
+  });
+  controller.startDownload();
+  await done;
+  const ms = performance.now() - t0;
+  await deleteDirectory(`${root}/sounds`);
+  return { status: controller.downloadStatus, ms };
+}
+
+/**
+ * A listening of three sounds, as the play button starts it: milliseconds from the tap to each
+ * player's first "playing" report, in the order treatment, ambiance, theme.
+ */
+async function playStart(soundUrl: string): Promise<number[]> {
+  const bytes = new Uint8Array(await (await fetch(soundUrl)).arrayBuffer());
+  for (const [kind, guid] of [
+    [DataType.treatments, "t"],
+    [DataType.ambiances, "a"],
+    [DataType.themes, "th"],
+  ] as const) {
+    await writeBytes(`${root}/sounds/${kind}/${guid}_1.mp3`, bytes);
+  }
+  const mode = new ListenTypeModel("m", 0xf025, "CASQUE");
+  const lists = [
+    [
+      new TreatmentController(),
+      "treatments",
+      [new TreatmentModel("t", 0, "T", [new TreatmentUrl("m", "t")])],
+    ],
+    [new AmbianceController(), "ambiances", [new AmbianceModel("a", "a", 0, "A")]],
+    [new ListenTypeController(), "listenTypes", [mode]],
+    [new ListenDurationController(), "listenDurations", [new ListenDurationModel(60_000, "1 minute")]],
+    [new ThemeController(), "themes", [new ThemeModel("th", "th", "", "TH")]],
+  ] as const;
+  for (const [controller, field, list] of lists) {
+    Object.defineProperty(controller, field, { value: list });
+    Get.put(controller);
+  }
+  Object.assign(startData, {
+    treatmentId: 0,
+    ambianceId: 0,
+    listenTypeId: 0,
+    listenDurationId: 0,
+    themeId: 0,
+  });
+  const handler = getIt.isRegistered(MyAudioHandler)
+    ? getIt.find(MyAudioHandler)
+    : getIt.put(new MyAudioHandler());
+  await Get.delete(OrlavieController);
+  const listening = Get.put(new OrlavieController());
+  await listening.initSounds();
+  const players = [listening.treatmentPlayer, listening.ambiancePlayer, listening.themePlayer];
+  // The principal file loads without being awaited; tapping play comes once all three are ready.
+  while (players.some((p) => p.processingState !== "ready")) await new Promise((r) => setTimeout(r, 20));
+  const t0 = performance.now();
+  const started = players.map(
+    (player) =>
+      new Promise<number>((resolve) => {
+        const stop = player.onPlayerState((state) => {
+          if (state.playing) {
+            resolve(performance.now() - t0);
+            queueMicrotask(() => stop());
+          }
+        });
+      }),
+  );
+  void listening.playSounds();
+  const times = await Promise.all(started);
+  await handler.playersStop();
+  return times;
+}
+
+(window as unknown as Record<string, unknown>).__bench = { plainFetch, controllerDownload, playStart };
