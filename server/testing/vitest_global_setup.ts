@@ -1,0 +1,27 @@
+// Starts the content server with the test catalog for the browser-mode tests; the page reaches it
+// through the proxy entries of the browser project, so it stays on the page's own origin.
+import { existsSync, rmSync } from "node:fs";
+import type { ContentServer } from "../app.ts";
+import { startContentServer } from "../app.ts";
+import { tempDir } from "./test_server.ts";
+
+let server: ContentServer | undefined;
+let dataDir: string | undefined;
+
+export async function setup(): Promise<void> {
+  const envFile = new URL("../../.env", import.meta.url);
+  if (existsSync(envFile)) process.loadEnvFile(envFile);
+  dataDir = tempDir();
+  server = await startContentServer({
+    port: Number(process.env.ORLAVIE_TEST_SERVER_PORT),
+    catalog: "test",
+    dataDir,
+    clientId: process.env.CLIENT_ID ?? process.env.VITE_CLIENT_ID ?? "",
+    clientSecret: process.env.CLIENT_SECRET ?? process.env.VITE_CLIENT_SECRET ?? "",
+  });
+}
+
+export async function teardown(): Promise<void> {
+  await server?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+}
