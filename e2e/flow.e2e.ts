@@ -1,6 +1,5 @@
 import { expect, test } from "@playwright/test";
-import { enterFlow, firstStartToStartPage, type GridKind } from "./pages/flow.ts";
-import { StartScreen } from "./pages/start.ts";
+import { enterFlow, firstStartToStartPage, type GridKind, visibleStart } from "./pages/flow.ts";
 
 test.use({ locale: "fr-FR" });
 
@@ -55,14 +54,14 @@ test.describe("the guided flow", () => {
     }
     expect(await flow.marked("treatment")).toEqual([0]);
     await flow.back.tap();
-    await expect(new StartScreen(page).screen).toBeVisible();
+    await expect(visibleStart(page)).toBeVisible();
     await expect(flow.progress).toHaveCount(0);
     flow = await enterFlow(page);
     expect(await flow.marked("treatment")).toEqual([lastTreatment]);
 
     // The next start reads the stored positions.
     await page.reload();
-    await expect(new StartScreen(page).screen).toBeVisible({ timeout: 30_000 });
+    await expect(visibleStart(page)).toBeVisible({ timeout: 30_000 });
     flow = await enterFlow(page);
     const expected: [GridKind, number[]][] = [
       ["treatment", [0]],
@@ -99,11 +98,11 @@ test.describe("the guided flow", () => {
     await flow.expectPage(0);
 
     await page.goBack();
-    await expect(new StartScreen(page).screen).toBeVisible();
+    await expect(visibleStart(page)).toBeVisible();
     await expect(flow.progress).toHaveCount(0);
     // Still in the app: the back key left the flow only.
     await page.waitForTimeout(300);
-    await expect(new StartScreen(page).screen).toBeVisible();
+    await expect(visibleStart(page)).toBeVisible();
     expect(page.url()).not.toBe("about:blank");
 
     await enterFlow(page);
@@ -164,7 +163,7 @@ test.describe("the guided flow", () => {
     await page.clock.fastForward(179_000);
     await flow.expectPage(4);
     await page.clock.fastForward(1_000);
-    await expect(new StartScreen(page).screen).toBeVisible();
+    await expect(visibleStart(page)).toBeVisible();
     await expect(flow.progress).toHaveCount(0);
     await expect(flow.noticeTitle).toHaveText("Session expirée");
     await expect(flow.noticeMessage).toHaveText("Vous avez été inactif pendant 3 minutes");

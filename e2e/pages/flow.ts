@@ -118,10 +118,17 @@ export async function firstStartToStartPage(page: Page): Promise<StartScreen> {
   return start;
 }
 
+/**
+ * The start page on screen. After the inactivity timer a second start page replaces the flow, with
+ * the first one still mounted but hidden below it.
+ */
+export function visibleStart(page: Page): Locator {
+  return new StartScreen(page).screen.filter({ visible: true });
+}
+
 /** "Commencer" on the start page, up to the first page of the flow. */
 export async function enterFlow(page: Page): Promise<Flow> {
-  const start = new StartScreen(page);
-  await start.commencer.tap();
+  await new StartScreen(page).commencer.filter({ visible: true }).tap();
   const flow = new Flow(page);
   await flow.expectPage(0);
   return flow;
