@@ -13,10 +13,11 @@ import { ListenDurationController } from "../controllers/listen_duration_control
 import { ThemeController } from "../controllers/theme_controller.ts";
 import { Get } from "../global/registry.ts";
 import { dataReady, startData } from "../global/singletons_data.ts";
-import { deleteDirectory, documentsPath, writeText } from "../platform/files.ts";
+import { deleteDirectory, documentsPath, fileExists, readText, writeText } from "../platform/files.ts";
 import { log } from "../platform/logger.ts";
 import { getPreferences } from "../platform/preferences.ts";
 import { initStartData } from "./data_service.ts";
+import { standardHeaders } from "./server_api.ts";
 import {
   freshStart,
   restoreOnline,
@@ -24,6 +25,12 @@ import {
   themesDoc,
   writeDocuments,
 } from "./testing/catalog_fixtures.ts";
+
+const reachable = await fetch(`${config.contentServerUrl}/api/mobile/languages`, {
+  headers: standardHeaders(),
+})
+  .then((response) => response.status === 200)
+  .catch(() => false);
 
 afterEach(async () => {
   restoreOnline();
@@ -83,4 +90,40 @@ describe("start data", () => {
     await second;
     await deleteDirectory(documentsPath);
   });
+
+  it.runIf(reachable)(
+    "starts online from nothing, and a broken themes answer later keeps the good copy",
+    async () => {
+      await freshStart(documentsPath);
+      await deleteDirectory(documentsPath);
+      Get.resetForTests();
+      await initStartData();
+      expect(dataReady.get()).toBe(true);
+      expect(startData.languageChoosen).toBe(false);
+      for (const name of ["labels", "themes", "ambiances", "listenTypes", "durationsnew", "treatments"]) {
+        expect(await fileExists(`${documentsPath}/jsons/${name}.json`), name).toBe(true);
+      }
+      const themes = Get.find(ThemeController);
+      for (const theme of themes.themes)
+        expect(await fileExists(ThemeController.getLocalImagePath(theme))).toBe(true);
+      const good = await readText(`${documentsPath}/jsons/themes.json`);
+      const list = themes.themes;
+
+      const realFetch = globalThis.fetch.bind(globalThis);
+      vi.spyOn(globalThis, "fetch").mockImplementation((input, init) => {
+        const url = input instanceof Request ? input.url : String(input);
+        if (url.includes("/api/mobile/themes/")) return Promise.resolve(new Response("[{", { status: 200 }));
+        return realFetch(input, init);
+      });
+      await expect(initStartData()).rejects.toThrow(/invalid JSON/);
+      expect(await readText(`${documentsPath}/jsons/themes.json`)).toBe(good);
+      expect(themes.themes).toBe(list);
+
+      vi.restoreAllMocks();
+      setOnline(false);
+      await initStartData();
+      expect(themes.themes).toHaveLength(list.length);
+      await deleteDirectory(documentsPath);
+    },
+  );
 });
