@@ -8,7 +8,7 @@ import { serve } from "@hono/node-server";
 import { type Context, Hono, type MiddlewareHandler } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { CATALOG_DOCUMENTS, Catalog, type CatalogName, type SoundKind } from "./catalog.ts";
-import { ensurePictures, picturePath } from "./pictures.ts";
+import { pictureFiles } from "./pictures.ts";
 import { forward } from "./proxy.ts";
 import { SoundLibrary } from "./sounds.ts";
 import { fileResponse, staticResponse } from "./static_files.ts";
@@ -129,16 +129,11 @@ function apiRoutes(
   });
   app.all("/api/*", notFound);
 
-  const pictures = new Map<string, string>();
-  for (const { name } of catalog.pictures()) {
-    pictures.set(`${name}.jpg`, picturePath(options.dataDir, name, false));
-    pictures.set(`${name}.small.jpg`, picturePath(options.dataDir, name, true));
-  }
-  app.get("/media/Themes/:file", (c) => {
-    const path = pictures.get(c.req.param("file"));
-    return path
-      ? fileResponse(path, { "Cache-Control": "public, max-age=86400" }, c.req.method)
-      : notFound(c);
+  const pictures = pictureFiles(catalog, options.dataDir);
+  app.get("/media/Themes/:file", async (c) => {
+    const picture = pictures.get(c.req.param("file"));
+    if (!picture) return notFound(c);
+    return fileResponse(await picture(), { "Cache-Control": "public, max-age=86400" }, c.req.method);
   });
   app.all("/media/*", notFound);
 }
@@ -163,7 +158,6 @@ export async function startContentServer(options: ContentServerOptions): Promise
     app.all("/api/*", (c) => forward(c.req.raw, content + rest(c, "")));
     app.all("/media/*", (c) => forward(c.req.raw, images + rest(c, "/media")));
   } else {
-    await ensurePictures(catalog, options.dataDir);
     apiRoutes(app, options, catalog, store, sounds);
   }
 

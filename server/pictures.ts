@@ -39,18 +39,27 @@ export function picturePath(dataDir: string, name: string, small: boolean): stri
   return join(dataDir, "media", "Themes", `${name}${small ? ".small" : ""}.jpg`);
 }
 
-/** Draws the pictures that are missing; both sizes of every theme's picture. */
-export async function ensurePictures(catalog: Catalog, dataDir: string): Promise<void> {
-  await mkdir(join(dataDir, "media", "Themes"), { recursive: true });
-  let seed = 0;
-  for (const { name, colors } of catalog.pictures()) {
-    seed++;
-    for (const [small, w, h] of [
-      [false, 800, 800],
-      [true, 256, 256],
+/** The pictures of the catalog by their file name below "Themes", each drawn on first need. */
+export function pictureFiles(catalog: Catalog, dataDir: string): Map<string, () => Promise<string>> {
+  const files = new Map<string, () => Promise<string>>();
+  catalog.pictures().forEach(({ name, colors }, seed) => {
+    for (const [small, size] of [
+      [false, 800],
+      [true, 256],
     ] as const) {
       const path = picturePath(dataDir, name, small);
-      if (!existsSync(path)) await draw(path, colors, w, h, seed);
+      let pending: Promise<string> | undefined;
+      files.set(`${name}${small ? ".small" : ""}.jpg`, () => {
+        if (existsSync(path)) return Promise.resolve(path);
+        pending ??= mkdir(join(dataDir, "media", "Themes"), { recursive: true })
+          .then(() => draw(path, colors, size, size, seed + 1))
+          .then(() => path)
+          .finally(() => {
+            pending = undefined;
+          });
+        return pending;
+      });
     }
-  }
+  });
+  return files;
 }

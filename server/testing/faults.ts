@@ -1,0 +1,136 @@
+// Fault injection for tests: a server in front of a real content server that forwards every
+// request unchanged, except those matching a rule, which get the rule's fault instead.
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+
+export type Fault =
+  /** Answer this status with an empty body. */
+  | { kind: "status"; status: number }
+  /** The real body cut to `bytes`, announced with that shorter length. */
+  | { kind: "short"; bytes: number }
+  /** The real body with no Content-Length (chunked). */
+  | { kind: "noLength" }
+  /** The real headers and length, then the connection is destroyed after `afterBytes`. */
+  | { kind: "cut"; afterBytes: number }
+  /** The real body in chunks of `chunkBytes`, one every `delayMs`. */
+  | { kind: "slow"; chunkBytes: number; delayMs: number }
+  /** Status 200 with this body (a broken document). */
+  | { kind: "malformed"; body: string; contentType?: string };
+
+export interface FaultRule {
+  /** A path (exact) or a pattern tested against path and query. */
+  path: string | RegExp;
+  fault: Fault;
+  /** How many matching requests get the fault; then the rule no longer applies. Default: all. */
+  times?: number;
+}
+
+export interface FaultyServer {
+  url: string;
+  /** Paths of every request received, in order. */
+  requests: string[];
+  setFaults(rules: FaultRule[]): void;
+  close(): Promise<void>;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function upstreamAnswer(req: IncomingMessage, upstream: string): Promise<Response> {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (typeof value === "string" && !["host", "connection", "content-length"].includes(name))
+      headers.set(name, value);
+  }
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  const body = chunks.length > 0 ? Buffer.concat(chunks) : undefined;
+  return fetch(upstream + req.url, { method: req.method, headers, body });
+}
+
+function copyHeaders(answer: Response, res: ServerResponse, withLength: boolean): void {
+  answer.headers.forEach((value, name) => {
+    if (name === "content-length" && !withLength) return;
+    if (!["connection", "transfer-encoding", "keep-alive", "content-encoding"].includes(name))
+      res.setHeader(name, value);
+  });
+}
+
+async function applyFault(fault: Fault, req: IncomingMessage, res: ServerResponse, upstream: string) {
+  if (fault.kind === "status") {
+    res.writeHead(fault.status).end();
+    return;
+  }
+  if (fault.kind === "malformed") {
+    res.writeHead(200, { "Content-Type": fault.contentType ?? "application/json" }).end(fault.body);
+    return;
+  }
+  const answer = await upstreamAnswer(req, upstream);
+  const body = Buffer.from(await answer.arrayBuffer());
+  switch (fault.kind) {
+    case "short": {
+      copyHeaders(answer, res, false);
+      const part = body.subarray(0, fault.bytes);
+      res.writeHead(answer.status, { "Content-Length": String(part.length) }).end(part);
+      return;
+    }
+    case "noLength":
+      copyHeaders(answer, res, false);
+      res.writeHead(answer.status);
+      res.write(body);
+      res.end();
+      return;
+    case "cut":
+      copyHeaders(answer, res, true);
+      res.writeHead(answer.status);
+      res.write(body.subarray(0, fault.afterBytes), () => {
+        setTimeout(() => res.socket?.destroy(), 20);
+      });
+      return;
+    case "slow":
+      copyHeaders(answer, res, true);
+      res.writeHead(answer.status);
+      for (let at = 0; at < body.length && !res.destroyed; at += fault.chunkBytes) {
+        res.write(body.subarray(at, at + fault.chunkBytes));
+        await sleep(fault.delayMs);
+      }
+      res.end();
+      return;
+  }
+}
+
+/** Starts the faulty server on a free port in front of `upstream` (a content server's address). */
+export async function startFaultyServer(upstream: string, rules: FaultRule[] = []): Promise<FaultyServer> {
+  let active = rules.map((rule) => ({ ...rule }));
+  const requests: string[] = [];
+  const server = createServer((req, res) => {
+    const path = req.url ?? "/";
+    requests.push(path);
+    const rule = active.find(
+      (r) =>
+        (typeof r.path === "string" ? path.split("?")[0] === r.path : r.path.test(path)) &&
+        (r.times ?? 1) > 0,
+    );
+    if (rule && rule.times !== undefined) rule.times--;
+    const work = rule
+      ? applyFault(rule.fault, req, res, upstream)
+      : upstreamAnswer(req, upstream).then(async (answer) => {
+          copyHeaders(answer, res, true);
+          res.writeHead(answer.status).end(Buffer.from(await answer.arrayBuffer()));
+        });
+    work.catch(() => res.socket?.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    setFaults(next) {
+      active = next.map((rule) => ({ ...rule }));
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
