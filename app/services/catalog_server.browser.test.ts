@@ -161,7 +161,7 @@ describe.runIf(reachable)("against the content server", () => {
     expect(await prefs.get("language")).toBe("en");
     expect(startData.currentLanguage).toBe("en");
     expect(labels.getLabel("Démarrer")).not.toBe(french);
-    const paths = sent.map((r) => new URL(r.url).pathname);
+    const paths = sent.map((r) => new URL(r.url, location.origin).pathname);
     expect(paths.filter((p) => p === "/api/mobile/labels/en")).toHaveLength(2);
     expect(paths).toContain(`/api/mobile/themes/en/${appData().deviceId}`);
     vi.advanceTimersByTime(2_999);
