@@ -38,6 +38,11 @@ test.describe("the guided flow", () => {
     await expect(flow.busy).toBeVisible();
     await flow.expectPage(5);
     await expect(flow.indicator).toHaveCount(0);
+    // The chosen theme's picture fills the screen behind the player, darkened.
+    const picture = page.getByTestId("progress.themeImage");
+    await expect(picture).toBeVisible();
+    await expect(picture).toHaveCSS("filter", "brightness(0.3)");
+    expect(await picture.boundingBox()).toEqual({ x: 0, y: 0, ...page.viewportSize() });
 
     expect(await flow.storedPositions()).toEqual({
       treatmentId: 0,
@@ -51,6 +56,7 @@ test.describe("the guided flow", () => {
     for (const i of [4, 3, 2, 1, 0]) {
       await flow.back.tap();
       await flow.expectPage(i);
+      await expect(picture).toHaveCount(0);
     }
     expect(await flow.marked("treatment")).toEqual([0]);
     await flow.back.tap();

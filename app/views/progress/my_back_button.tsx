@@ -16,7 +16,6 @@ export const MyBackButton = observer(function MyBackButton({
   return (
     <Tappable
       testId="progress.back"
-      label="Retour"
       onTap={() => void controller.goBack()}
       style={{
         borderRadius: "50%",
