@@ -2,12 +2,15 @@ import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { LanguageScreen } from "./pages/language.ts";
 import { Notices } from "./pages/notices.ts";
 import { opfsFileNames, opfsReadText } from "./pages/opfs.ts";
+import { storedDevice } from "./pages/registrations.ts";
 import { SplashPage } from "./pages/splash.ts";
 import { StartScreen } from "./pages/start.ts";
 
 test.use({ locale: "en-US" });
 
 const frenchTitle = "Bienvenue dans votre application de sonothérapie !";
+const englishTitle = "Welcome to your sound therapy app!";
+const spanishTitle = "¡Bienvenido a su aplicación de sonoterapia!";
 const documents = [
   "ambiances.json",
   "durationsnew.json",
@@ -59,7 +62,8 @@ test.describe("start-up", () => {
     await expect(splash.status).toHaveText("Loading...");
     await expect(splash.progress).toBeVisible();
     expect((await registered).status()).toBe(200);
-    expect(Object.keys(registration ?? {})).toContain("deviceId");
+    const deviceId = String(registration?.deviceId);
+    expect(storedDevice(deviceId)).toMatchObject({ device_id: deviceId, type: "android", culture: "en-US" });
 
     const language = new LanguageScreen(page);
     await expect(language.screen).toBeVisible({ timeout: 30_000 });
@@ -79,7 +83,7 @@ test.describe("start-up", () => {
       "العربية",
     ]);
     await expect(language.select).toHaveValue("en");
-    await expect(language.title).not.toHaveText(frenchTitle);
+    await expect(language.title).toHaveText(englishTitle);
 
     const refetched = page.waitForRequest((r) => r.url().includes("/api/mobile/themes/fr/"));
     await language.choose("fr");
@@ -106,9 +110,8 @@ test.describe("start-up", () => {
   }) => {
     const language = await firstStart(page);
     await language.choose("es");
-    await expect(language.title).not.toHaveText(frenchTitle);
+    await expect(language.title).toHaveText(spanishTitle);
     await expect(language.veil).toBeHidden({ timeout: 15_000 });
-    const spanishTitle = await language.title.textContent();
     await language.start.click();
     await expect(new StartScreen(page).screen).toBeVisible();
     await waitForServiceWorker(page);
@@ -122,7 +125,7 @@ test.describe("start-up", () => {
     await page.reload();
     const start = new StartScreen(page);
     await expect(start.screen).toBeVisible();
-    await expect(start.title).toHaveText(spanishTitle ?? "");
+    await expect(start.title).toHaveText(spanishTitle);
     console.log(`offline start to the start page: ${Date.now() - started} ms`);
     expect(apiRequests).toEqual([]);
   });
