@@ -122,10 +122,11 @@ export class PlayerScreen {
   }
 }
 
-/** A first start, "Commencer" and the five choices, up to the player page. */
+/** A first start, "Commencer" and the five choices, up to the player page; `beforeTheme` runs just before the last choice. */
 export async function openPlayer(
   page: Page,
   choices: Choices,
+  beforeTheme?: () => Promise<void>,
 ): Promise<{ flow: Flow; player: PlayerScreen }> {
   await firstStartToStartPage(page);
   const flow = await enterFlow(page);
@@ -137,6 +138,7 @@ export async function openPlayer(
   await flow.expectPage(3);
   await flow.cell("duration", choices.duration).tap();
   await flow.expectPage(4);
+  await beforeTheme?.();
   await flow.cell("theme", choices.theme).tap();
   await flow.expectPage(5);
   const player = new PlayerScreen(page);
