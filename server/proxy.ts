@@ -22,10 +22,10 @@ export async function forward(request: Request, target: string): Promise<Respons
   const answer = await fetch(target, {
     method: request.method,
     headers,
-    body: hasBody ? request.body : undefined,
+    // Request bodies here are the small device documents, so they are passed on whole.
+    body: hasBody ? await request.arrayBuffer() : undefined,
     redirect: "manual",
-    ...(hasBody ? { duplex: "half" } : {}),
-  } as RequestInit);
+  });
   const out = new Headers();
   answer.headers.forEach((value, name) => {
     if (!HOP_BY_HOP.has(name)) out.set(name, value);
