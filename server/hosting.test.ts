@@ -31,9 +31,9 @@ describe("app hosting", () => {
 
   it("answers 404 to a missing hashed asset and never leaves the folder", async () => {
     expect((await fetch(`${server.url}/assets/gone-000.js`)).status).toBe(404);
-    const escape = await fetch(`${server.url}/..%2F..%2Fetc%2Fpasswd`);
-    expect(escape.status).toBe(404);
-    expect(await escape.text()).toBe("");
+    const outside = await fetch(`${server.url}/..%2F..%2Fetc%2Fpasswd`);
+    expect(outside.status).toBe(404);
+    expect(await outside.text()).toBe("");
   });
 
   it("serves the asset links with the signing fingerprint setting", async () => {
