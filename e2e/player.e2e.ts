@@ -161,6 +161,28 @@ test.describe("a listening", () => {
     expect((await player.elements()).slice(0, 2).map((e) => e.volume)).toEqual([1, 1]);
   });
 
+  test("dragging the position slider changes the text only, and seeks when let go", async ({ page }) => {
+    const { player } = await openPlayer(page, all);
+    await waitUntilReady(player);
+    await playPastFirstSecond(player);
+    const box = await player.slider.boundingBox();
+    if (!box) throw new Error("no slider");
+    const y = box.y + box.height / 2;
+    const thumbX = box.x + 10 + ((box.width - 20) * (await player.slider.inputValue().then(Number))) / 60;
+    await page.mouse.move(thumbX, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, y, { steps: 8 });
+    await expect(player.elapsed).toHaveText(/^0:(29|30|31)$/);
+    // Still dragging: the players have not moved, and their reports do not move the thumb.
+    expect((await player.elements())[0].currentTime).toBeLessThan(10);
+    await page.waitForTimeout(600);
+    await expect(player.elapsed).toHaveText(/^0:(29|30|31)$/);
+    await page.mouse.up();
+    await expect.poll(async () => (await player.elements())[0].currentTime).toBeGreaterThanOrEqual(29);
+    const times = (await player.elements()).map((e) => e.currentTime);
+    expect(Math.max(...times) - Math.min(...times)).toBeLessThan(1);
+  });
+
   test("media session commands: pause pauses all three and flips the icon; fast forward near the end stops", async ({
     page,
   }) => {
