@@ -7,13 +7,19 @@ import { PlatformError } from "../../platform/device_info.ts";
 import { restoreOnline, setOnline } from "../../services/testing/catalog_fixtures.ts";
 import { retryPeriodMs, SplashScreenState, startErrorText } from "./splash_state.ts";
 
-// The start data cannot complete here: this server answers the registration with 404. That is
-// the "server fault" path, and it never raises dataReady on its own.
+// The registration is answered with 500 at the fetch boundary, so the start data stops at its
+// first step and never raises dataReady on its own: the hand-over is driven by the tests.
 let shown = true;
 let handedOver: string[] = [];
 let state: SplashScreenState;
 
 beforeEach(() => {
+  const realFetch = globalThis.fetch.bind(globalThis);
+  vi.spyOn(globalThis, "fetch").mockImplementation(async (input, init) => {
+    const url = input instanceof Request ? input.url : String(input);
+    if (url.endsWith("/api/Mobile/Devices/Save")) return new Response("", { status: 500 });
+    return realFetch(input, init);
+  });
   shown = true;
   handedOver = [];
   runInAction(() => dataReady.set(false));
@@ -22,6 +28,7 @@ beforeEach(() => {
 afterEach(() => {
   state.dispose();
   vi.useRealTimers();
+  vi.restoreAllMocks();
   restoreOnline();
   snackBars.clear();
 });
