@@ -88,12 +88,17 @@ export class SoundLibrary {
     return pending;
   }
 
-  /** Makes every file of the catalog, shortest first, two at a time; stops on close. */
+  /**
+   * Encodes every recording's loop in the background, two at a time, and stops on close. Files
+   * themselves are assembled on request (a fraction of a second): making them all ahead would
+   * fill gigabytes with lengths nobody asked for.
+   */
   async warmUp(): Promise<void> {
-    const queue = this.catalog.soundFiles();
+    const queue = [...new Set(this.catalog.soundFiles().map(([kind, guid]) => `${kind}/${guid}`))];
     const worker = async () => {
       for (let next = queue.shift(); next && !this.closed; next = queue.shift()) {
-        await this.ensure(...next).catch(() => undefined);
+        const [kind, guid] = next.split("/") as [SoundKind, string];
+        await this.loop(kind, guid).catch(() => undefined);
       }
     };
     await Promise.all([worker(), worker()]);
