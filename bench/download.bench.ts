@@ -80,6 +80,7 @@ function rendererRss(): number {
 
 interface BenchPage {
   plainFetch(url: string): Promise<{ bytes: number; ms: number }>;
+  fetchToOpfs(url: string): Promise<{ bytes: number; ms: number }>;
   controllerDownload(guid: string, minutes: number): Promise<{ status: string; ms: number }>;
   playStart(url: string): Promise<number[]>;
 }
@@ -116,13 +117,19 @@ async function main(): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
 
     // Samples the page's array-buffer backing store (and the renderer's RSS) while `run` lasts.
-    async function sampled<T>(run: () => Promise<T>): Promise<{ result: T; backing: number; rss: number }> {
+    // With `live`, garbage is collected before each sample: chunks already read and dropped then
+    // no longer count, so the peak shows what is really held (it slows the run, so it is not timed).
+    async function sampled<T>(
+      run: () => Promise<T>,
+      live = false,
+    ): Promise<{ result: T; backing: number; rss: number }> {
       await cdp.send("HeapProfiler.collectGarbage");
       let backing = 0;
       let rss = 0;
       let running = true;
       const sampler = (async () => {
         while (running) {
+          if (live) await cdp.send("HeapProfiler.collectGarbage");
           const usage = (await cdp.send("Runtime.getHeapUsage")) as { backingStorageSize?: number };
           backing = Math.max(backing, usage.backingStorageSize ?? 0);
           rss = Math.max(rss, rendererRss());
@@ -140,6 +147,7 @@ async function main(): Promise<void> {
 
     const baseRss = rendererRss();
     const fetchMs: number[] = [];
+    const pipeMs: number[] = [];
     const controllerMs: number[] = [];
     let fetchBacking = 0;
     let controllerBacking = 0;
@@ -151,6 +159,14 @@ async function main(): Promise<void> {
           (url) => (window as unknown as { __bench: BenchPage }).__bench.plainFetch(url),
           `${origin}/bench-file`,
         ),
+      );
+      pipeMs.push(
+        (
+          await page.evaluate(
+            (url) => (window as unknown as { __bench: BenchPage }).__bench.fetchToOpfs(url),
+            `${origin}/bench-file`,
+          )
+        ).ms,
       );
       const mine = await sampled(() =>
         page.evaluate(
@@ -168,6 +184,21 @@ async function main(): Promise<void> {
       fetchRss = Math.max(fetchRss, plain.rss);
       controllerRss = Math.max(controllerRss, mine.rss);
     }
+    // One more run of each, for the memory held rather than the garbage not yet collected.
+    const controllerDownload = () =>
+      page.evaluate(
+        ([g, m]) => (window as unknown as { __bench: BenchPage }).__bench.controllerDownload(g, m),
+        [guid, minutes] as const,
+      );
+    const fetchLive = await sampled(
+      () =>
+        page.evaluate(
+          (url) => (window as unknown as { __bench: BenchPage }).__bench.plainFetch(url),
+          `${origin}/bench-file`,
+        ),
+      true,
+    );
+    const controllerLive = await sampled(controllerDownload, true);
     const throughput = (ms: number) => (sizeMb / (ms / 1000)).toFixed(1);
     const fetchMedian = median(fetchMs);
     const controllerMedian = median(controllerMs);
@@ -182,14 +213,20 @@ async function main(): Promise<void> {
     );
     if (supportsBacking) {
       console.log(
-        `  peak array buffers (MB) ${mb(fetchBacking).padStart(11)}   ${mb(controllerBacking).padStart(23)}`,
+        `  peak array buffers (MB) ${mb(fetchBacking).padStart(11)}   ${mb(controllerBacking).padStart(23)}   (with garbage)`,
+      );
+      console.log(
+        `  live array buffers (MB) ${mb(fetchLive.backing).padStart(11)}   ${mb(controllerLive.backing).padStart(23)}   (collected before each sample)`,
       );
     }
     console.log(
       `  peak renderer RSS (MB)  ${mb(fetchRss).padStart(11)}   ${mb(controllerRss).padStart(23)}   (before: ${mb(baseRss)})`,
     );
+    console.log(
+      `  for scale: fetch piped straight into OPFS, no app code: ${throughput(median(pipeMs))} MB/s (${median(pipeMs).toFixed(0)} ms)`,
+    );
     console.log(`  ratio to plain fetch: ${(fetchMedian / controllerMedian).toFixed(2)} (target >= 0.90)`);
-    if (supportsBacking) console.log(`  array-buffer peak target: < 32 MB`);
+    if (supportsBacking) console.log("  array-buffer peak target: < 32 MB (the live figure)");
     else console.log("  this Chromium reports no backingStorageSize; RSS growth stands in for it");
 
     const starts: number[][] = [];

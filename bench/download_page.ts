@@ -36,6 +36,19 @@ async function plainFetch(url: string): Promise<{ bytes: number; ms: number }> {
   return { bytes, ms: performance.now() - t0 };
 }
 
+/** The fastest way to the same place: a fetch piped straight into an OPFS writable, no app code. */
+async function fetchToOpfs(url: string): Promise<{ bytes: number; ms: number }> {
+  const dir = await navigator.storage.getDirectory();
+  const t0 = performance.now();
+  const response = await fetch(url);
+  const handle = await dir.getFileHandle("bench-pipe.mp3", { create: true });
+  await (response.body as ReadableStream<Uint8Array>).pipeTo(await handle.createWritable());
+  const ms = performance.now() - t0;
+  const bytes = (await handle.getFile()).size;
+  await dir.removeEntry("bench-pipe.mp3");
+  return { bytes, ms };
+}
+
 /** One download through the app's controller, into OPFS, from a fresh folder. */
 async function controllerDownload(guid: string, minutes: number): Promise<{ status: string; ms: number }> {
   await deleteDirectory(`${root}/sounds`);
@@ -122,4 +135,9 @@ async function playStart(soundUrl: string): Promise<number[]> {
   return times;
 }
 
-(window as unknown as Record<string, unknown>).__bench = { plainFetch, controllerDownload, playStart };
+(window as unknown as Record<string, unknown>).__bench = {
+  plainFetch,
+  fetchToOpfs,
+  controllerDownload,
+  playStart,
+};
