@@ -1,12 +1,7 @@
 import "./scripts/package_env.mjs";
-import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-
-const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
-  version: string;
-};
 
 export default defineConfig({
   plugins: [
@@ -46,9 +41,5 @@ export default defineConfig({
       devOptions: { enabled: false },
     }),
   ],
-  define: {
-    __APP_VERSION__: JSON.stringify(pkg.version),
-    __BUILD_NUMBER__: JSON.stringify(process.env.BUILD_NUMBER ?? "1"),
-  },
   build: { outDir: "dist", target: "es2023" },
 });

@@ -1,29 +1,31 @@
 import "./scripts/package_env.mjs";
-import { readFileSync } from "node:fs";
+import { type AddressInfo, createServer } from "node:net";
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
 import { chromiumPath } from "./scripts/chromium.mjs";
 
-const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
-  version: string;
-};
 // The content server that browser-mode tests reach through the proxy below (see
-// server/testing/vitest_global_setup.ts). A fixed port, so the proxy can name it before it starts.
-const testServerPort = Number((process.env.ORLAVIE_TEST_SERVER_PORT ??= "18731"));
+// server/testing/vitest_global_setup.ts). Its port is chosen here, free at the time, so the proxy
+// can name it before the server starts and two runs side by side do not collide.
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+process.env.ORLAVIE_TEST_SERVER_PORT ??= String(await freePort());
+const testServerPort = Number(process.env.ORLAVIE_TEST_SERVER_PORT);
 // changeOrigin stays off so that the server builds picture addresses on the page's own origin.
 const toTestServer = { target: `http://127.0.0.1:${testServerPort}`, changeOrigin: false };
 
-const define = {
-  __APP_VERSION__: JSON.stringify(pkg.version),
-  __BUILD_NUMBER__: JSON.stringify(process.env.BUILD_NUMBER ?? "1"),
-};
-
 export default defineConfig({
-  define,
   test: {
     projects: [
       {
-        define,
         test: {
           name: "node",
           environment: "node",
@@ -32,7 +34,6 @@ export default defineConfig({
         },
       },
       {
-        define,
         server: {
           proxy: { "/api": toTestServer, "/media": toTestServer, "/probe": toTestServer },
         },

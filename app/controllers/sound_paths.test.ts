@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { startData } from "../global/singletons_data.ts";
 import { AmbianceModel } from "../models/ambiance_model.ts";
 import { ListenTypeModel } from "../models/listen_type_model.ts";
@@ -9,13 +9,6 @@ import { ListenDurationController } from "./listen_duration_controller.ts";
 import { ListenTypeController } from "./listen_type_controller.ts";
 import { defaultThemeModel, ThemeController } from "./theme_controller.ts";
 import { defaultTreatmentModel, TreatmentController } from "./treatment_controller.ts";
-
-// Vitest drops `define` in a project (vitest#8887); config.ts reads these at import.
-vi.hoisted(() => {
-  const globals = globalThis as Record<string, unknown>;
-  globals.__APP_VERSION__ ??= "0.0.0";
-  globals.__BUILD_NUMBER__ ??= "1";
-});
 
 const minutes = (m: number, s = 0) => m * 60_000 + s * 1000;
 const theme = new ThemeModel("t1", "song-t", "http://img/a.jpg", "ZEN");

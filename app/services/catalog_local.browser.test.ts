@@ -1,12 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-// Vitest's browser mode drops `define` in a project (vitest#8887); config.ts reads these at import.
-vi.hoisted(() => {
-  const globals = globalThis as Record<string, unknown>;
-  globals.__APP_VERSION__ ??= "0.0.0";
-  globals.__BUILD_NUMBER__ ??= "1";
-});
-
 import { config } from "../config.ts";
 import { AmbianceController } from "../controllers/ambiance_controller.ts";
 import { LanguageController } from "../controllers/language_controller.ts";

@@ -3,13 +3,6 @@ import { config } from "../config.ts";
 import { checkConnectivity, onConnectivityChanged, probe } from "../platform/connectivity.ts";
 import { isConnectedToInternet } from "./internet_service.ts";
 
-// Vitest's browser mode drops `define` in a project (vitest#8887); config.ts reads these at import.
-vi.hoisted(() => {
-  const globals = globalThis as Record<string, unknown>;
-  globals.__APP_VERSION__ ??= "0.0.0";
-  globals.__BUILD_NUMBER__ ??= "1";
-});
-
 const settings = config as { probeUrl: string; probeTimeoutMs: number };
 const original = { ...settings };
 let run = 0;
