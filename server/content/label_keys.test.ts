@@ -20,10 +20,19 @@ function sources(dir: string): string[] {
 
 function keysInApp(): Map<string, string> {
   const found = new Map<string, string>();
-  const pattern = /getLabel\(\s*(?:"((?:[^"\\]|\\.)*)"|'((?:[^'\\]|\\.)*)')\s*\)/g;
+  // getLabel("…") and the pages' local alias t("…"); the menu tiles look up their own title and
+  // description props.
+  const literal = `(?:"((?:[^"\\\\]|\\\\.)*)"|'((?:[^'\\\\]|\\\\.)*)')`;
+  const call = new RegExp(`(?:getLabel|(?<![\\w.])t)\\(\\s*${literal}\\s*\\)`, "g");
+  const tile = /<MySettingsTile\b[\s\S]*?\/>/g;
+  const tileProp = new RegExp(`\\b(?:title|description)=${literal}`, "g");
+  const add = (match: RegExpMatchArray, file: string) =>
+    found.set(JSON.parse(`"${match[1] ?? match[2].replace(/"/g, '\\"')}"`), relative(root, file));
   for (const file of sources(join(root, "app"))) {
-    for (const match of readFileSync(file, "utf8").matchAll(pattern)) {
-      found.set(JSON.parse(`"${match[1] ?? match[2].replace(/"/g, '\\"')}"`), relative(root, file));
+    const text = readFileSync(file, "utf8");
+    for (const match of text.matchAll(call)) add(match, file);
+    for (const [element] of text.matchAll(tile)) {
+      for (const match of element.matchAll(tileProp)) add(match, file);
     }
   }
   return found;
@@ -31,9 +40,11 @@ function keysInApp(): Map<string, string> {
 
 describe("label keys", () => {
   it("lists every key the app looks up", () => {
-    const missing = [...keysInApp()]
-      .filter(([key]) => !labelKeys.includes(key))
-      .map(([k, f]) => `${k} (${f})`);
+    const inApp = keysInApp();
+    // The scan itself must see the lookups through the alias and the tiles.
+    expect(inApp.get("Démarrer")).toBe("app/views/language/language_page.tsx");
+    expect(inApp.get("Gérer le stockage")).toBe("app/views/menu/menu_drawer.tsx");
+    const missing = [...inApp].filter(([key]) => !labelKeys.includes(key)).map(([k, f]) => `${k} (${f})`);
     expect(missing).toEqual([]);
   });
 
