@@ -88,6 +88,11 @@ test.describe("the guided flow", () => {
   }) => {
     await firstStartToStartPage(page);
     const flow = await enterFlow(page);
+    // A round button: the glyph's square box, 8 of inner space and a 3-pixel border all round.
+    const glyph = (page.viewportSize()?.width ?? 0) < 750 ? 28 : 45;
+    const button = await flow.back.boundingBox();
+    expect(button?.width).toBeCloseTo(glyph + 22, 0);
+    expect(button?.height).toBeCloseTo(glyph + 22, 0);
     await flow.cell("treatment", 0).tap();
     await flow.cell("ambiance", 0).tap();
     await flow.cell("mode", 0).tap();

@@ -10,8 +10,7 @@ import { log } from "../platform/logger.ts";
 export const inactivityPeriodMs = 180_000;
 const inactivityMinutes = "3";
 
-function expire(route: RouteEntry | null): void {
-  const labels = Get.find(LanguageController);
+function expire(route: RouteEntry | null, labels: LanguageController): void {
   showTitledNotice({
     title: labels.getLabel("Session expirée"),
     message:
@@ -28,8 +27,9 @@ function expire(route: RouteEntry | null): void {
 }
 
 function startTimer(route: RouteEntry | null): ReturnType<typeof setTimeout> {
+  const labels = Get.find(LanguageController);
   log("Timer Widget started");
-  return setTimeout(() => expire(route), inactivityPeriodMs);
+  return setTimeout(() => expire(route, labels), inactivityPeriodMs);
 }
 
 /**

@@ -10,7 +10,14 @@ function Rule() {
     <div
       style={{ height: 40, display: "flex", alignItems: "center", justifyContent: "center", flexShrink: 0 }}
     >
-      <div style={{ width: 150, borderTop: `1px solid ${cssColor(colors.white, 0.6)}` }} />
+      {/* A hairline: one device pixel, whatever the pixel ratio. */}
+      <div
+        data-testid="page.rule"
+        style={{
+          width: 150,
+          borderTop: `${1 / (window.devicePixelRatio || 1)}px solid ${cssColor(colors.white, 0.6)}`,
+        }}
+      />
     </div>
   );
 }

@@ -13,6 +13,7 @@ export const MyBackButton = observer(function MyBackButton({
 }: {
   controller: OrlavieController;
 }) {
+  const size = pair(28, 45);
   return (
     <Tappable
       testId="progress.back"
@@ -27,7 +28,13 @@ export const MyBackButton = observer(function MyBackButton({
         color: cssColor(colors.accent),
       }}
     >
-      <FaIcon code={chevronLeft} size={pair(28, 45)} color={colors.accent} />
+      {/* The glyph sits in a square box of its size, so the border is a circle, not an oval. */}
+      <FaIcon
+        code={chevronLeft}
+        size={size}
+        color={colors.accent}
+        style={{ width: size, height: size, lineHeight: `${size}px`, display: "block" }}
+      />
     </Tappable>
   );
 });

@@ -21,6 +21,7 @@ import { getPreferences } from "../../platform/preferences.ts";
 import { MyAudioHandler } from "../../services/audio_handler.ts";
 import { TimerWidget } from "../../widgets/timer_widget.tsx";
 import { ThemeGrid } from "./theme_grid.tsx";
+import { ThemeGridItem } from "./theme_grid_item.tsx";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -233,5 +234,25 @@ describe("the inactivity timer", () => {
     void appNavigator.push("menu", "drawer");
     await act(async () => vi.advanceTimersByTime(180_000));
     expect(appNavigator.stack.map((e) => e.name)).toEqual(["start", "start"]);
+  });
+});
+
+describe("the theme name", () => {
+  it.each([
+    ["a long name stays on one line, cut with an ellipsis", "LES DIEUX DE L'ÉTHER ET DES ÉTOILES", 1],
+    ["only a line break of the name itself starts a second line", "AUBE\nDORÉE", 2],
+  ])("%s", async (_, name, lines) => {
+    const long = new ThemeModel("th-9", "song-9", "http://img/9.jpg", name);
+    await render(
+      <div style={{ display: "flex", width: 114, height: 207 }}>
+        <ThemeGridItem theme={long} selected={() => theme} onTap={() => {}} testId="cell" />
+      </div>,
+    );
+    const text = [...host.querySelectorAll("span")].find((s) => s.textContent === name);
+    if (!text) throw new Error("name not drawn");
+    const lineHeight = Number.parseFloat(getComputedStyle(text).lineHeight);
+    expect(Math.round(text.getBoundingClientRect().height / lineHeight)).toBe(lines);
+    expect(getComputedStyle(text).textOverflow).toBe("ellipsis");
+    if (lines === 1) expect(text.scrollWidth).toBeGreaterThan(text.clientWidth);
   });
 });

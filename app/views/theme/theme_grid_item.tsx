@@ -80,12 +80,14 @@ export const ThemeGridItem = observer(function ThemeGridItem({
               fontWeight: marked ? 600 : 500,
               height: 1.2,
             }),
-            display: "-webkit-box",
-            WebkitBoxOrient: "vertical",
-            WebkitLineClamp: 2,
+            // No soft wrapping: a long name is cut with an ellipsis; only a line break in the name
+            // itself starts a second line, and a third is never shown.
+            display: "block",
+            width: "100%",
+            whiteSpace: "pre",
             overflow: "hidden",
             textOverflow: "ellipsis",
-            overflowWrap: "anywhere",
+            maxHeight: "2.4em",
             flexShrink: 0,
           }}
         >
