@@ -25,17 +25,26 @@ export function mediaItemFor(c: OrlavieController, path: string): MediaItem {
   };
 }
 
-/** Each step of the treatment case is guarded on its own: a sound that fails stays silent. */
+/**
+ * Each step of the treatment case is guarded on its own: a sound that fails stays silent. A chosen
+ * sound without a recording is left out, so the principal file is always one that exists.
+ */
 export async function loadAudioSources(c: OrlavieController): Promise<void> {
   log("setting players audio sources");
   const length = c.selectedDuration.duration;
   const h = c.audioHandler;
-  if (!c.treatmentChosen && !c.ambianceChosen) {
-    if (c.themeChosen)
+  if (c.treatmentChosen && !c.treatmentHasSound) {
+    log(
+      `Error setting audio source for treatment: No sound of treatment "${c.selectedTreatment.name}" for listening mode "${c.selectedMode.guid}"`,
+    );
+  }
+  if (c.ambianceChosen && !c.ambianceHasSound) log(`No sound of ambiance ${c.selectedAmbiance.name}`);
+  if (!c.treatmentHasSound && !c.ambianceHasSound) {
+    if (c.themeHasSound)
       await h.changeMediaItem(c.mediaItem(ThemeController.getLocalSongPath(c.selectedTheme, length)));
-  } else if (!c.treatmentChosen) {
+  } else if (!c.treatmentHasSound) {
     await h.changeMediaItem(c.mediaItem(AmbianceController.getLocalSongPath(c.selectedAmbiance, length)));
-    if (c.themeChosen)
+    if (c.themeHasSound)
       await c.themePlayer.setFilePath(ThemeController.getLocalSongPath(c.selectedTheme, length));
   } else {
     try {
@@ -48,7 +57,7 @@ export async function loadAudioSources(c: OrlavieController): Promise<void> {
     } catch (error) {
       log(`Error setting audio source for treatment: ${String(error)}`);
     }
-    if (c.ambianceChosen) {
+    if (c.ambianceHasSound) {
       try {
         log(`selectedAmbiance: ${c.selectedAmbiance.name}`);
         const path = AmbianceController.getLocalSongPath(c.selectedAmbiance, length);
@@ -60,7 +69,7 @@ export async function loadAudioSources(c: OrlavieController): Promise<void> {
         log(`Error setting audio source for ambiance: ${String(error)}`);
       }
     }
-    if (c.themeChosen) {
+    if (c.themeHasSound) {
       try {
         log(`selectedTheme: ${c.selectedTheme.name}`);
         const path = ThemeController.getLocalSongPath(c.selectedTheme, length);

@@ -215,14 +215,59 @@ describe("preparing a listening", () => {
     expect(logLines).toContain("selectedDuration: 0:15:00.000000");
   });
 
-  it("goes on with the other sounds when the treatment has no file for the mode", async () => {
+  it("without a recording of the treatment for the mode, the ambiance is the principal sound", async () => {
     const c = makeController();
-    choose(c, true, true, false);
+    choose(c, true, true, true);
     c.setSelectedMode(new ListenTypeModel("mode-2", 0xf025, "ENCEINTE"));
     await c.initSounds();
     expect(logLines.some((l) => l.startsWith("Error setting audio source for treatment: "))).toBe(true);
+    expect(c.ambiancePlayer).toBe(primary);
+    expect(c.themePlayer).toBe(secondary);
+    expect(handler.mediaItem?.id).toBe("/documents/sounds/ambiances/song-a_15.mp3");
+    expect(handler.mediaItem?.title).toBe("SOMMEIL");
+    await vi.waitFor(() => expect(primary.calls).toContain("load /documents/sounds/ambiances/song-a_15.mp3"));
+    expect(secondary.calls).toContain("load /documents/sounds/themes/song-th_15.mp3");
+    await c.smartPlay();
+    await flush();
+    expect([primary.playing, secondary.playing, thirdy.playing]).toEqual([true, true, false]);
+    await c.setPositionValue(30_000);
+    expect((c.treatmentPlayer as FakePlayer).calls).not.toContain("seek 30000");
+  });
+
+  it("an ambiance without songGuid is left out: no file asked for, the others play", async () => {
+    const c = makeController();
+    choose(c, true, true, true);
+    const silence = new AmbianceModel("a-3", undefined, 0xf186, "SILENCE");
+    c.setSelectedAmbiance(silence);
+    await c.initSounds();
+    expect(c.ambianceHasSound).toBe(false);
+    expect(c.treatmentPlayer).toBe(primary);
+    expect(c.themePlayer).toBe(secondary);
+    expect(handler.mediaItem).toMatchObject({
+      id: "/documents/sounds/treatments/song-t_15.mp3",
+      artist: "SILENCE",
+    });
+    const loads = [primary, secondary, thirdy].flatMap((p) =>
+      p.calls.filter((call) => call.startsWith("load")),
+    );
+    await vi.waitFor(() =>
+      expect(primary.calls).toContain("load /documents/sounds/treatments/song-t_15.mp3"),
+    );
+    expect(loads.some((call) => call.includes("ambiances"))).toBe(false);
+    await c.smartPlay();
+    await flush();
+    expect([primary.playing, secondary.playing, thirdy.playing]).toEqual([true, true, false]);
+  });
+
+  it("with only a silent ambiance and nothing else, nothing is loaded or played", async () => {
+    const c = makeController();
+    choose(c, false, true, false);
+    c.setSelectedAmbiance(new AmbianceModel("a-3", undefined, 0xf186, "SILENCE"));
+    await c.initSounds();
     expect(handler.mediaItem).toBeNull();
-    expect(secondary.calls).toContain("load /documents/sounds/ambiances/song-a_15.mp3");
+    await c.smartPlay();
+    await flush();
+    expect([primary, secondary, thirdy].flatMap((p) => p.calls)).toEqual([]);
   });
 
   it("makes the theme alone the media item, titled with the default records' names", async () => {

@@ -109,6 +109,22 @@ export class OrlavieController {
     return this.selectedTheme !== ThemeController.defaultThemeModel;
   }
 
+  // A chosen sound can still have no recording: a treatment without one for the chosen mode, an
+  // ambiance of the catalog without songGuid. Such a sound gets no player, and the principal sound
+  // is the next one that has a recording.
+  get treatmentHasSound(): boolean {
+    if (!this.treatmentChosen) return false;
+    const mode = this.selectedMode.guid;
+    const entry = this.selectedTreatment.treatmentUrls.find((url) => url.listenTypeGuidID === mode);
+    return entry !== undefined && entry.songGuid !== "";
+  }
+  get ambianceHasSound(): boolean {
+    return this.ambianceChosen && (this.selectedAmbiance.songGuid ?? "") !== "";
+  }
+  get themeHasSound(): boolean {
+    return this.themeChosen && this.selectedTheme.songGuid !== "";
+  }
+
   async onInit(): Promise<void> {
     logInitDump(this);
   }
@@ -207,28 +223,28 @@ export class OrlavieController {
     log("initialisation of players");
     const h = this.audioHandler;
     let themeSlot: Player;
-    if (this.treatmentChosen) {
+    if (this.treatmentHasSound) {
       this.treatmentPlayer = h.primaryPlayer;
-      if (this.ambianceChosen) {
+      if (this.ambianceHasSound) {
         this.ambiancePlayer = h.secondaryPlayer;
         themeSlot = h.thirdyPlayer;
       } else {
         themeSlot = h.secondaryPlayer;
       }
-    } else if (this.ambianceChosen) {
+    } else if (this.ambianceHasSound) {
       this.ambiancePlayer = h.primaryPlayer;
       themeSlot = h.secondaryPlayer;
     } else {
       this.themePlayer = h.primaryPlayer;
       return;
     }
-    if (this.themeChosen) this.themePlayer = themeSlot;
+    if (this.themeHasSound) this.themePlayer = themeSlot;
   }
 
-  /** The principal sound: the treatment, else the ambiance, else the theme. */
+  /** The principal sound: the treatment, else the ambiance, else the theme; the first that has a recording. */
   get principalPlayer(): Player {
-    if (this.treatmentChosen) return this.treatmentPlayer;
-    if (this.ambianceChosen) return this.ambiancePlayer;
+    if (this.treatmentHasSound) return this.treatmentPlayer;
+    if (this.ambianceHasSound) return this.ambiancePlayer;
     return this.themePlayer;
   }
 
@@ -347,15 +363,15 @@ export class OrlavieController {
   resumePlayer(): void {
     this.cancelPlayPauseTimer();
     log("Timer canceled");
-    if (this.themeChosen) this.themePlayer.play().catch(swallow("Theme play failed"));
-    if (this.ambianceChosen) this.ambiancePlayer.play().catch(swallow("Ambiance play failed"));
-    if (this.treatmentChosen) this.treatmentPlayer.play().catch(swallow("Treatment play failed"));
+    if (this.themeHasSound) this.themePlayer.play().catch(swallow("Theme play failed"));
+    if (this.ambianceHasSound) this.ambiancePlayer.play().catch(swallow("Ambiance play failed"));
+    if (this.treatmentHasSound) this.treatmentPlayer.play().catch(swallow("Treatment play failed"));
   }
 
   async pausePlayer(): Promise<void> {
-    if (this.themeChosen) await this.themePlayer.pause();
-    if (this.ambianceChosen) await this.ambiancePlayer.pause();
-    if (this.treatmentChosen) await this.treatmentPlayer.pause();
+    if (this.themeHasSound) await this.themePlayer.pause();
+    if (this.ambianceHasSound) await this.ambiancePlayer.pause();
+    if (this.treatmentHasSound) await this.treatmentPlayer.pause();
   }
 
   /**
@@ -381,9 +397,9 @@ export class OrlavieController {
       seconds > Math.trunc(this.duration / 1000)
     )
       return;
-    if (this.themeChosen) this.themePlayer.seek(target).catch(swallow("Theme seek failed"));
-    if (this.ambianceChosen) this.ambiancePlayer.seek(target).catch(swallow("Ambiance seek failed"));
-    if (this.treatmentChosen) this.treatmentPlayer.seek(target).catch(swallow("Treatment seek failed"));
+    if (this.themeHasSound) this.themePlayer.seek(target).catch(swallow("Theme seek failed"));
+    if (this.ambianceHasSound) this.ambiancePlayer.seek(target).catch(swallow("Ambiance seek failed"));
+    if (this.treatmentHasSound) this.treatmentPlayer.seek(target).catch(swallow("Treatment seek failed"));
   }
 
   setIsDragging(dragging: boolean): void {

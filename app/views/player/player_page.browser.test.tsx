@@ -222,6 +222,34 @@ describe("player page with files missing", () => {
     expect(byId("player.row.treatments.unavailable")).not.toBeNull();
     expect(byId("player.row.treatments.progress")).toBeNull();
     expect(byId("player.row.ambiances.volume")).not.toBeNull();
+    // The ambiance takes the treatment's place on the primary player, so play shows and the slider moves.
+    await vi.waitFor(() => expect(handler.primaryPlayer.duration).toBeGreaterThan(2900));
+    expect(handler.mediaItem?.id).toBe(soundPath(DataType.ambiances, "song-a"));
+    await act(async () => byId("player.play")?.click());
+    await vi.waitFor(() => expect(glyph("player.play")).toBe(circlePauseGlyph));
+    expect(handler.secondaryPlayer.playing).toBe(true);
+  });
+
+  it("an ambiance without songGuid shows as unavailable, asks for no file, and the others play", async () => {
+    const requests = vi.spyOn(globalThis, "fetch");
+    const controller = Get.put(new OrlavieController());
+    controller.setSelectedAmbiance(new AmbianceModel("a-3", undefined, 0xf186, "SILENCE"));
+    view = createRoot(host);
+    await act(async () => view?.render(<PlayerPage options={{ isConnected: async () => true }} />));
+    await vi.waitFor(() => expect(byId("player.play")).not.toBeNull());
+    expect(byId("player.row.ambiances.unavailable")).not.toBeNull();
+    expect(byId("player.row.treatments.volume")).not.toBeNull();
+    await vi.waitFor(() => expect(handler.primaryPlayer.duration).toBeGreaterThan(2900));
+    await act(async () => byId("player.play")?.click());
+    await vi.waitFor(() => expect(glyph("player.play")).toBe(circlePauseGlyph));
+    expect([
+      handler.primaryPlayer.playing,
+      handler.secondaryPlayer.playing,
+      handler.thirdyPlayer.playing,
+    ]).toEqual([true, true, false]);
+    expect(
+      requests.mock.calls.map(([url]) => String(url)).filter((url) => url.includes("undefined")),
+    ).toEqual([]);
   });
 
   it("a choice of none has no row", async () => {

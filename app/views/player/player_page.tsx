@@ -53,6 +53,7 @@ const Rows = observer(function Rows({ state }: { state: PlayerPageState }) {
         <SubPlayer
           catalogController={state.ambianceController}
           downloadController={state.ambianceDownloadController}
+          unavailable={state.ambianceUnavailable}
         />
       )}
       {c.themeChosen && (

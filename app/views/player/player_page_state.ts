@@ -44,6 +44,8 @@ export class PlayerPageState {
   readonly treatmentController: TreatmentController = Get.find(TreatmentController);
   /** The chosen treatment has no recording for the chosen listening mode. */
   readonly treatmentUnavailable: boolean;
+  /** The chosen ambiance has no recording. */
+  readonly ambianceUnavailable: boolean;
   statusKnown = false;
   /** Counts the page's redraws asked for by a change of a file's presence. */
   redraws = 0;
@@ -70,21 +72,16 @@ export class PlayerPageState {
       DataType.ambiances,
       options.download,
     );
-    let treatmentSong = "";
-    let unavailable = false;
-    if (c.selectedTreatment.guid !== "") {
-      const entry = c.selectedTreatment.treatmentUrls.find(
-        (url) => url.listenTypeGuidID === c.selectedMode.guid,
-      );
-      // Without a recording for this mode the row says so, and the other sounds need not wait.
-      if (entry === undefined) {
-        unavailable = true;
-        log(`No sound of treatment ${c.selectedTreatment.name} for listening mode ${c.selectedMode.name}`);
-      } else {
-        treatmentSong = entry.songGuid;
-      }
-    }
-    this.treatmentUnavailable = unavailable;
+    // A chosen sound without a recording (a treatment with none for this mode, an ambiance without
+    // songGuid) says so on its row; the other sounds need not wait for it.
+    this.treatmentUnavailable = c.treatmentChosen && !c.treatmentHasSound;
+    this.ambianceUnavailable = c.ambianceChosen && !c.ambianceHasSound;
+    if (this.treatmentUnavailable)
+      log(`No sound of treatment ${c.selectedTreatment.name} for listening mode ${c.selectedMode.name}`);
+    const treatmentSong = c.treatmentHasSound
+      ? (c.selectedTreatment.treatmentUrls.find((url) => url.listenTypeGuidID === c.selectedMode.guid)
+          ?.songGuid ?? "")
+      : "";
     this.treatmentDownloadController = new SoundDownloadController(
       treatmentSong,
       length,

@@ -36,7 +36,7 @@ export interface SoundSliderProps {
   name: string;
   volume: VolumeValue;
   downloadController: SoundDownloadController;
-  /** No recording for the chosen listening mode: the row says so in place of a control. */
+  /** No recording to play (none for the chosen listening mode, or none at all): the row says so in place of a control. */
   unavailable?: boolean;
 }
 
