@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { type MouseEvent, useEffect, useState } from "react";
 import { appNavigator, navigate } from "./global/global.ts";
 import { themeRootStyle } from "./global/theme.ts";
 import { RouteHost } from "./views/route_host.tsx";
@@ -6,6 +6,14 @@ import { loadFonts } from "./widgets/fonts.ts";
 import { NoticeHost } from "./widgets/notice_host.tsx";
 
 export const appTitle = "Orlavie Therapy";
+
+// A long press on a picture or a label opens Chrome's context menu, which no phone app shows;
+// it stays where text is meant to be selected (the device identifier).
+function suppressContextMenu(event: MouseEvent<HTMLElement>): void {
+  const target = event.target instanceof Element ? event.target : null;
+  if (target && getComputedStyle(target).userSelect === "text") return;
+  event.preventDefault();
+}
 
 /** The application root: the theme, the route stack starting at the splash screen, the notices. */
 export function OrlavieTherapyApp() {
@@ -18,7 +26,12 @@ export function OrlavieTherapyApp() {
     void loadFonts();
   }, []);
   return (
-    <div data-testid="app.root" style={{ ...themeRootStyle(), position: "fixed", inset: 0 }}>
+    <div
+      data-testid="app.root"
+      className="app-root"
+      onContextMenu={suppressContextMenu}
+      style={{ ...themeRootStyle(), position: "fixed", inset: 0 }}
+    >
       <RouteHost />
       <NoticeHost />
     </div>

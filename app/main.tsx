@@ -16,9 +16,10 @@ export async function main(): Promise<void> {
       <OrlavieTherapyApp />
     </StrictMode>,
   );
+  // Before the media handler: a failure there must not cost the offline shell.
+  registerServiceWorker();
   await setupServiceLocator();
   void getPackageInfo();
-  registerServiceWorker();
 }
 
 main().catch((error: unknown) => log("Start-up failed:", error));

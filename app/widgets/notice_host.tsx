@@ -24,8 +24,9 @@ function TitledOrPlain({ notice }: { notice: ActiveNotice }) {
         style={{
           ...layer,
           [position]: 0,
-          padding: "10px 10px",
+          padding: 10,
           paddingTop: position === "top" ? "max(10px, env(safe-area-inset-top))" : 10,
+          paddingBottom: position === "bottom" ? "max(10px, env(safe-area-inset-bottom))" : 10,
         }}
       >
         <div
@@ -64,7 +65,12 @@ function TitledOrPlain({ notice }: { notice: ActiveNotice }) {
       <div
         className={`notice bottom ${notice.phase}`}
         role="status"
-        style={{ padding: 16, backgroundColor: cssColor(plainNoticeBackground), pointerEvents: "auto" }}
+        style={{
+          padding: 16,
+          paddingBottom: "calc(16px + env(safe-area-inset-bottom))",
+          backgroundColor: cssColor(plainNoticeBackground),
+          pointerEvents: "auto",
+        }}
       >
         <div data-testid="notice.message" style={style({ fontSize: 14 })}>
           {c.message}
@@ -86,7 +92,7 @@ function SnackBar({ notice }: { notice: ActiveNotice }) {
         ...layer,
         bottom: 0,
         padding: floating ? "5px 15px 10px" : 0,
-        paddingBottom: "max(10px, env(safe-area-inset-bottom))",
+        paddingBottom: floating ? "max(10px, env(safe-area-inset-bottom))" : 0,
       }}
     >
       <div
@@ -96,6 +102,8 @@ function SnackBar({ notice }: { notice: ActiveNotice }) {
           backgroundColor: cssColor(c.backgroundColor ?? snackBarDefaultBackground),
           borderRadius: floating ? 4 : 0,
           padding: "14px 16px",
+          // A bar along the bottom edge keeps its text above the gesture bar.
+          paddingBottom: floating ? 14 : "calc(14px + env(safe-area-inset-bottom))",
           display: "flex",
           alignItems: "center",
           gap: 12,

@@ -27,12 +27,12 @@ export const SocialButton = observer(function SocialButton({
   return (
     <button
       type="button"
+      className="plain-tap"
       data-testid={testId}
       aria-label={label}
       onClick={onTap}
       style={{
         border: "none",
-        cursor: "pointer",
         backgroundColor: cssColor(colors.accent),
         borderRadius: mobile ? 32 : 64,
         padding: mobile ? "8px 12px" : "16px 24px",

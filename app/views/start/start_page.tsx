@@ -19,6 +19,11 @@ const paragraphs = [
   "Orlavie fait de votre bien-être sa priorité.",
 ];
 
+/** One physical pixel, as a phone draws a hairline rule. */
+function hairline(): string {
+  return `${1 / (window.devicePixelRatio || 1)}px`;
+}
+
 /** The welcome screen: presentation, the way into the guided flow, the menu and the share buttons. */
 export const StartPage = observer(function StartPage() {
   const [controller] = useState(() => Get.find(LanguageController));
@@ -57,7 +62,13 @@ export const StartPage = observer(function StartPage() {
           {t("Bienvenue dans votre application de sonothérapie !")}
         </h1>
         <div style={{ height: 32, display: "flex", alignItems: "center" }}>
-          <div style={{ width: "100%", height: 1, backgroundColor: cssColor(colors.white, 0.6) }} />
+          <div
+            style={{
+              width: "100%",
+              height: hairline(),
+              backgroundColor: cssColor(colors.white, 0.6),
+            }}
+          />
         </div>
         <p
           data-testid="start.presentation"
