@@ -1,3 +1,4 @@
+import { runInAction } from "mobx";
 import type { DataType } from "../global/enums.ts";
 import { Exception } from "../global/exception.ts";
 import { appData, needConnection, startData } from "../global/singletons_data.ts";
@@ -96,11 +97,11 @@ export abstract class DataController {
   async downloadFile(address: string, guid: string, folder: string): Promise<void> {
     const name = `${guid}.jpg`;
     checkFileName(name);
-    needConnection.set(true);
+    runInAction(() => needConnection.set(true));
     try {
       await waitForInternet();
     } finally {
-      needConnection.set(false);
+      runInAction(() => needConnection.set(false));
     }
     const response = await fetch(address);
     log(`DOWNLOADING...: ${folder}/${name}`);

@@ -65,6 +65,21 @@ describe("change of display language", () => {
     expect(controller.getLabel("Démarrer")).toBe("Start");
   });
 
+  it("puts the drop-down back on the language in use after a failure, so that the same pick retries", async () => {
+    await writeDocuments(["labels.json"]);
+    const controller = Get.put(new LanguageController(sync()));
+    await controller.loadDataFromJson();
+    const changes = vi.spyOn(controller, "changeDisplayLanguage");
+    controller.setSelectedLanguage("zz-none");
+    await vi.waitFor(() => expect(controller.selectedLanguage).toBe("fr"));
+    await changes.mock.results[0]?.value;
+    expect(changes.mock.calls).toEqual([["zz-none"]]);
+    expect(dataReady.get()).toBe(true);
+
+    controller.setSelectedLanguage("zz-none");
+    await vi.waitFor(() => expect(changes.mock.calls).toEqual([["zz-none"], ["zz-none"]]));
+  });
+
   it("runs the seven steps and raises dataReady 3 seconds after the reload", async () => {
     const catalog = sync();
     const controller = Get.put(new LanguageController(catalog));

@@ -38,6 +38,8 @@ export class LanguageController implements Lifecycle {
   private settleTimer?: ReturnType<typeof setTimeout>;
   // Changes run one after another, so that the language picked last is the one that stays.
   private changes: Promise<void> = Promise.resolve();
+  // Set while a failed change puts the drop-down back on the language in use, which is no change.
+  private restoring = false;
 
   constructor(sync: CatalogSync) {
     this.sync = sync;
@@ -49,6 +51,7 @@ export class LanguageController implements Lifecycle {
     this.stopWatch = reaction(
       () => this.selectedLanguage,
       (language) => {
+        if (this.restoring) return;
         this.changes = this.changes.then(() => this.changeDisplayLanguage(language));
       },
     );
@@ -162,7 +165,15 @@ export class LanguageController implements Lifecycle {
     } catch (error) {
       log(String(error));
       showSnackBar({ text: `Error: ${String(error)}` });
-      runInAction(() => dataReady.set(true));
+      runInAction(() => {
+        // The drop-down shows the language in use again, so that picking the same one retries.
+        if (this.selectedLanguage === language && startData.currentLanguage !== language) {
+          this.restoring = true;
+          this.selectedLanguage = startData.currentLanguage;
+        }
+        dataReady.set(true);
+      });
+      this.restoring = false;
     }
   }
 
