@@ -121,8 +121,12 @@ export const AboutPage = observer(function AboutPage() {
     <div
       data-testid="about.page"
       style={{
-        width: "calc(100vw - 80px)",
-        height: "calc(100vh - 48px)",
+        // A modal page: it covers the whole screen over the scrim, so that its body can be as wide
+        // as the screen on a phone and half of it on a wide screen.
+        position: "fixed",
+        inset: 0,
+        padding:
+          "env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)",
         display: "flex",
         flexDirection: "column",
         backgroundColor: cssColor(colors.background),
@@ -160,7 +164,11 @@ export const AboutPage = observer(function AboutPage() {
             textAlign: "center",
           }}
         >
-          <img src="/assets/logo.png" alt="Orlavie Therapy" style={{ height: mobile ? 150 : 300 }} />
+          <img
+            src="/assets/logo.png"
+            alt="Orlavie Therapy"
+            style={{ height: mobile ? 150 : 300, maxWidth: "100%", objectFit: "contain", flexShrink: 0 }}
+          />
           <span data-testid="about.version" style={white}>
             {versionLine()}
           </span>

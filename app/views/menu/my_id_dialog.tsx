@@ -1,10 +1,20 @@
 import { observer } from "mobx-react-lite";
+import type { CSSProperties } from "react";
 import { isMobile, pop } from "../../global/global.ts";
 import { appData } from "../../global/singletons_data.ts";
 import { style } from "../../global/text_style.ts";
 import { colors, cssColor } from "../../global/theme.ts";
 import { Tappable } from "../../widgets/ripple.tsx";
 import { getLabel } from "./my_settings_tile.tsx";
+
+/** One blank line of the dialog's text, as tall as a line of it. */
+function EmptyLine({ style: css }: { style: CSSProperties }) {
+  return (
+    <p aria-hidden="true" style={{ ...css, margin: 0 }}>
+      {"\u00a0"}
+    </p>
+  );
+}
 
 /** Shows the device identifier, which the menu has just copied, as selectable text. */
 export const MyIdDialog = observer(function MyIdDialog() {
@@ -21,9 +31,11 @@ export const MyIdDialog = observer(function MyIdDialog() {
       <h2 style={{ ...style({ fontSize: mobile ? 18 : 40 }), margin: "0 0 16px" }}>{getLabel("Mon ID")}</h2>
       <div style={{ width: mobile ? 300 : 650, maxWidth: "100%", overflowY: "auto" }}>
         <p style={{ ...text, margin: 0 }}>{getLabel("Votre ID a été copié dans le presse-papier.")}</p>
-        <p style={{ ...text, margin: "1em 0 0" }}>
+        <EmptyLine style={text} />
+        <p style={{ ...text, margin: 0 }}>
           {getLabel("Envoyez-le à l'équipe Orlavie Therapy pour obtenir de l'aide.")}
         </p>
+        <EmptyLine style={text} />
         <div
           style={{
             border: `1px solid ${cssColor(colors.accent)}`,

@@ -16,10 +16,33 @@ export function getLabel(key: string): string {
   return Get.isRegistered(LanguageController) ? Get.find(LanguageController).getLabel(key) : key;
 }
 
+/**
+ * The icon in a square of its size, whatever the glyph's own width (Font Awesome glyphs are wider
+ * than Material ones), so that the texts of all rows start at the same place.
+ */
 export function TileIconView({ icon, size }: { icon: TileIcon; size: number }) {
   const color = icon.color ?? colors.highlight;
-  if ("material" in icon) return <MaterialIcon name={icon.material} size={size} color={color} />;
-  return <FaIcon code={icon.fa} faStyle={icon.faStyle ?? "solid"} size={size} color={color} />;
+  const glyph =
+    "material" in icon ? (
+      <MaterialIcon name={icon.material} size={size} color={color} />
+    ) : (
+      <FaIcon code={icon.fa} faStyle={icon.faStyle ?? "solid"} size={size} color={color} />
+    );
+  return (
+    <span
+      style={{
+        width: size,
+        height: size,
+        flexShrink: 0,
+        display: "inline-flex",
+        alignItems: "center",
+        justifyContent: "center",
+        lineHeight: 1,
+      }}
+    >
+      {glyph}
+    </span>
+  );
 }
 
 export interface MySettingsTileProps {
