@@ -105,10 +105,13 @@ export abstract class DataController {
     }
     const response = await fetch(address);
     log(`DOWNLOADING...: ${folder}/${name}`);
-    const bytes = await response.arrayBuffer();
     const path = `${startData.internalPath}/${folder}/${name}`;
     try {
-      await writeBytes(path, bytes);
+      // An error page kept as the picture would never be fetched again: the file must stay
+      // missing, so that the next start tries once more.
+      if (!response.ok)
+        throw new Exception(`The image host answered ${response.status} ${response.statusText}`);
+      await writeBytes(path, await response.arrayBuffer());
       log(`DOWNLOADED: ${path}`);
     } catch (error) {
       log(String(error));

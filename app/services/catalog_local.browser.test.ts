@@ -243,14 +243,14 @@ describe("theme pictures", () => {
   it("derives .small.jpg and %20, stores the built-in theme under .jpg, refuses unsafe GUIDs", async () => {
     const themes = Get.find(ThemeController);
     const list = [
-      new ThemeModel("t1", "s1", `${origin}/media/Themes/001 Le ciel.jpg`, "CIEL"),
+      new ThemeModel("t1", "s1", `${origin}/media/Themes/003 Foret d emeraude.jpg`, "FORET"),
       new ThemeModel("../escape", "s2", `${origin}/media/Themes/escape.jpg`, "X"),
       new ThemeModel("a/b", "s3", `${origin}/media/Themes/sub.jpg`, "Y"),
       new ThemeModel("", "", `${origin}/media/Themes/002 Les dieux de l ether.jpg`, "AUCUN"),
     ];
     expect(await themes.downloadImages(list)).toBe(true);
     expect(fetches).toEqual([
-      `${origin}/media/Themes/001%20Le%20ciel.small.jpg`,
+      `${origin}/media/Themes/003%20Foret%20d%20emeraude.small.jpg`,
       `${origin}/media/Themes/002%20Les%20dieux%20de%20l%20ether.small.jpg`,
     ]);
     expect(await fileExists(`${docs}/images/themes/t1.jpg`)).toBe(true);
@@ -267,17 +267,34 @@ describe("theme pictures", () => {
     const themes = Get.find(ThemeController);
     await themes.downloadImages([
       new ThemeModel("t1", "s1", `${origin}/media/a.jpg`, "A"),
-      new ThemeModel("t2", "s2", `${origin}/media/first.jpg`, "B"),
-      new ThemeModel("t2", "s2", `${origin}/media/second.jpg`, "B"),
+      new ThemeModel("t2", "s2", `${origin}/media/Themes/first.jpg`, "B"),
+      new ThemeModel("t2", "s2", `${origin}/media/Themes/003 Foret d emeraude.jpg`, "B"),
     ]);
-    expect(fetches).toEqual([`${origin}/media/second.small.jpg`]);
+    expect(fetches).toEqual([`${origin}/media/Themes/003%20Foret%20d%20emeraude.small.jpg`]);
     expect(await readText(`${docs}/images/themes/t1.jpg`)).toBe("old picture");
+    expect(await fileExists(`${docs}/images/themes/t2.jpg`)).toBe(true);
+  });
+
+  it("keeps no file for an error answer, so that the next start fetches the picture again", async () => {
+    const themes = Get.find(ThemeController);
+    const missing = new ThemeModel("t3", "s3", `${origin}/media/Themes/no such picture.jpg`, "C");
+    expect(await themes.downloadImages([missing])).toBe(true);
+    expect(await fileExists(`${docs}/images/themes/t3.jpg`)).toBe(false);
+    await themes.downloadImages([missing]);
+    expect(fetches).toEqual([
+      `${origin}/media/Themes/no%20such%20picture.small.jpg`,
+      `${origin}/media/Themes/no%20such%20picture.small.jpg`,
+    ]);
   });
 
   it("waits for a connection with needConnection raised, then lowers it", async () => {
     setOnline(false);
     const themes = Get.find(ThemeController);
-    const done = themes.downloadFile(`${origin}/media/x.small.jpg`, "t9", "images/themes");
+    const done = themes.downloadFile(
+      `${origin}/media/Themes/002%20Les%20dieux%20de%20l%20ether.small.jpg`,
+      "t9",
+      "images/themes",
+    );
     await vi.waitFor(() => expect(needConnection.get()).toBe(true));
     expect(fetches).toEqual([]);
     restoreOnline();
