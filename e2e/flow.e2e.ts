@@ -186,6 +186,14 @@ test.describe("the guided flow", () => {
   test("grid columns and cell ratios follow the width buckets", async ({ page }) => {
     await firstStartToStartPage(page);
     const flow = await enterFlow(page);
+    // The numbered circles are round and, on a 360-wide phone, all five stay on screen.
+    await page.setViewportSize({ width: 360, height: 800 });
+    for (const n of [0, 4]) {
+      const circle = await flow.number(n).boundingBox();
+      expect(circle?.width).toBeCloseTo(circle?.height ?? 0, 0);
+      expect(circle?.x).toBeGreaterThanOrEqual(0);
+      expect((circle?.x ?? 0) + (circle?.width ?? 0)).toBeLessThanOrEqual(360);
+    }
     const widths = [499, 500, 749, 750, 1001];
     const ratios = [1.8, 2.4, 2.8, 2.0, 2.3];
     const themeRatios = [0.55, 0.65, 0.7, 0.7, 0.7];

@@ -37,15 +37,16 @@ export const ProgressNumber = observer(function ProgressNumber({
   const face = faces[state];
   const fontSize = pair(18, 30);
   const border = pair(2, 4);
-  const side = fontSize + 2 * pair(12, 20) + 2 * border;
+  // The inner space surrounds the digit's own width, and the circle is as tall as it is wide.
   return (
     <Tappable
       testId={`progress.number.${n}`}
       label={String(n + 1)}
       onTap={() => controller.pageController.jumpToPage(n)}
       style={{
-        width: side,
-        height: side,
+        padding: `0 ${pair(12, 20)}px`,
+        boxSizing: "border-box",
+        aspectRatio: 1,
         flexShrink: 0,
         margin: `0 ${pair(4, 8)}px`,
         borderRadius: "50%",
