@@ -21,11 +21,12 @@ function sources(dir: string): string[] {
 function keysInApp(): Map<string, string> {
   const found = new Map<string, string>();
   // getLabel("…") and the pages' local alias t("…"); the menu tiles look up their own title and
-  // description props.
+  // description props, and the About page the roles of its credits list.
   const literal = `(?:"((?:[^"\\\\]|\\\\.)*)"|'((?:[^'\\\\]|\\\\.)*)')`;
   const call = new RegExp(`(?:getLabel|(?<![\\w.])t)\\(\\s*${literal}\\s*\\)`, "g");
   const tile = /<MySettingsTile\b[\s\S]*?\/>/g;
   const tileProp = new RegExp(`\\b(?:title|description)=${literal}`, "g");
+  const role = new RegExp(`\\brole:\\s*${literal}`, "g");
   const add = (match: RegExpMatchArray, file: string) =>
     found.set(JSON.parse(`"${match[1] ?? match[2].replace(/"/g, '\\"')}"`), relative(root, file));
   for (const file of sources(join(root, "app"))) {
@@ -34,6 +35,7 @@ function keysInApp(): Map<string, string> {
     for (const [element] of text.matchAll(tile)) {
       for (const match of element.matchAll(tileProp)) add(match, file);
     }
+    if (file.endsWith("collaborators.ts")) for (const match of text.matchAll(role)) add(match, file);
   }
   return found;
 }
@@ -44,6 +46,7 @@ describe("label keys", () => {
     // The scan itself must see the lookups through the alias and the tiles.
     expect(inApp.get("Démarrer")).toBe("app/views/language/language_page.tsx");
     expect(inApp.get("Gérer le stockage")).toBe("app/views/menu/menu_drawer.tsx");
+    expect(inApp.get("Docteure MTC")).toBe("app/views/menu/collaborators.ts");
     const missing = [...inApp].filter(([key]) => !labelKeys.includes(key)).map(([k, f]) => `${k} (${f})`);
     expect(missing).toEqual([]);
   });
