@@ -42,6 +42,11 @@ test.describe("menu", () => {
     );
     await expect(menu.row("language")).toContainText("Langue");
     await expect(menu.row("language")).toContainText("Changer de langue");
+    // Font Awesome and Material icons differ in width; every title still starts at the same place.
+    const titleStarts = await menu.drawer
+      .locator('[data-testid^="menu.row."][data-testid$=".title"]')
+      .evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().left)));
+    expect(new Set(titleStarts).size).toBe(1);
 
     const viewport = page.viewportSize();
     const box = await menu.drawer.boundingBox();
@@ -143,6 +148,11 @@ test.describe("menu", () => {
     await expect(menu.aboutVersion).toHaveText(line);
     await expect(menu.aboutVersion).toHaveText(/^Version \d+\.\d+\.\d+ \(\d+\)$/);
     await expect(page.locator('[data-testid^="about.credit."][data-testid$=".name"]')).toHaveCount(16);
+    // A modal page over the whole screen; its credits take the full width on a phone, half otherwise.
+    const viewportWidth = page.viewportSize()?.width ?? 0;
+    expect((await menu.about.boundingBox())?.width).toBeCloseTo(viewportWidth, 0);
+    const credits = await page.getByTestId("about.credits").boundingBox();
+    expect(credits?.width).toBeCloseTo(viewportWidth < 750 ? viewportWidth : viewportWidth / 2, 0);
     // The entry with a profile and a web site shows both; a web site alone leaves the first slot empty.
     const both = page.locator(
       '[data-testid^="about.credit."]:has([data-testid$=".profile"]):has([data-testid$=".website"])',
