@@ -103,6 +103,17 @@ describe("catalog fetch faults", () => {
     expect(await fileExists(`${docs}/jsons/labels.json`)).toBe(false);
   });
 
+  it.each([
+    ["broken JSON", "[{"],
+    ["a key that is not text", JSON.stringify([{ key: 1, text: "Start" }])],
+  ])("refuses a labels answer of 200 with %s and keeps the local labels", async (_, body) => {
+    await writeDocuments(["labels.json"]);
+    const before = await readText(`${docs}/jsons/labels.json`);
+    answers.set("/api/mobile/labels/fr", { status: 200, body });
+    await expect(Get.find(LanguageController).fetchDataToJson("fr")).rejects.toThrow(FormatException);
+    expect(await readText(`${docs}/jsons/labels.json`)).toBe(before);
+  });
+
   it("reports a language list 404 and leaves the stored languages", async () => {
     const prefs = await getPreferences();
     await prefs.set("languages", ["fr"]);
