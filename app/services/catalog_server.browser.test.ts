@@ -67,6 +67,19 @@ describe.runIf(reachable)("against the content server", () => {
     expect(Get.find(LanguageController).getLabel("Démarrer")).toBeTypeOf("string");
   });
 
+  it.each(["it", "Votre langue..."])(
+    "fetches in French when the device language %s is not offered, storing no choice",
+    async (deviceLanguage) => {
+      startData.currentLanguage = deviceLanguage;
+      await downloadJsons();
+      expect(startData.currentLanguage).toBe("fr");
+      expect(sent.some((request) => request.url.endsWith("/api/mobile/labels/fr"))).toBe(true);
+      expect(sent.some((request) => request.url.includes(encodeURIComponent(deviceLanguage)))).toBe(false);
+      expect(await jsonsExists()).toBe(true);
+      expect(await (await getPreferences()).get("language")).toBeUndefined();
+    },
+  );
+
   it("stores the catalog answer as it came, under the catalog's name", async () => {
     const themes = Get.find(ThemeController);
     expect(await themes.fetchDataToJson("fr")).toBe(true);

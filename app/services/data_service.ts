@@ -22,6 +22,7 @@ import {
   PlatformError,
 } from "../platform/device_info.ts";
 import { getApplicationDocumentsDirectory } from "../platform/files.ts";
+import { log } from "../platform/logger.ts";
 import { getPreferences } from "../platform/preferences.ts";
 import { isConnectedToInternet } from "./internet_service.ts";
 import * as languageService from "./language_service.ts";
@@ -67,12 +68,27 @@ export async function downloadJsons(): Promise<void> {
     // Nothing can be shown without the documents.
     await waitForInternet();
   }
-  const language = startData.currentLanguage;
   await languageService.fetchLanguagesJson();
+  const language = servedLanguage(startData.currentLanguage, startData.allLanguagesCodes);
+  if (language !== startData.currentLanguage) {
+    log(`language ${startData.currentLanguage} not offered by the server, using ${language}`);
+    startData.currentLanguage = language;
+  }
   await labels.fetchDataToJson(language);
   for (const controller of [c.themes, c.ambiances, c.listenTypes, c.durations, c.treatments]) {
     await controller.fetchDataToJson(language);
   }
+}
+
+/**
+ * The language the documents are fetched in. A device language the server does not offer (or the
+ * "no language yet" placeholder) would be answered 404 and the app could never start, so those
+ * fall back to French, the language the labels are written in, or else the first offered one.
+ * The user's own choice is still made on the language screen.
+ */
+export function servedLanguage(language: string, offered: readonly string[] | undefined): string {
+  if (!offered || offered.length === 0 || offered.includes(language)) return language;
+  return offered.includes("fr") ? "fr" : offered[0];
 }
 
 /** Loads the language names, the labels and the five catalogs from the local documents. */
