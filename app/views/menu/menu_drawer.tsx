@@ -40,6 +40,9 @@ export const MenuDrawer = observer(function MenuDrawer() {
         minHeight: "100%",
         width: width() * (mobile ? 0.8 : 0.6),
         backgroundColor: cssColor(colors.background),
+        boxSizing: "border-box",
+        // Drawn edge to edge: the rows keep clear of the gesture bar.
+        paddingBottom: "env(safe-area-inset-bottom)",
       }}
     >
       <div
@@ -50,6 +53,9 @@ export const MenuDrawer = observer(function MenuDrawer() {
           alignItems: "center",
           justifyContent: "space-between",
           padding: "0 8px 0 16px",
+          // The bar's colour runs up under the status bar; its content stays below it.
+          boxSizing: "content-box",
+          paddingTop: "env(safe-area-inset-top)",
         }}
       >
         <span data-testid="menu.title" style={style({ fontSize: mobile ? 20 : 36 })}>
