@@ -52,10 +52,9 @@ export const MenuDrawer = observer(function MenuDrawer() {
           display: "flex",
           alignItems: "center",
           justifyContent: "space-between",
-          padding: "0 8px 0 16px",
           // The bar's colour runs up under the status bar; its content stays below it.
+          padding: "env(safe-area-inset-top) 8px 0 16px",
           boxSizing: "content-box",
-          paddingTop: "env(safe-area-inset-top)",
         }}
       >
         <span data-testid="menu.title" style={style({ fontSize: mobile ? 20 : 36 })}>
