@@ -2,6 +2,9 @@
 // transfers and the service worker's Background Fetch completion.
 import { openWritable, rename } from "./files.ts";
 
+/** Bytes gathered before one write. */
+const writeBatchBytes = 4 * 1024 * 1024;
+
 export interface StreamToFileOptions {
   /** Bytes the server announced; a body that ends short of it is an error, not a file. */
   expectedLength?: number;
@@ -22,6 +25,12 @@ export async function streamToFile(
 ): Promise<number> {
   const writer = await openWritable(tempPath);
   const reader = body.getReader();
+  // Every write of a file system writable is a round trip to the browser process, and network
+  // chunks are small (often 64 KB): writing them one by one runs at a fraction of the network's
+  // speed. Chunks are gathered into one buffer, reused once its write is done, and written a few
+  // megabytes at a time.
+  const batch = new Uint8Array(writeBatchBytes);
+  let filled = 0;
   let received = 0;
   try {
     for (;;) {
@@ -29,14 +38,25 @@ export async function streamToFile(
       if (done) break;
       received += value.byteLength;
       options.onChunk?.(received);
-      await writer.write(value);
+      if (filled + value.byteLength > batch.byteLength && filled > 0) {
+        await writer.write(batch.subarray(0, filled));
+        filled = 0;
+      }
+      if (value.byteLength >= batch.byteLength) await writer.write(value);
+      else {
+        batch.set(value, filled);
+        filled += value.byteLength;
+      }
     }
+    if (filled > 0) await writer.write(batch.subarray(0, filled));
+    filled = 0;
     const expected = options.expectedLength;
     if (expected !== undefined && received < expected) {
       throw new Error(`Body ended after ${received} of ${expected} bytes`);
     }
   } catch (error) {
     void reader.cancel(error).catch(() => undefined);
+    if (filled > 0) await writer.write(batch.subarray(0, filled)).catch(() => undefined);
     // Closing keeps what arrived under the temporary name; the next attempt empties it.
     await writer.close().catch(() => undefined);
     throw error;
