@@ -3,8 +3,7 @@ import { style } from "../../global/text_style.ts";
 import { colors, cssColor } from "../../global/theme.ts";
 import type { ThemeModel } from "../../models/theme_model.ts";
 import { MaterialIcon } from "../../widgets/icon.tsx";
-import { Tappable } from "../../widgets/ripple.tsx";
-import { usePointerOver } from "../grid/pointer_over.ts";
+import { GridCell } from "../grid/grid_cell.tsx";
 import { byClass } from "../grid/sizes.ts";
 import { useThemePicture } from "./theme_picture.ts";
 
@@ -23,87 +22,84 @@ export const ThemeGridItem = observer(function ThemeGridItem({
   onTap,
   testId,
 }: ThemeGridItemProps) {
-  const [over, pointerHandlers] = usePointerOver();
-  const marked = selected().name === theme.name || over;
   const picture = useThemePicture(theme);
   return (
-    <div
-      data-testid={testId}
-      data-marked={marked}
-      style={{ display: "flex", flex: 1, minWidth: 0 }}
-      {...pointerHandlers}
+    <GridCell
+      chosen={selected().name === theme.name}
+      onTap={onTap}
+      testId={testId}
+      faceStyle={(marked) => ({
+        flex: 1,
+        minWidth: 0,
+        borderRadius: 12,
+        backgroundColor: marked ? cssColor(colors.white, 0.1) : "transparent",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "flex-start",
+        textAlign: "start",
+        color: "#fff",
+      })}
     >
-      <Tappable
-        onTap={onTap}
-        style={{
-          flex: 1,
-          minWidth: 0,
-          borderRadius: 12,
-          backgroundColor: marked ? cssColor(colors.white, 0.1) : "transparent",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "flex-start",
-          textAlign: "start",
-          color: "#fff",
-        }}
-      >
-        <div style={{ flex: 1, minHeight: 0, width: "100%", borderRadius: 12, overflow: "hidden" }}>
-          {picture.kind === "ready" && (
-            <img
-              src={picture.url}
-              alt=""
-              draggable={false}
-              style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
-            />
-          )}
-          {picture.kind === "missing" && (
-            <div
-              data-testid={testId && `${testId}.noPicture`}
-              style={{
-                width: "100%",
-                height: "100%",
-                display: "flex",
-                alignItems: "center",
-                justifyContent: "center",
-              }}
-            >
-              <MaterialIcon name="broken_image" color={colors.white} />
-            </div>
-          )}
-        </div>
-        <div style={{ height: 12, flexShrink: 0 }} />
-        <span
-          style={{
-            ...style({
-              color: marked ? colors.highlight : colors.white,
-              fontSize: byClass(13, 14, 16),
-              fontWeight: marked ? 600 : 500,
-              height: 1.2,
-            }),
-            // No soft wrapping: a long name is cut with an ellipsis; only a line break in the name
-            // itself starts a second line, and a third is never shown.
-            display: "block",
-            width: "100%",
-            whiteSpace: "pre",
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-            maxHeight: "2.4em",
-            flexShrink: 0,
-          }}
-        >
-          {theme.name}
-        </span>
-        <div style={{ height: 4, flexShrink: 0 }} />
-        <div
-          style={{
-            width: 50,
-            height: 2,
-            borderRadius: 12,
-            backgroundColor: cssColor(colors.themeUnderline),
-            flexShrink: 0,
-          }}
-        />
-      </Tappable>
-    </div>
+      {(marked) => (
+        <>
+          <div style={{ flex: 1, minHeight: 0, width: "100%", borderRadius: 12, overflow: "hidden" }}>
+            {picture.kind === "ready" && (
+              <img
+                src={picture.url}
+                alt=""
+                draggable={false}
+                style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
+              />
+            )}
+            {picture.kind === "missing" && (
+              <div
+                data-testid={testId && `${testId}.noPicture`}
+                style={{
+                  width: "100%",
+                  height: "100%",
+                  display: "flex",
+                  alignItems: "center",
+                  justifyContent: "center",
+                }}
+              >
+                <MaterialIcon name="broken_image" color={colors.white} />
+              </div>
+            )}
+          </div>
+          <div style={{ height: 12, flexShrink: 0 }} />
+          <span
+            style={{
+              ...style({
+                color: marked ? colors.highlight : colors.white,
+                fontSize: byClass(13, 14, 16),
+                fontWeight: marked ? 600 : 500,
+                height: 1.2,
+              }),
+              // No soft wrapping: a long name is cut with an ellipsis; only a line break in the name
+              // itself starts a second line, and a third is never shown.
+              display: "block",
+              width: "100%",
+              whiteSpace: "pre",
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+              maxHeight: "2.4em",
+              flexShrink: 0,
+            }}
+          >
+            {theme.name}
+          </span>
+          <div style={{ height: 4, flexShrink: 0 }} />
+          <div
+            style={{
+              width: 50,
+              height: 2,
+              borderRadius: 12,
+              backgroundColor: cssColor(colors.themeUnderline),
+              flexShrink: 0,
+            }}
+          />
+        </>
+      )}
+    </GridCell>
   );
 });
