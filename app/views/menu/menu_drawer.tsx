@@ -12,7 +12,7 @@ import { log } from "../../platform/logger.ts";
 import { FaIcon } from "../../widgets/icon.tsx";
 import { Tappable } from "../../widgets/ripple.tsx";
 import { faqUrl, identityLine, versionLine } from "./menu_texts.ts";
-import { MySettingsTile, SettingsSection } from "./my_settings_tile.tsx";
+import { MySettingsTile, type MySettingsTileProps, SettingsSection } from "./my_settings_tile.tsx";
 
 // The launcher's result is not examined: a link nothing can open is dropped without a message.
 function open(url: string): void {
@@ -21,6 +21,16 @@ function open(url: string): void {
   } catch (error) {
     log(`Cannot open ${url}: ${String(error)}`);
   }
+}
+
+type LinkTileProps = Omit<MySettingsTileProps, "description" | "onTap"> & {
+  description?: string;
+  url: string;
+};
+
+/** A row that opens an outside page; most show their label as both title and description. */
+function LinkTile({ url, title, description = title, ...tile }: LinkTileProps) {
+  return <MySettingsTile {...tile} title={title} description={description} onTap={() => open(url)} />;
 }
 
 function showMyId(): void {
@@ -86,33 +96,29 @@ export const MenuDrawer = observer(function MenuDrawer() {
         />
       </SettingsSection>
       <SettingsSection title="Social" testId="menu.section.social">
-        <MySettingsTile
+        <LinkTile
           testId="menu.row.instagram"
           title="Instagram"
-          description="Instagram"
           icon={{ fa: 0xf16d, faStyle: "brands" }}
-          onTap={() => open(config.instagramPage)}
+          url={config.instagramPage}
         />
-        <MySettingsTile
+        <LinkTile
           testId="menu.row.facebook"
           title="Facebook"
-          description="Facebook"
           icon={{ fa: 0xf09a, faStyle: "brands" }}
-          onTap={() => open(config.facebookPage)}
+          url={config.facebookPage}
         />
-        <MySettingsTile
+        <LinkTile
           testId="menu.row.contact"
           title="Contactez-nous"
-          description="Contactez-nous"
           icon={{ fa: 0xf0e0, faStyle: "regular" }}
-          onTap={() => open(config.contactUrl)}
+          url={config.contactUrl}
         />
-        <MySettingsTile
+        <LinkTile
           testId="menu.row.review"
           title="Donnez votre avis"
-          description="Donnez votre avis"
           icon={{ fa: 0xf005, faStyle: "regular" }}
-          onTap={() => open(config.storeUrl)}
+          url={config.storeUrl}
         />
       </SettingsSection>
       <SettingsSection title="Support" testId="menu.section.support">
@@ -123,26 +129,24 @@ export const MenuDrawer = observer(function MenuDrawer() {
           icon={{ material: "question_answer" }}
           onTap={() => open(faqUrl(languages.selectedLanguage))}
         />
-        <MySettingsTile
+        <LinkTile
           testId="menu.row.terms"
           title="Conditions générales"
           description="Conditions générales d'utilisation"
           icon={{ material: "description" }}
-          onTap={() => open(config.termsUrl)}
+          url={config.termsUrl}
         />
-        <MySettingsTile
+        <LinkTile
           testId="menu.row.legal"
           title="Mentions légales"
-          description="Mentions légales"
           icon={{ material: "balance" }}
-          onTap={() => open(config.legalNoticeUrl)}
+          url={config.legalNoticeUrl}
         />
-        <MySettingsTile
+        <LinkTile
           testId="menu.row.privacy"
           title="Politique de confidentialité"
-          description="Politique de confidentialité"
           icon={{ material: "privacy_tip" }}
-          onTap={() => open(config.privacyUrl)}
+          url={config.privacyUrl}
         />
         <MySettingsTile
           testId="menu.row.about"
