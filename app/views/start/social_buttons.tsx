@@ -56,6 +56,15 @@ function open(url: string): void {
   }
 }
 
+/** The first row: brand buttons that each open their share address. */
+const linkButtons = [
+  { link: "facebook", code: 0xf39e, label: "Facebook" },
+  { link: "messenger", code: 0xf39f, label: "Messenger" },
+  { link: "twitter", code: 0xf099, label: "Twitter" },
+  { link: "linkedin", code: 0xf0e1, label: "LinkedIn" },
+  { link: "whatsapp", code: 0xf232, label: "WhatsApp" },
+] as const;
+
 /** The eight share buttons in two rows. */
 export function SocialButtons() {
   const links = shareLinks(config.siteUrl, config);
@@ -63,36 +72,15 @@ export function SocialButtons() {
   return (
     <div data-testid="start.social" style={{ display: "flex", flexDirection: "column", gap: 10 }}>
       <div style={row}>
-        <SocialButton
-          code={0xf39e}
-          label="Facebook"
-          testId="start.share.facebook"
-          onTap={() => open(links.facebook)}
-        />
-        <SocialButton
-          code={0xf39f}
-          label="Messenger"
-          testId="start.share.messenger"
-          onTap={() => open(links.messenger)}
-        />
-        <SocialButton
-          code={0xf099}
-          label="Twitter"
-          testId="start.share.twitter"
-          onTap={() => open(links.twitter)}
-        />
-        <SocialButton
-          code={0xf0e1}
-          label="LinkedIn"
-          testId="start.share.linkedin"
-          onTap={() => open(links.linkedin)}
-        />
-        <SocialButton
-          code={0xf232}
-          label="WhatsApp"
-          testId="start.share.whatsapp"
-          onTap={() => open(links.whatsapp)}
-        />
+        {linkButtons.map(({ link, code, label }) => (
+          <SocialButton
+            key={link}
+            code={code}
+            label={label}
+            testId={`start.share.${link}`}
+            onTap={() => open(links[link])}
+          />
+        ))}
       </div>
       <div style={row}>
         <SocialButton
