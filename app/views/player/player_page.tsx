@@ -16,6 +16,7 @@ export const circlePlayGlyph = 0xf144;
 /** Play or pause, following the media handler's playing flag: the primary player's, so the notification's commands show here too. */
 const PlayButtonRow = observer(function PlayButtonRow({ state }: { state: PlayerPageState }) {
   const playing = state.audioHandler.playbackState?.playing === true;
+  const size = isMobile() ? 48 : 80;
   return (
     <div style={{ display: "flex", justifyContent: "center" }}>
       {state.soundsReady && (
@@ -25,12 +26,15 @@ const PlayButtonRow = observer(function PlayButtonRow({ state }: { state: Player
           data-testid="player.play"
           data-playing={playing}
           aria-label={playing ? "pause" : "play"}
+          style={{ color: cssColor(colors.highlight), borderRadius: "50%" }}
           onClick={() => state.togglePlay()}
         >
+          {/* Both glyphs are one em wide: a square box keeps the button, and its halo, round. */}
           <FaIcon
             code={playing ? circlePauseGlyph : circlePlayGlyph}
-            size={isMobile() ? 48 : 80}
+            size={size}
             color={colors.highlight}
+            style={{ width: size, height: size, display: "block" }}
           />
         </button>
       )}

@@ -114,7 +114,9 @@ export const PlayerSlider = observer(function PlayerSlider() {
         }}
         onChange={(event) => state.setSliderValue(Number(event.currentTarget.value))}
       />
-      <div style={{ display: "flex", justifyContent: "space-between", padding: "0 20px" }}>
+      <div
+        style={{ display: "flex", justifyContent: "space-between", alignItems: "center", padding: "0 20px" }}
+      >
         <span data-testid="player.elapsed" style={{ ...timeStyle, lineHeight: 1.1, textAlign: "center" }}>
           {timeFormat(Math.trunc(state.sliderValue) * 1000)}
         </span>

@@ -133,6 +133,7 @@ const VolumeControl = observer(function VolumeControl({
         data-testid={`player.row.${kind}.volumeIcon`}
         data-volume={value}
         aria-label="volume"
+        style={{ color: cssColor(colors.accent), borderRadius: "50%" }}
         onClick={() => controller.setSoundsValue(kind, volumeAfterIconTap(value))}
       >
         <FaIcon code={volumeGlyph(value)} size={mobile ? 24 : 32} color={colors.accent} />
@@ -170,16 +171,24 @@ export const SoundSlider = observer(function SoundSlider({
   const mobile = isMobile();
   let content: ReactNode;
   if (unavailable) {
+    // Laid out like the progress bar it stands for, so the row keeps the others' width and height.
     content = (
-      <div
-        data-testid={`player.row.${kind}.unavailable`}
-        style={{
-          ...style({ fontSize: mobile ? 15 : 30, fontWeight: 700, color: cssColor(colors.white, 0.6) }),
-          paddingTop: 40,
-          paddingLeft: 44,
-        }}
-      >
-        {labels.getLabel("Non disponible pour le moment")}
+      <div style={{ display: "flex", flexDirection: "column" }}>
+        <div style={{ height: 40 }} />
+        <div
+          data-testid={`player.row.${kind}.unavailable`}
+          style={{
+            ...style({ fontSize: mobile ? 15 : 30, fontWeight: 700, color: cssColor(colors.white, 0.6) }),
+            width: mobile ? 250 : 500,
+            minHeight: mobile ? 30 : 60,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            textAlign: "center",
+          }}
+        >
+          {labels.getLabel("Non disponible pour le moment")}
+        </div>
       </div>
     );
   } else if (downloadController.isDownloaded) {
