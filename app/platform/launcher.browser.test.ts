@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { launchUrl, share } from "./launcher.ts";
+import { launchUrl, openLink, share } from "./launcher.ts";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -36,6 +36,13 @@ describe("launchUrl", () => {
       expect(document.querySelectorAll("a").length).toBe(0);
     },
   );
+});
+
+describe("openLink", () => {
+  it("drops an address that cannot be read instead of throwing", () => {
+    expect(() => launchUrl("http://[")).toThrow();
+    expect(() => openLink("http://[")).not.toThrow();
+  });
 });
 
 describe("share", () => {

@@ -18,6 +18,18 @@ export function launchUrl(url: string): void {
   link.remove();
 }
 
+/**
+ * launchUrl for the app's link rows and buttons: their result is not examined, so a link nothing
+ * can open is logged and dropped without a message.
+ */
+export function openLink(url: string): void {
+  try {
+    launchUrl(url);
+  } catch (error) {
+    log(`Cannot open ${url}: ${String(error)}`);
+  }
+}
+
 export async function copyText(text: string): Promise<void> {
   await navigator.clipboard.writeText(text);
 }

@@ -3,8 +3,7 @@ import { config } from "../../config.ts";
 import { isMobile, pop, width } from "../../global/global.ts";
 import { style } from "../../global/text_style.ts";
 import { colors, cssColor } from "../../global/theme.ts";
-import { launchUrl } from "../../platform/launcher.ts";
-import { log } from "../../platform/logger.ts";
+import { openLink } from "../../platform/launcher.ts";
 import { FaIcon } from "../../widgets/icon.tsx";
 import { Tappable } from "../../widgets/ripple.tsx";
 import { collaborators, hasLink } from "./collaborators.ts";
@@ -15,14 +14,6 @@ import { getLabel } from "./my_settings_tile.tsx";
 const redAccent = 0xffff5252;
 const linkedinBlue = 0xff0077b5;
 const legalLine = "© Orlavie Therapy SAS, 2024 – 2026";
-
-function open(url: string): void {
-  try {
-    launchUrl(url);
-  } catch (error) {
-    log(`Cannot open ${url}: ${String(error)}`);
-  }
-}
 
 function LinkIcon({
   code,
@@ -39,7 +30,12 @@ function LinkIcon({
 }) {
   const mobile = isMobile();
   return (
-    <Tappable testId={testId} label={url} onTap={() => open(url)} style={{ borderRadius: "50%", padding: 2 }}>
+    <Tappable
+      testId={testId}
+      label={url}
+      onTap={() => openLink(url)}
+      style={{ borderRadius: "50%", padding: 2 }}
+    >
       <FaIcon code={code} faStyle={faStyle} size={mobile ? 16 : 30} color={color} />
     </Tappable>
   );

@@ -7,21 +7,12 @@ import { Get } from "../../global/registry.ts";
 import { appData } from "../../global/singletons_data.ts";
 import { style } from "../../global/text_style.ts";
 import { colors, cssColor } from "../../global/theme.ts";
-import { copyText, launchUrl } from "../../platform/launcher.ts";
+import { copyText, openLink } from "../../platform/launcher.ts";
 import { log } from "../../platform/logger.ts";
 import { FaIcon } from "../../widgets/icon.tsx";
 import { Tappable } from "../../widgets/ripple.tsx";
 import { faqUrl, identityLine, versionLine } from "./menu_texts.ts";
 import { MySettingsTile, type MySettingsTileProps, SettingsSection } from "./my_settings_tile.tsx";
-
-// The launcher's result is not examined: a link nothing can open is dropped without a message.
-function open(url: string): void {
-  try {
-    launchUrl(url);
-  } catch (error) {
-    log(`Cannot open ${url}: ${String(error)}`);
-  }
-}
 
 type LinkTileProps = Omit<MySettingsTileProps, "description" | "onTap"> & {
   description?: string;
@@ -30,7 +21,7 @@ type LinkTileProps = Omit<MySettingsTileProps, "description" | "onTap"> & {
 
 /** A row that opens an outside page; most show their label as both title and description. */
 function LinkTile({ url, title, description = title, ...tile }: LinkTileProps) {
-  return <MySettingsTile {...tile} title={title} description={description} onTap={() => open(url)} />;
+  return <MySettingsTile {...tile} title={title} description={description} onTap={() => openLink(url)} />;
 }
 
 function showMyId(): void {
@@ -127,7 +118,7 @@ export const MenuDrawer = observer(function MenuDrawer() {
           title="FAQ"
           description="Réponses aux questions fréquentes"
           icon={{ material: "question_answer" }}
-          onTap={() => open(faqUrl(languages.selectedLanguage))}
+          onTap={() => openLink(faqUrl(languages.selectedLanguage))}
         />
         <LinkTile
           testId="menu.row.terms"

@@ -2,7 +2,7 @@ import { observer } from "mobx-react-lite";
 import { config } from "../../config.ts";
 import { isMobile } from "../../global/global.ts";
 import { colors, cssColor } from "../../global/theme.ts";
-import { copyText, launchUrl, share } from "../../platform/launcher.ts";
+import { copyText, openLink, share } from "../../platform/launcher.ts";
 import { log } from "../../platform/logger.ts";
 import { FaIcon, type FaStyle } from "../../widgets/icon.tsx";
 import { shareLinks } from "./share_links.ts";
@@ -47,15 +47,6 @@ export const SocialButton = observer(function SocialButton({
   );
 });
 
-// Launch results are not examined: a link that cannot open is dropped silently.
-function open(url: string): void {
-  try {
-    launchUrl(url);
-  } catch (error) {
-    log(`Cannot open ${url}: ${String(error)}`);
-  }
-}
-
 /** The first row: brand buttons that each open their share address. */
 const linkButtons = [
   { link: "facebook", code: 0xf39e, label: "Facebook" },
@@ -78,7 +69,7 @@ export function SocialButtons() {
             code={code}
             label={label}
             testId={`start.share.${link}`}
-            onTap={() => open(links[link])}
+            onTap={() => openLink(links[link])}
           />
         ))}
       </div>
@@ -88,7 +79,7 @@ export function SocialButtons() {
           faStyle="regular"
           label="E-mail"
           testId="start.share.email"
-          onTap={() => open(links.email)}
+          onTap={() => openLink(links.email)}
         />
         <SocialButton
           code={0xf0c5}
