@@ -43,16 +43,7 @@ export abstract class DataController {
     const address = `${this.serverUrl}${this.catalogName}/${segment(language)}/${segment(appData().deviceId)}`;
     const response = await fetch(address, { headers: this.headers });
     if (response.status !== 200) throw new Exception(`Failed to download ${this.catalogName}.json`);
-    const text = await response.text();
-    // A broken answer must not replace a good local copy: the next offline start still needs it.
-    try {
-      this.parseDocument(text);
-    } catch (error) {
-      log(`${this.catalogName}.json rejected: ${String(error)}`);
-      throw error;
-    }
-    await writeText(this.jsonPath, text);
-    log(`${this.jsonPath} downloaded`);
+    await keepDocument(this.jsonPath, await response.text(), (text) => this.parseDocument(text));
     return true;
   }
 
@@ -118,6 +109,25 @@ export abstract class DataController {
       log(`Error downloading file ${folder}/${name} : ${response.status}`);
     }
   }
+}
+
+/**
+ * Writes a downloaded document over its local copy once `parse` accepts it whole. A broken answer
+ * must not replace a good local copy: the next offline start still needs it.
+ */
+export async function keepDocument(
+  path: string,
+  text: string,
+  parse: (text: string) => unknown,
+): Promise<void> {
+  try {
+    parse(text);
+  } catch (error) {
+    log(`${path.slice(path.lastIndexOf("/") + 1)} rejected: ${String(error)}`);
+    throw error;
+  }
+  await writeText(path, text);
+  log(`${path} downloaded`);
 }
 
 export function soundFileName(songGuid: string, durationMs: number): string {

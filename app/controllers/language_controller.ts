@@ -6,11 +6,12 @@ import type { Lifecycle } from "../global/registry.ts";
 import { dataReady, startData } from "../global/singletons_data.ts";
 import { asObject } from "../models/json_reader.ts";
 import { LabelModel, labelModelFromJson } from "../models/label_model.ts";
-import { fileExists, readText, writeText } from "../platform/files.ts";
+import { fileExists, readText } from "../platform/files.ts";
 import { log } from "../platform/logger.ts";
 import { getPreferences } from "../platform/preferences.ts";
 import { getLanguageCode, reportNotTranslated } from "../services/language_service.ts";
 import { catalogApiUrl, segment, standardHeaders } from "../services/server_api.ts";
+import { keepDocument } from "./data_controller.ts";
 import { lateList } from "./late_list.ts";
 
 /** Stands for the absence of any known language, and labels the drop-down's disabled first entry. */
@@ -102,16 +103,7 @@ export class LanguageController implements Lifecycle {
         `Failed to download labels.json for ${address}  ${response.status} : ${response.statusText}`,
       );
     }
-    const text = await response.text();
-    // A broken answer must not replace the labels that the next offline start relies on.
-    try {
-      labelModelFromJson(text);
-    } catch (error) {
-      log(`labels.json rejected: ${String(error)}`);
-      throw error;
-    }
-    await writeText(this.jsonPath, text);
-    log(`${this.jsonPath} downloaded`);
+    await keepDocument(this.jsonPath, await response.text(), labelModelFromJson);
     return true;
   }
 
