@@ -1,9 +1,10 @@
 import { observer } from "mobx-react-lite";
 import { config } from "../../config.ts";
-import { isMobile, pop, width } from "../../global/global.ts";
+import { isMobile, width } from "../../global/global.ts";
 import { style } from "../../global/text_style.ts";
 import { colors, cssColor } from "../../global/theme.ts";
 import { openLink } from "../../platform/launcher.ts";
+import { BackButton } from "../../widgets/back_button.tsx";
 import { FaIcon } from "../../widgets/icon.tsx";
 import { Tappable } from "../../widgets/ripple.tsx";
 import { collaborators, hasLink } from "./collaborators.ts";
@@ -139,14 +140,7 @@ export const AboutPage = observer(function AboutPage() {
           justifyContent: "center",
         }}
       >
-        <Tappable
-          testId="about.back"
-          label="back"
-          onTap={() => pop(false)}
-          style={{ position: "absolute", left: 4, padding: 8, borderRadius: "50%" }}
-        >
-          <FaIcon code={0xf060} size={20} color={colors.white} />
-        </Tappable>
+        <BackButton testId="about.back" place={{ position: "absolute", left: 4 }} />
         <span style={style({ fontSize: 24 })}>{getLabel("À propos")}</span>
       </div>
       <div style={{ flex: 1, overflowY: "auto", display: "flex", justifyContent: "center" }}>

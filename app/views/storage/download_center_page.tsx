@@ -3,11 +3,10 @@ import { useState } from "react";
 import { DownloadCenterController, type DownloadRow } from "../../controllers/download_center_controller.ts";
 import { LanguageController } from "../../controllers/language_controller.ts";
 import { StorageController } from "../../controllers/storage_controller.ts";
-import { pop } from "../../global/global.ts";
 import { Get } from "../../global/registry.ts";
 import { style } from "../../global/text_style.ts";
 import { type Color, colors, cssColor } from "../../global/theme.ts";
-import { FaIcon } from "../../widgets/icon.tsx";
+import { BackButton } from "../../widgets/back_button.tsx";
 import { Tappable } from "../../widgets/ripple.tsx";
 import { MySoundDownloadItem } from "./download_rows.tsx";
 
@@ -103,14 +102,7 @@ export const DownloadCenter = observer(function DownloadCenter() {
     >
       <div style={{ backgroundColor: cssColor(colors.accent), flexShrink: 0 }}>
         <div style={{ height: 56, display: "flex", alignItems: "center", gap: 12, padding: "0 8px" }}>
-          <Tappable
-            testId="downloads.back"
-            label="back"
-            onTap={() => pop(false)}
-            style={{ padding: 8, borderRadius: "50%" }}
-          >
-            <FaIcon code={0xf060} size={20} color={colors.white} />
-          </Tappable>
+          <BackButton testId="downloads.back" />
           <span style={style({ fontSize: 20 })}>{languages.getLabel("Centre de téléchargement")}</span>
         </div>
         <TabBar<Tab>

@@ -1,11 +1,11 @@
 import { observer } from "mobx-react-lite";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { pop } from "../../global/global.ts";
 import { style } from "../../global/text_style.ts";
 import { colors, cssColor } from "../../global/theme.ts";
 import { type Entry, getApplicationDocumentsDirectory, listDirectory } from "../../platform/files.ts";
 import { log } from "../../platform/logger.ts";
-import { FaIcon, MaterialIcon } from "../../widgets/icon.tsx";
+import { BackButton } from "../../widgets/back_button.tsx";
+import { MaterialIcon } from "../../widgets/icon.tsx";
 import { Tappable } from "../../widgets/ripple.tsx";
 
 interface Listing {
@@ -63,14 +63,7 @@ export const DirectoryExplorerWidget = observer(function DirectoryExplorerWidget
           padding: "0 8px",
         }}
       >
-        <Tappable
-          testId="explorer.back"
-          label="back"
-          onTap={() => pop(false)}
-          style={{ padding: 8, borderRadius: "50%" }}
-        >
-          <FaIcon code={0xf060} size={20} color={colors.black} />
-        </Tappable>
+        <BackButton testId="explorer.back" color={colors.black} />
         <span style={{ ...style({ color: colors.black, fontSize: 18 }), flex: 1 }}>
           Directory Explorer (Debug)
         </span>

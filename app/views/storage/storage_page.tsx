@@ -2,13 +2,12 @@ import { observer } from "mobx-react-lite";
 import { useContext, useEffect, useState } from "react";
 import { LanguageController } from "../../controllers/language_controller.ts";
 import { StorageController } from "../../controllers/storage_controller.ts";
-import { appNavigator, isMobile, navigate, pop, RouteContext, showDialog } from "../../global/global.ts";
+import { appNavigator, isMobile, navigate, RouteContext, showDialog } from "../../global/global.ts";
 import { Get } from "../../global/registry.ts";
 import { style } from "../../global/text_style.ts";
 import { colors, cssColor } from "../../global/theme.ts";
 import { log } from "../../platform/logger.ts";
-import { FaIcon } from "../../widgets/icon.tsx";
-import { Tappable } from "../../widgets/ripple.tsx";
+import { BackButton } from "../../widgets/back_button.tsx";
 import { MySettingsTile, SettingsSection } from "../menu/my_settings_tile.tsx";
 import { showResetAlertDialog } from "./reset_dialog.tsx";
 import { formatSpace } from "./space_format.ts";
@@ -49,14 +48,7 @@ export const StorageDrawer = observer(function StorageDrawer() {
           padding: "0 8px",
         }}
       >
-        <Tappable
-          testId="storage.back"
-          label="back"
-          onTap={() => pop(false)}
-          style={{ padding: 8, borderRadius: "50%" }}
-        >
-          <FaIcon code={0xf060} size={20} color={colors.white} />
-        </Tappable>
+        <BackButton testId="storage.back" />
         <span style={style({ fontSize: 20 })}>{languages.getLabel("Stockage")}</span>
       </div>
       <SettingsSection title="Général" testId="storage.section.general">

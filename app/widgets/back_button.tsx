@@ -1,0 +1,26 @@
+import type { CSSProperties } from "react";
+import { pop } from "../global/global.ts";
+import { type Color, colors } from "../global/theme.ts";
+import { FaIcon } from "./icon.tsx";
+import { Tappable } from "./ripple.tsx";
+
+export interface BackButtonProps {
+  testId: string;
+  color?: Color;
+  /** Where the button sits in its bar, for bars that centre their title. */
+  place?: CSSProperties;
+}
+
+/** The arrow at the start of a page's top bar: it leaves the page, as the Back key does. */
+export function BackButton({ testId, color = colors.white, place }: BackButtonProps) {
+  return (
+    <Tappable
+      testId={testId}
+      label="back"
+      onTap={() => pop(false)}
+      style={{ ...place, padding: 8, borderRadius: "50%" }}
+    >
+      <FaIcon code={0xf060} size={20} color={color} />
+    </Tappable>
+  );
+}
