@@ -108,16 +108,19 @@ describe("row lists", () => {
 });
 
 describe("row button", () => {
-  const downloader = () =>
-    new BackgroundDownloader({ backgroundFetch: async () => undefined, connectionType: () => undefined });
+  const rowButton = (
+    songGuid: string,
+    kind: DataType,
+    durationMs: number,
+    downloader = new BackgroundDownloader({
+      backgroundFetch: async () => undefined,
+      connectionType: () => undefined,
+    }),
+  ) => DownloadButtonController.create(songGuid, kind, durationMs, { downloader, storage, getLabel });
 
   it("downloads on tap, and the player then finds the file", async () => {
     const fetchSpy = answerSound();
-    const button = await DownloadButtonController.create("ts1", DataType.themes, 60_000, {
-      downloader: downloader(),
-      storage,
-      getLabel,
-    });
+    const button = await rowButton("ts1", DataType.themes, 60_000);
     expect(button.status).toBe(DownloadStatus.notDownloaded);
     await button.tap();
     expect(button.status).toBe(DownloadStatus.downloading);
@@ -132,11 +135,7 @@ describe("row button", () => {
   it("shows a file fetched by the player as downloaded, and a tap deletes exactly that file", async () => {
     await writeBytes(soundFilePath(DataType.ambiances, "as1", 45), new Uint8Array(10));
     await writeBytes(soundFilePath(DataType.ambiances, "as1", 1), new Uint8Array(10));
-    const button = await DownloadButtonController.create("as1", DataType.ambiances, 45 * 60_000, {
-      downloader: downloader(),
-      storage,
-      getLabel,
-    });
+    const button = await rowButton("as1", DataType.ambiances, 45 * 60_000);
     expect(button.status).toBe(DownloadStatus.downloaded);
     await button.tap();
     expect(button.status).toBe(DownloadStatus.notDownloaded);
@@ -147,11 +146,7 @@ describe("row button", () => {
 
   it("a failed transfer returns the row to not downloaded", async () => {
     answerSound(404);
-    const button = await DownloadButtonController.create("ts2", DataType.themes, 60_000, {
-      downloader: downloader(),
-      storage,
-      getLabel,
-    });
+    const button = await rowButton("ts2", DataType.themes, 60_000);
     await button.tap();
     await until(() => button.status === DownloadStatus.notDownloaded);
     expect(await fileExists(soundFilePath(DataType.themes, "ts2", 1))).toBe(false);
@@ -165,11 +160,7 @@ describe("row button", () => {
       connectionType: () => "cellular",
       onConnectionChange: () => () => undefined,
     });
-    const button = await DownloadButtonController.create("bin", DataType.treatments, 60_000, {
-      downloader: cellular,
-      storage,
-      getLabel,
-    });
+    const button = await rowButton("bin", DataType.treatments, 60_000, cellular);
     await button.tap();
     await new Promise((r) => setTimeout(r, 50));
     expect(button.status).toBe(DownloadStatus.downloading);
