@@ -92,22 +92,23 @@ describe("file naming and request", () => {
 });
 
 describe("state known at construction", () => {
-  it("an empty GUID is downloaded at once and startDownload sends nothing", async () => {
+  it.each([
+    {
+      name: "an empty GUID is downloaded at once and startDownload sends nothing",
+      guid: "",
+      kind: DataType.themes,
+      before: async () => undefined,
+    },
+    {
+      name: "a file already present is downloaded at creation and is not fetched again",
+      guid: "here",
+      kind: DataType.treatments,
+      before: () => writeBytes(soundFilePath(DataType.treatments, "here", 1), new Uint8Array(2000)),
+    },
+  ])("$name", async ({ guid, kind, before }) => {
+    await before();
     const spy = vi.spyOn(globalThis, "fetch");
-    const c = await SoundDownloadController.create("", 60_000, DataType.themes, { isConnected: online });
-    expect(c.downloadStatus).toBe(DownloadStatus.downloaded);
-    expect(c.isDownloaded).toBe(true);
-    c.startDownload();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(spy).not.toHaveBeenCalled();
-  });
-
-  it("a file already present is downloaded at creation and is not fetched again", async () => {
-    await writeBytes(soundFilePath(DataType.treatments, "here", 1), new Uint8Array(2000));
-    const spy = vi.spyOn(globalThis, "fetch");
-    const c = await SoundDownloadController.create("here", 60_000, DataType.treatments, {
-      isConnected: online,
-    });
+    const c = await SoundDownloadController.create(guid, 60_000, kind, { isConnected: online });
     expect(c.downloadStatus).toBe(DownloadStatus.downloaded);
     expect(c.isDownloaded).toBe(true);
     c.startDownload();
