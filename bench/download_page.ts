@@ -1,12 +1,8 @@
 // The page side of the download benchmark: the app's own download controller and players, driven
 // from bench/download.bench.ts through window.__bench.
-import { AmbianceController } from "../app/controllers/ambiance_controller.ts";
-import { ListenDurationController } from "../app/controllers/listen_duration_controller.ts";
-import { ListenTypeController } from "../app/controllers/listen_type_controller.ts";
 import { OrlavieController } from "../app/controllers/orlavie_controller.ts";
 import { SoundDownloadController } from "../app/controllers/sound_download_controller.ts";
-import { ThemeController } from "../app/controllers/theme_controller.ts";
-import { TreatmentController } from "../app/controllers/treatment_controller.ts";
+import { putFixedCatalogs } from "../app/controllers/testing/fixed_catalogs.ts";
 import { DataType, DownloadStatus } from "../app/global/enums.ts";
 import { Get, getIt } from "../app/global/registry.ts";
 import { startData } from "../app/global/singletons_data.ts";
@@ -86,21 +82,13 @@ async function playStart(soundUrl: string): Promise<number[]> {
     await writeBytes(`${root}/sounds/${kind}/${guid}_1.mp3`, bytes);
   }
   const mode = new ListenTypeModel("m", 0xf025, "CASQUE");
-  const lists = [
-    [
-      new TreatmentController(),
-      "treatments",
-      [new TreatmentModel("t", 0, "T", [new TreatmentUrl("m", "t")])],
-    ],
-    [new AmbianceController(), "ambiances", [new AmbianceModel("a", "a", 0, "A")]],
-    [new ListenTypeController(), "listenTypes", [mode]],
-    [new ListenDurationController(), "listenDurations", [new ListenDurationModel(60_000, "1 minute")]],
-    [new ThemeController(), "themes", [new ThemeModel("th", "th", "", "TH")]],
-  ] as const;
-  for (const [controller, field, list] of lists) {
-    Object.defineProperty(controller, field, { value: list });
-    Get.put(controller);
-  }
+  putFixedCatalogs({
+    treatments: [new TreatmentModel("t", 0, "T", [new TreatmentUrl("m", "t")])],
+    ambiances: [new AmbianceModel("a", "a", 0, "A")],
+    listenTypes: [mode],
+    listenDurations: [new ListenDurationModel(60_000, "1 minute")],
+    themes: [new ThemeModel("th", "th", "", "TH")],
+  });
   Object.assign(startData, {
     treatmentId: 0,
     ambianceId: 0,

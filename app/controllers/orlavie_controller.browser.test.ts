@@ -12,9 +12,8 @@ import { writeBytes } from "../platform/files.ts";
 import { MyAudioHandler } from "../services/audio_handler.ts";
 import sineUrl from "../services/fixtures/sine_3s.mp3?url";
 import { AmbianceController } from "./ambiance_controller.ts";
-import { ListenDurationController } from "./listen_duration_controller.ts";
-import { ListenTypeController } from "./listen_type_controller.ts";
 import { OrlavieController } from "./orlavie_controller.ts";
+import { putFixedCatalogs } from "./testing/fixed_catalogs.ts";
 import { ThemeController } from "./theme_controller.ts";
 import { TreatmentController } from "./treatment_controller.ts";
 
@@ -46,16 +45,13 @@ beforeEach(() => {
   Get.resetForTests();
   getIt.resetForTests();
   startData.internalPath = root;
-  for (const [controller, field, list] of [
-    [new TreatmentController(), "treatments", [treatment, TreatmentController.defaultTreatmentModel]],
-    [new AmbianceController(), "ambiances", [ambiance, AmbianceController.defaultAmbianceModel]],
-    [new ListenTypeController(), "listenTypes", [mode]],
-    [new ListenDurationController(), "listenDurations", [twoSeconds]],
-    [new ThemeController(), "themes", [theme, ThemeController.defaultThemeModel]],
-  ] as const) {
-    Object.defineProperty(controller, field, { value: list });
-    Get.put(controller);
-  }
+  putFixedCatalogs({
+    treatments: [treatment, TreatmentController.defaultTreatmentModel],
+    ambiances: [ambiance, AmbianceController.defaultAmbianceModel],
+    listenTypes: [mode],
+    listenDurations: [twoSeconds],
+    themes: [theme, ThemeController.defaultThemeModel],
+  });
   Object.assign(startData, {
     treatmentId: 0,
     ambianceId: 0,

@@ -3,9 +3,8 @@ import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AmbianceController } from "../../controllers/ambiance_controller.ts";
 import { LanguageController } from "../../controllers/language_controller.ts";
-import { ListenDurationController } from "../../controllers/listen_duration_controller.ts";
-import { ListenTypeController } from "../../controllers/listen_type_controller.ts";
 import { OrlavieController } from "../../controllers/orlavie_controller.ts";
+import { putFixedCatalogs } from "../../controllers/testing/fixed_catalogs.ts";
 import { ThemeController } from "../../controllers/theme_controller.ts";
 import { TreatmentController } from "../../controllers/treatment_controller.ts";
 import { appNavigator, RouteContext } from "../../global/global.ts";
@@ -69,16 +68,13 @@ beforeEach(async () => {
   notices.clear();
   startData.internalPath = "/test_theme_grid";
   startData.currentLanguage = "fr";
-  for (const [controller, field, list] of [
-    [new TreatmentController(), "treatments", [treatment, TreatmentController.defaultTreatmentModel]],
-    [new AmbianceController(), "ambiances", [ambiance, AmbianceController.defaultAmbianceModel]],
-    [new ListenTypeController(), "listenTypes", [mode]],
-    [new ListenDurationController(), "listenDurations", [new ListenDurationModel(900_000, "15 min")]],
-    [new ThemeController(), "themes", themes],
-  ] as const) {
-    Object.defineProperty(controller, field, { value: list });
-    Get.put(controller);
-  }
+  putFixedCatalogs({
+    treatments: [treatment, TreatmentController.defaultTreatmentModel],
+    ambiances: [ambiance, AmbianceController.defaultAmbianceModel],
+    listenTypes: [mode],
+    listenDurations: [new ListenDurationModel(900_000, "15 min")],
+    themes,
+  });
   const labels = new LanguageController({ downloadJsons: async () => {}, loadJsons: async () => {} });
   Object.defineProperty(labels, "getLabel", { value: (key: string) => translations[key] ?? key });
   Get.put(labels);
