@@ -78,23 +78,22 @@ test.describe("menu", () => {
 
     await menu.row("language").tap();
     const language = new LanguageScreen(page);
+    // Each new language: back to the start page, then the same two links once more.
+    const chooseThenFollowLinks = async (code: string) => {
+      await language.choose(code);
+      await expect(language.veil).toBeHidden({ timeout: 15_000 });
+      await language.start.tap();
+      await menu.open();
+      await menu.row("faq").tap();
+      await menu.row("terms").tap();
+    };
     await expect(language.screen).toBeVisible();
     expect(await routeNames(page)).toEqual(["language"]);
 
-    await language.choose("es");
-    await expect(language.veil).toBeHidden({ timeout: 15_000 });
-    await language.start.tap();
-    await menu.open();
-    await menu.row("faq").tap();
-    await menu.row("terms").tap();
+    await chooseThenFollowLinks("es");
 
     await menu.row("language").tap();
-    await language.choose("de");
-    await expect(language.veil).toBeHidden({ timeout: 15_000 });
-    await language.start.tap();
-    await menu.open();
-    await menu.row("faq").tap();
-    await menu.row("terms").tap();
+    await chooseThenFollowLinks("de");
 
     const terms = "https://www.orlavie-therapy.com/cgu";
     expect(await openedUrls(page)).toEqual([faq.fr, terms, faq.es, terms, faq.other, terms]);
