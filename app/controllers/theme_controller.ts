@@ -1,13 +1,12 @@
-import { observable, runInAction } from "mobx";
 import { config } from "../config.ts";
 import { DataType } from "../global/enums.ts";
 import { startData } from "../global/singletons_data.ts";
 import { ThemeModel, themeModelFromJson } from "../models/theme_model.ts";
 import { checkFileName } from "../platform/files.ts";
-import { DataController, soundFileName } from "./data_controller.ts";
-import { lateList } from "./late_list.ts";
+import { CatalogController } from "./catalog_controller.ts";
+import { soundFileName } from "./data_controller.ts";
 
-export class ThemeController extends DataController {
+export class ThemeController extends CatalogController<ThemeModel> {
   /** The choice of no theme: the last entry of every loaded list, one object for the process. */
   static readonly defaultThemeModel = new ThemeModel(
     "",
@@ -16,30 +15,16 @@ export class ThemeController extends DataController {
     "AUCUN",
   );
 
-  private readonly list = observable.box<ThemeModel[] | undefined>(undefined, { deep: false });
-
   constructor() {
-    super(DataType.themes);
+    super(DataType.themes, ThemeController.defaultThemeModel);
   }
 
   get themes(): ThemeModel[] {
-    return lateList("themes", this.list.get());
-  }
-
-  get isLoaded(): boolean {
-    return this.list.get() !== undefined;
+    return this.records("themes");
   }
 
   protected parseDocument(text: string): ThemeModel[] {
     return themeModelFromJson(text);
-  }
-
-  async loadDataFromJson(): Promise<boolean> {
-    const text = await this.readJson();
-    if (text === undefined) return false;
-    const themes = themeModelFromJson(text);
-    runInAction(() => this.list.set([...themes, ThemeController.defaultThemeModel]));
-    return true;
   }
 
   static getLocalSongPath(theme: ThemeModel, duration: number): string {
