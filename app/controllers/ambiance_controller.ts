@@ -1,8 +1,8 @@
 import { DataType } from "../global/enums.ts";
-import { startData } from "../global/singletons_data.ts";
 import { AmbianceModel, ambianceModelFromJson } from "../models/ambiance_model.ts";
+import { wholeMinutes } from "../models/listen_duration_model.ts";
 import { CatalogController } from "./catalog_controller.ts";
-import { soundFileName } from "./data_controller.ts";
+import { soundFilePath } from "./sound_download_controller.ts";
 
 /** Font Awesome "ban". */
 const banIcon = 0xf05e;
@@ -24,8 +24,7 @@ export class AmbianceController extends CatalogController<AmbianceModel> {
   }
 
   static getLocalSongPath(ambiance: AmbianceModel, duration: number): string {
-    const file = soundFileName(ambiance.songGuid ?? "", duration);
-    return `${startData.internalPath}/sounds/${DataType.ambiances}/${file}`;
+    return soundFilePath(DataType.ambiances, ambiance.songGuid ?? "", wholeMinutes(duration));
   }
 }
 

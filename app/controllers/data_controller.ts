@@ -129,9 +129,3 @@ export async function keepDocument(
   await writeText(path, text);
   log(`${path} downloaded`);
 }
-
-export function soundFileName(songGuid: string, durationMs: number): string {
-  const name = `${songGuid}_${Math.trunc(durationMs / 60_000)}.mp3`;
-  checkFileName(name);
-  return name;
-}

@@ -2,6 +2,7 @@ import { makeObservable, observable, runInAction } from "mobx";
 import { DataType, DownloadStatus } from "../global/enums.ts";
 import { Get } from "../global/registry.ts";
 import type { AmbianceModel } from "../models/ambiance_model.ts";
+import { wholeMinutes } from "../models/listen_duration_model.ts";
 import type { ThemeModel } from "../models/theme_model.ts";
 import type { TreatmentModel } from "../models/treatment_model.ts";
 import {
@@ -18,7 +19,6 @@ import {
   soundDownloadUrl,
   soundFileName,
   soundFilePath,
-  soundMinutes,
   soundTempPath,
 } from "./sound_download_controller.ts";
 import { StorageController } from "./storage_controller.ts";
@@ -65,7 +65,7 @@ export class DownloadCenterController {
       name,
       songGuid,
       duration,
-      minutes: soundMinutes(duration),
+      minutes: wholeMinutes(duration),
       kind,
     }));
   }
@@ -128,7 +128,7 @@ export class DownloadButtonController {
     this.songGuid = songGuid;
     this.kind = kind;
     this.duration = duration;
-    this.taskId = `${songGuid}_${soundMinutes(duration)}`;
+    this.taskId = `${songGuid}_${wholeMinutes(duration)}`;
     this.downloader = deps.downloader ?? backgroundDownloader;
     this.storage = deps.storage ?? Get.put(new StorageController());
     this.getLabel = deps.getLabel ?? ((key) => Get.find(LanguageController).getLabel(key));
@@ -190,7 +190,7 @@ export class DownloadButtonController {
   /** Hands one transfer to the background downloader and returns without waiting for it. */
   private async _downloadSong(songGuid: string, kind: DataType, duration: number): Promise<void> {
     log(`Downloading song ${songGuid}`);
-    const minutes = soundMinutes(duration);
+    const minutes = wholeMinutes(duration);
     const url = soundDownloadUrl(kind, songGuid, minutes);
     log(`url: ${url}`);
     let fileName: string;

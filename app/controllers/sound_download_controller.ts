@@ -2,16 +2,12 @@ import { action, makeObservable, observable, runInAction } from "mobx";
 import { config } from "../config.ts";
 import { type DataType, DownloadStatus } from "../global/enums.ts";
 import { needConnection, startData } from "../global/singletons_data.ts";
+import { wholeMinutes } from "../models/listen_duration_model.ts";
 import { checkFileName, fileExists } from "../platform/files.ts";
 import { log } from "../platform/logger.ts";
 import { streamToFile } from "../platform/stream_to_file.ts";
 import { isConnectedToInternet } from "../services/internet_service.ts";
 import { segment } from "../services/server_api.ts";
-
-/** Whole minutes of a duration in milliseconds, as sound file names and download addresses write it. */
-export function soundMinutes(durationMs: number): number {
-  return Math.trunc(durationMs / 60_000);
-}
 
 /**
  * "GUID_30.mp3": the recording's GUID, "_", whole minutes. Throws `UnsafeFileNameError` for a GUID that
@@ -115,7 +111,7 @@ export class SoundDownloadController extends DownloadController {
     super();
     this.songGuid = songGuid;
     this.type = type;
-    this.minutes = soundMinutes(durationMs);
+    this.minutes = wholeMinutes(durationMs);
     this.url = soundDownloadUrl(type, songGuid, this.minutes);
     this.headers = {
       "Content-Type": "audio/mpeg",

@@ -1,9 +1,10 @@
 import { makeAutoObservable } from "mobx";
 import { type DataType, DownloadStatus } from "../global/enums.ts";
 import { startData } from "../global/singletons_data.ts";
+import { wholeMinutes } from "../models/listen_duration_model.ts";
 import { deleteFile, fileExists, listDirectory } from "../platform/files.ts";
 import { log } from "../platform/logger.ts";
-import { soundFilePath, soundMinutes } from "./sound_download_controller.ts";
+import { soundFilePath } from "./sound_download_controller.ts";
 
 const gigabyte = 1024 * 1024 * 1024;
 
@@ -38,13 +39,13 @@ export class StorageController {
 
   /** `downloaded` or `notDownloaded`; the empty GUID is tested like any other ("_5.mp3"). */
   async getDownloadStatus(songGuid: string, kind: DataType, durationMs: number): Promise<DownloadStatus> {
-    const present = await this.fileExists(kind, songGuid, String(soundMinutes(durationMs)));
+    const present = await this.fileExists(kind, songGuid, String(wholeMinutes(durationMs)));
     return present ? DownloadStatus.downloaded : DownloadStatus.notDownloaded;
   }
 
   /** Deletes the final ".mp3" only; a ".temp" of the same name stays. */
   async deleteSong(songGuid: string, kind: DataType, durationMs: number): Promise<void> {
-    const path = soundFilePath(kind, songGuid, soundMinutes(durationMs));
+    const path = soundFilePath(kind, songGuid, wholeMinutes(durationMs));
     log(`filePath: ${path}`);
     if (await fileExists(path)) {
       await deleteFile(path);

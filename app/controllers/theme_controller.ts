@@ -1,10 +1,11 @@
 import { config } from "../config.ts";
 import { DataType } from "../global/enums.ts";
 import { startData } from "../global/singletons_data.ts";
+import { wholeMinutes } from "../models/listen_duration_model.ts";
 import { ThemeModel, themeModelFromJson } from "../models/theme_model.ts";
 import { checkFileName } from "../platform/files.ts";
 import { CatalogController } from "./catalog_controller.ts";
-import { soundFileName } from "./data_controller.ts";
+import { soundFilePath } from "./sound_download_controller.ts";
 
 export class ThemeController extends CatalogController<ThemeModel> {
   /** The choice of no theme: the last entry of every loaded list, one object for the process. */
@@ -28,7 +29,7 @@ export class ThemeController extends CatalogController<ThemeModel> {
   }
 
   static getLocalSongPath(theme: ThemeModel, duration: number): string {
-    return `${startData.internalPath}/sounds/${DataType.themes}/${soundFileName(theme.songGuid, duration)}`;
+    return soundFilePath(DataType.themes, theme.songGuid, wholeMinutes(duration));
   }
 
   /** The picture stored by `downloadImages`; the built-in theme's is ".jpg". */

@@ -1,11 +1,11 @@
 import { DataType } from "../global/enums.ts";
 import { Exception } from "../global/exception.ts";
-import { startData } from "../global/singletons_data.ts";
+import { wholeMinutes } from "../models/listen_duration_model.ts";
 import type { ListenTypeModel } from "../models/listen_type_model.ts";
 import { TreatmentModel, treatmentModelFromJson } from "../models/treatment_model.ts";
 import { log } from "../platform/logger.ts";
 import { CatalogController } from "./catalog_controller.ts";
-import { soundFileName } from "./data_controller.ts";
+import { soundFilePath } from "./sound_download_controller.ts";
 
 /** Font Awesome "ban". */
 const banIcon = 0xf05e;
@@ -34,7 +34,7 @@ export class TreatmentController extends CatalogController<TreatmentModel> {
         `No sound of treatment "${treatment.name}" for listening mode "${listenType.guid}"`,
       );
     }
-    const path = `${startData.internalPath}/sounds/${DataType.treatments}/${soundFileName(url.songGuid, duration)}`;
+    const path = soundFilePath(DataType.treatments, url.songGuid, wholeMinutes(duration));
     log(path);
     return path;
   }
