@@ -4,7 +4,7 @@
 import { onConnectivityChanged, connectionType as readConnectionType } from "./connectivity.ts";
 import { deleteFile } from "./files.ts";
 import { log } from "./logger.ts";
-import { streamToFile } from "./stream_to_file.ts";
+import { streamResponseToFile } from "./stream_to_file.ts";
 import {
   deleteTransferRecord,
   isTransferMessage,
@@ -212,15 +212,9 @@ export class BackgroundDownloader {
   private async runInPage(task: TransferTask, signal: AbortSignal): Promise<void> {
     this.emit({ id: task.id, status: "running" });
     const response = await fetch(task.url, { headers: task.headers, signal });
-    if (!response.ok) throw new Error(`HTTP status ${response.status}`);
-    if (response.body === null) throw new Error("The response has no body");
-    const total = Number(response.headers.get("Content-Length") ?? 0) || 0;
-    await streamToFile(response.body, task.tempPath, task.finalPath, {
-      expectedLength: total > 0 ? total : undefined,
-      onChunk: (received) => {
-        if (total > 0) this.emit({ id: task.id, progress: Math.min(1, received / total) });
-      },
-    });
+    await streamResponseToFile(response, task.tempPath, task.finalPath, (progress) =>
+      this.emit({ id: task.id, progress }),
+    );
     this.emit({ id: task.id, progress: 1 });
     this.finish(task.id, "complete");
   }

@@ -65,3 +65,22 @@ export async function streamToFile(
   await rename(tempPath, finalPath);
   return received;
 }
+
+/**
+ * Streams a fetched sound into place with `streamToFile`. An error status or a missing body is an
+ * error; `onProgress` (0 to 1) is called only when the server announced a length.
+ */
+export async function streamResponseToFile(
+  response: Response,
+  tempPath: string,
+  finalPath: string,
+  onProgress?: (fraction: number) => void,
+): Promise<number> {
+  if (!response.ok) throw new Error(`HTTP status ${response.status}`);
+  if (response.body === null) throw new Error("The response has no body");
+  const total = Number(response.headers.get("Content-Length") ?? 0) || 0;
+  return streamToFile(response.body, tempPath, finalPath, {
+    expectedLength: total > 0 ? total : undefined,
+    onChunk: onProgress && total > 0 ? (received) => onProgress(Math.min(1, received / total)) : undefined,
+  });
+}

@@ -2,7 +2,7 @@
 // no data of its own beyond the request, so the page writes the transfer's paths and titles to a small
 // record outside the documents folder, where the worker finds it by the fetch's id.
 import { checkFileName, deleteFile, fileExists, readText, writeText } from "./files.ts";
-import { streamToFile } from "./stream_to_file.ts";
+import { streamResponseToFile } from "./stream_to_file.ts";
 
 export interface NotificationTitles {
   /** Shown while the transfer runs ("Téléchargement"). */
@@ -65,12 +65,7 @@ export function isTransferMessage(data: unknown): data is TransferMessage {
 
 /** Writes a fetched response to the record's temporary file and renames it. */
 export async function completeTransfer(record: TransferRecord, response: Response): Promise<void> {
-  if (!response.ok) throw new Error(`HTTP status ${response.status}`);
-  if (response.body === null) throw new Error("The response has no body");
-  const total = Number(response.headers.get("Content-Length") ?? 0) || 0;
-  await streamToFile(response.body, record.tempPath, record.finalPath, {
-    expectedLength: total > 0 ? total : undefined,
-  });
+  await streamResponseToFile(response, record.tempPath, record.finalPath);
 }
 
 /** Removes what a failed or aborted transfer left behind. */
