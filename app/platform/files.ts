@@ -258,8 +258,14 @@ export async function listDirectory(path: string, options: { recursive?: boolean
 
 /** Every file below a folder, with its size; a missing folder yields nothing. */
 export async function* walk(path: string): AsyncGenerator<Entry> {
-  if (!(await directoryExists(path))) return;
-  for (const entry of await listDirectory(path, { recursive: true })) {
+  let entries: Entry[];
+  try {
+    entries = await listDirectory(path, { recursive: true });
+  } catch (error) {
+    if (error instanceof FileNotFoundError) return;
+    throw error;
+  }
+  for (const entry of entries) {
     if (entry.kind === "file") yield entry;
   }
 }
