@@ -86,7 +86,6 @@ export class RouteStack {
       revision: observable,
       push: action,
       replace: action,
-      pushAndRemoveAll: action,
       pushAndRemoveBelow: action,
       pop: action,
       remove: action,
@@ -113,10 +112,6 @@ export class RouteStack {
       this.stack[this.stack.length - 1] = new RouteEntry(this.nextKey++, name, "page", props, resolve);
       old.resolve(undefined);
     });
-  }
-
-  pushAndRemoveAll(name: RouteName, props: RouteProps = {}): Promise<unknown> {
-    return this.pushAndRemoveBelow(name, props);
   }
 
   /** Pushes a page and removes every route below it: it becomes the only route. */
@@ -229,8 +224,9 @@ export function replaceRoute(name: RouteName, props?: RouteProps): Promise<unkno
   return appNavigator.replace(name, props);
 }
 
+/** Pushes a page as the only route. */
 export function pushAndRemoveAll(name: RouteName, props?: RouteProps): Promise<unknown> {
-  return appNavigator.pushAndRemoveAll(name, props);
+  return appNavigator.pushAndRemoveBelow(name, props);
 }
 
 /** Pops the current route with a result (false when none is given). */
