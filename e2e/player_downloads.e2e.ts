@@ -70,17 +70,19 @@ test.describe("sound downloads under faults", () => {
     });
     const bar = player.progress("treatments");
     await expect(bar).toHaveAttribute("data-status", "downloading", { timeout: 120_000 });
-    const seen: number[] = [];
-    while (seen.length < 40) {
-      const value = await bar.getAttribute("aria-valuenow", { timeout: 1000 }).catch(() => null);
-      if (value === null) break;
-      seen.push(Number(value));
-      await page.waitForTimeout(250);
-    }
+    // Every value the bar takes is recorded in the page: sampling it from here misses some under load.
+    await bar.evaluate((element) => {
+      const seen = [Number(element.getAttribute("aria-valuenow"))];
+      Object.assign(window, { progressSeen: seen });
+      new MutationObserver(() => seen.push(Number(element.getAttribute("aria-valuenow")))).observe(element, {
+        attributeFilter: ["aria-valuenow"],
+      });
+    });
+    await expect(player.volume("treatments")).toBeVisible({ timeout: 60_000 });
+    const seen = await page.evaluate(() => (window as unknown as { progressSeen: number[] }).progressSeen);
     const partial = [...new Set(seen.filter((v) => v > 0 && v < 1))];
     expect(partial.length, `progress seen: ${seen.join(", ")}`).toBeGreaterThanOrEqual(3);
     expect(partial).toEqual([...partial].sort((a, b) => a - b));
-    await expect(player.volume("treatments")).toBeVisible({ timeout: 60_000 });
     await expect(player.play).toBeVisible({ timeout: 60_000 });
   });
 
@@ -89,12 +91,12 @@ test.describe("sound downloads under faults", () => {
   }) => {
     let online = true;
     let downloadRequests = 0;
+    let probes = 0;
     page.on("request", (request) => {
       if (request.url().includes("/download/")) downloadRequests++;
     });
     const { player } = await openPlayer(page, all, async () => {
       // The page's own test passes; every later probe fails until the connection comes back.
-      let probes = 0;
       await page.route("**/probe*", async (route) => {
         probes++;
         if (probes === 1) online = false;
@@ -106,7 +108,9 @@ test.describe("sound downloads under faults", () => {
     for (const kind of ["treatments", "ambiances", "themes"] as const) {
       await expect(player.progress(kind)).toHaveAttribute("data-status", "notDownloaded");
     }
-    await page.waitForTimeout(1500);
+    // The three sounds probe again and again while they wait: several rounds of them, still no download.
+    const probesWhenRaised = probes;
+    await expect.poll(() => probes, { timeout: 30_000 }).toBeGreaterThanOrEqual(probesWhenRaised + 6);
     expect(downloadRequests).toBe(0);
     await expect(player.play).toHaveCount(0);
 
