@@ -63,7 +63,7 @@ function readJson<T>(name: string): T {
 }
 
 /** The picture every app shows for "no theme": the built-in theme record names it. */
-export const DEFAULT_THEME_PICTURE = "002 Les dieux de l ether";
+const DEFAULT_THEME_PICTURE = "002 Les dieux de l ether";
 export const CATALOG_DOCUMENTS = [
   "themes",
   "ambiances",

@@ -4,7 +4,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { createRequire } from "node:module";
 
 const require = createRequire(import.meta.url);
-export const ffmpegPath: string = (require("@ffmpeg-installer/ffmpeg") as { path: string }).path;
+const ffmpegPath: string = (require("@ffmpeg-installer/ffmpeg") as { path: string }).path;
 
 const running = new Set<ChildProcess>();
 

@@ -15,7 +15,7 @@ import { SAMPLE_RATE, synthArgs } from "./synth.ts";
 
 export const BITRATE = 64000;
 const SAMPLES_PER_FRAME = 576;
-export const FRAME_BYTES = (72 * BITRATE) / SAMPLE_RATE;
+const FRAME_BYTES = (72 * BITRATE) / SAMPLE_RATE;
 
 export const ENCODE_ARGS = [
   "-ac",
@@ -40,7 +40,7 @@ export const ENCODE_ARGS = [
 ];
 
 /** One loop of the recipe, as MP3 frames that can follow each other without a seam. */
-export async function encodeLoop(args: string[], loopSeconds: number): Promise<Buffer> {
+async function encodeLoop(args: string[], loopSeconds: number): Promise<Buffer> {
   const frames = (loopSeconds * SAMPLE_RATE) / SAMPLES_PER_FRAME;
   if (!Number.isInteger(frames))
     throw new Error(`A loop of ${loopSeconds} s is not a whole number of frames`);

@@ -30,8 +30,8 @@ import { PageController } from "./page_controller.ts";
 import { ThemeController } from "./theme_controller.ts";
 import { TreatmentController } from "./treatment_controller.ts";
 
-export const playPauseTimeoutMs = 180_000;
-export const flowPagesCount = 6;
+const playPauseTimeoutMs = 180_000;
+const flowPagesCount = 6;
 export const playerPageIndex = 5;
 
 function swallow(what: string) {

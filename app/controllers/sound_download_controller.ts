@@ -20,7 +20,7 @@ export function soundFileName(songGuid: string, minutes: number | string): strin
   return name;
 }
 
-export function soundFolder(type: DataType | string): string {
+function soundFolder(type: DataType | string): string {
   return `${startData.internalPath}/sounds/${type}`;
 }
 

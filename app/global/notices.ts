@@ -5,10 +5,10 @@ import type { ReactNode } from "react";
 import type { Color } from "./theme.ts";
 import { colors } from "./theme.ts";
 
-export const noticeShownMs = 3000;
-export const noticeSlideMs = 1000;
-export const snackBarSlideMs = 250;
-export const snackBarDefaultMs = 4000;
+const noticeShownMs = 3000;
+const noticeSlideMs = 1000;
+const snackBarSlideMs = 250;
+const snackBarDefaultMs = 4000;
 
 export type NoticePhase = "entering" | "shown" | "leaving";
 

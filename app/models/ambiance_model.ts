@@ -9,7 +9,7 @@ import {
 } from "./json_reader.ts";
 
 /** Font Awesome "file-audio": the icon of an ambiance whose iconCode is not an integer. */
-export const ambianceFallbackIcon = 0xf1c7;
+const ambianceFallbackIcon = 0xf1c7;
 
 /** One nature ambiance of the "ambiances" document. */
 export class AmbianceModel extends GridModel {

@@ -1,6 +1,6 @@
 import { type JsonObject, parseDocument, requiredInteger, requiredString } from "./json_reader.ts";
 
-export const minuteMs = 60_000;
+const minuteMs = 60_000;
 
 /** Whole minutes of a duration, as file names, request paths and statistics write it. */
 export function wholeMinutes(durationMs: number): number {

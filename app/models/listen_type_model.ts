@@ -8,7 +8,7 @@ import {
 } from "./json_reader.ts";
 
 /** Font Awesome "headphones", for the class text "fa-solid fa-headphones". */
-export const headphonesIcon = 0xf025;
+const headphonesIcon = 0xf025;
 /** Font Awesome "volume-high", for any other non-numeric iconCode. */
 export const volumeHighIcon = 0xf028;
 

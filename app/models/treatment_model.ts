@@ -11,7 +11,7 @@ import {
 } from "./json_reader.ts";
 
 /** Font Awesome "brain": the icon of a treatment whose iconCode is not an integer. */
-export const treatmentFallbackIcon = 0xf5dc;
+const treatmentFallbackIcon = 0xf5dc;
 
 /** One sound file of a treatment, meant for one listening mode. */
 export class TreatmentUrl {

@@ -33,7 +33,7 @@ interface MovableFileHandle extends FileSystemFileHandle {
 }
 
 /** Splits an absolute path into checked segments; "/" is the empty list. A trailing "/" is allowed. */
-export function splitPath(path: string): string[] {
+function splitPath(path: string): string[] {
   if (!path.startsWith("/")) throw new UnsafeFileNameError(path, "a path must start with /");
   const trimmed = path.length > 1 && path.endsWith("/") ? path.slice(1, -1) : path.slice(1);
   if (trimmed === "") return [];

@@ -64,10 +64,10 @@ export interface PlaybackState {
   updateTime: number;
 }
 
-export const fastForwardIntervalMs = 10_000;
-export const rewindIntervalMs = 10_000;
+const fastForwardIntervalMs = 10_000;
+const rewindIntervalMs = 10_000;
 /** The step of a held seek button. */
-export const continuousSeekStepMs = 1000;
+const continuousSeekStepMs = 1000;
 
 const initialPlaybackState: PlaybackState = {
   controls: [],

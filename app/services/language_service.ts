@@ -11,7 +11,7 @@ import { catalogApiUrl, standardHeaders } from "./server_api.ts";
 export let isoLangs: ReadonlyMap<string, string> | undefined;
 
 /** Address of the language-name asset, generated at build time into public/assets. */
-export const isoLangAssetUrl = `${import.meta.env?.BASE_URL ?? "/"}assets/isoLang.json`;
+const isoLangAssetUrl = `${import.meta.env?.BASE_URL ?? "/"}assets/isoLang.json`;
 
 /** Hook for a label key without translation: nothing is recorded. */
 export function reportNotTranslated(): void {}
