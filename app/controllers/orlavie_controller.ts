@@ -423,12 +423,9 @@ export class OrlavieController {
         set(this.ambiancePlayer);
         return;
       case null:
-        this.treatmentVolume = value;
-        set(this.treatmentPlayer);
-        this.themeVolume = value;
-        set(this.themePlayer);
-        this.ambianceVolume = value;
-        set(this.ambiancePlayer);
+        for (const each of [DataType.treatments, DataType.themes, DataType.ambiances]) {
+          this.setSoundsValue(each, value);
+        }
         return;
       default:
         log("erreur: aucun type de son");
