@@ -94,7 +94,7 @@ export class SoundLibrary {
    * fill gigabytes with lengths nobody asked for.
    */
   async warmUp(): Promise<void> {
-    const queue = [...new Set(this.catalog.soundFiles().map(([kind, guid]) => `${kind}/${guid}`))];
+    const queue = [...new Set(this.catalog.soundFiles().map(([kind, guid]) => key(kind, guid)))];
     const worker = async () => {
       for (let next = queue.shift(); next && !this.closed; next = queue.shift()) {
         const [kind, guid] = next.split("/") as [SoundKind, string];
@@ -110,12 +110,12 @@ export class SoundLibrary {
   }
 
   private loop(kind: SoundKind, songGuid: string): Promise<Buffer> {
-    const key = `${kind}/${songGuid}`;
-    let pending = this.loops.get(key);
+    const loopKey = key(kind, songGuid);
+    let pending = this.loops.get(loopKey);
     if (!pending) {
       pending = this.makeLoop(kind, songGuid);
-      pending.catch(() => this.loops.delete(key));
-      this.loops.set(key, pending);
+      pending.catch(() => this.loops.delete(loopKey));
+      this.loops.set(loopKey, pending);
     }
     return pending;
   }
