@@ -174,8 +174,9 @@ test.describe("a listening", () => {
     await page.mouse.move(box.x + box.width / 2, y, { steps: 8 });
     await expect(player.elapsed).toHaveText(/^0:(29|30|31)$/);
     // Still dragging: the players have not moved, and their reports do not move the thumb.
-    expect((await player.elements())[0].currentTime).toBeLessThan(10);
-    await page.waitForTimeout(600);
+    const held = (await player.elements())[0].currentTime;
+    expect(held).toBeLessThan(10);
+    await expect.poll(async () => (await player.elements())[0].currentTime).toBeGreaterThan(held + 0.6);
     await expect(player.elapsed).toHaveText(/^0:(29|30|31)$/);
     await page.mouse.up();
     await expect.poll(async () => (await player.elements())[0].currentTime).toBeGreaterThanOrEqual(29);
