@@ -49,11 +49,15 @@ test.describe("start-up", () => {
   test("first start online: splash, registration, documents, language change, Démarrer and Back", async ({
     page,
   }) => {
-    // Hold the registration a moment so that the splash screen can be seen doing it.
+    // Hold the registration until the splash screen has been seen doing it.
     let registration: Record<string, unknown> | undefined;
+    let release = () => {};
+    const seen = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     await page.route("**/api/Mobile/Devices/Save", async (route) => {
       registration = route.request().postDataJSON();
-      await new Promise((r) => setTimeout(r, 500));
+      await seen;
       await route.continue();
     });
     const registered = page.waitForResponse("**/api/Mobile/Devices/Save");
@@ -61,6 +65,7 @@ test.describe("start-up", () => {
     const splash = new SplashPage(page);
     await expect(splash.status).toHaveText("Loading...");
     await expect(splash.progress).toBeVisible();
+    release();
     expect((await registered).status()).toBe(200);
     const deviceId = String(registration?.deviceId);
     expect(storedDevice(deviceId)).toMatchObject({ device_id: deviceId, type: "android", culture: "en-US" });
