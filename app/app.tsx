@@ -5,7 +5,7 @@ import { RouteHost } from "./views/route_host.tsx";
 import { loadFonts } from "./widgets/fonts.ts";
 import { NoticeHost } from "./widgets/notice_host.tsx";
 
-export const appTitle = "Orlavie Therapy";
+const appTitle = "Orlavie Therapy";
 
 // A long press on a picture or a label opens Chrome's context menu, which no phone app shows;
 // it stays where text is meant to be selected (the device identifier).

@@ -50,7 +50,7 @@ export interface FaIconProps {
   style?: CSSProperties;
 }
 
-export function faFont(faStyle: FaStyle): Pick<CSSProperties, "fontFamily" | "fontWeight"> {
+function faFont(faStyle: FaStyle): Pick<CSSProperties, "fontFamily" | "fontWeight"> {
   if (faStyle === "brands") return { fontFamily: '"Font Awesome 7 Brands"', fontWeight: 400 };
   return { fontFamily: '"Font Awesome 7 Free"', fontWeight: faStyle === "solid" ? 900 : 400 };
 }

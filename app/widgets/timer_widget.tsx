@@ -7,7 +7,7 @@ import { Get } from "../global/registry.ts";
 import { colors } from "../global/theme.ts";
 import { log } from "../platform/logger.ts";
 
-export const inactivityPeriodMs = 180_000;
+const inactivityPeriodMs = 180_000;
 const inactivityMinutes = "3";
 
 function expire(route: RouteEntry | null, labels: LanguageController): void {

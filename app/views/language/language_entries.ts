@@ -5,7 +5,7 @@ export interface LanguageEntry {
 }
 
 /** Value of the drop-down's disabled first entry. */
-export const placeholderValue = "00";
+const placeholderValue = "00";
 
 /**
  * The drop-down's entries: the disabled placeholder, then one per code sorted by its text in

@@ -20,7 +20,7 @@ export function getLabel(key: string): string {
  * The icon in a square of its size, whatever the glyph's own width (Font Awesome glyphs are wider
  * than Material ones), so that the texts of all rows start at the same place.
  */
-export function TileIconView({ icon, size }: { icon: TileIcon; size: number }) {
+function TileIconView({ icon, size }: { icon: TileIcon; size: number }) {
   const color = icon.color ?? colors.highlight;
   const glyph =
     "material" in icon ? (

@@ -20,14 +20,14 @@ export const volumeXmarkGlyph = 0xf6a9;
 export const volumeLowGlyph = 0xf027;
 export const volumeHighGlyph = 0xf028;
 
-export function volumeGlyph(volume: number): number {
+function volumeGlyph(volume: number): number {
   if (volume === 0) return volumeXmarkGlyph;
   if (volume <= 50) return volumeLowGlyph;
   return volumeHighGlyph;
 }
 
 /** The icon's tap mutes, or brings a muted sound back to half volume. */
-export function volumeAfterIconTap(volume: number): number {
+function volumeAfterIconTap(volume: number): number {
   return volume > 0 ? 0 : 50;
 }
 

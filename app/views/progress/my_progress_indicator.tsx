@@ -9,11 +9,11 @@ import { pair } from "../grid/sizes.ts";
 
 /** The five choice pages, numbered 1 to 5 on screen. */
 const steps = [0, 1, 2, 3, 4] as const;
-export const choiceStepsCount = steps.length;
+const choiceStepsCount = steps.length;
 
 export type StepState = "ahead" | "current" | "passed";
 
-export function stepState(n: number, pageIndex: number): StepState {
+function stepState(n: number, pageIndex: number): StepState {
   if (pageIndex === n) return "current";
   return pageIndex < n ? "ahead" : "passed";
 }

@@ -10,7 +10,7 @@ import { initStartData } from "../../services/data_service.ts";
 import { isConnectedToInternet } from "../../services/internet_service.ts";
 
 export const retryPeriodMs = 20_000;
-export const noInternetSnackBarMs = 4_000;
+const noInternetSnackBarMs = 4_000;
 
 /** The snack-bar text of a failed start: a platform error by its message, others by their text form. */
 export function startErrorText(error: unknown): string {

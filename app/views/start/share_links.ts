@@ -24,7 +24,7 @@ export function siteAddressForms(siteUrl: string): SiteAddressForms {
   };
 }
 
-export const shareTitle = "Orlavie Therapy";
+const shareTitle = "Orlavie Therapy";
 
 export interface ShareHosts {
   facebookShareHost: string;

@@ -16,7 +16,7 @@ interface Listing {
 
 const empty: Listing = { entries: [], folders: 0, files: 0 };
 
-export function countEntries(entries: Entry[]): Listing {
+function countEntries(entries: Entry[]): Listing {
   const folders = entries.filter((e) => e.kind === "directory").length;
   return { entries, folders, files: entries.length - folders };
 }

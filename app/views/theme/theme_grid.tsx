@@ -16,7 +16,7 @@ import { themeGate } from "./theme_gate.ts";
 import { ThemeGridItem } from "./theme_grid_item.tsx";
 
 /** How long the spinner stands between an accepted theme and the player. */
-export const themeBusyMs = 1000;
+const themeBusyMs = 1000;
 
 const refusals = {
   noSound: {
