@@ -14,12 +14,15 @@ import { SoundLibrary } from "./sounds.ts";
 import { fileResponse, staticResponse } from "./static_files.ts";
 import { type ReadOnlyStoreView, Store } from "./store.ts";
 import { parseListening, parseRegistration } from "./validate.ts";
+import { sweepTemporaryFiles } from "./whole_file.ts";
 
 export interface ContentServerOptions {
   /** 0 picks a free port. Default 8080. */
   port?: number;
   host?: string;
   dataDir: string;
+  /** Generated sounds and pictures; several instances may share it. Default: `dataDir`. */
+  mediaDir?: string;
   catalog: CatalogName;
   /** The built app (dist/); without it only the API, the pictures and the probe are served. */
   staticDir?: string;
@@ -43,6 +46,8 @@ export interface ContentServer {
 }
 
 const SOUND_KINDS = new Set<string>(["themes", "ambiances", "treatments"]);
+/** No build takes this long: an older temporary file was left by a build that died. */
+const STALE_TEMPORARY_MS = 60 * 60 * 1000;
 const assetlinksFile = fileURLToPath(new URL("../android/assetlinks.json", import.meta.url));
 
 function sameText(given: string | undefined, expected: string): boolean {
@@ -129,7 +134,7 @@ function apiRoutes(
   });
   app.all("/api/*", notFound);
 
-  const pictures = pictureFiles(catalog, options.dataDir);
+  const pictures = pictureFiles(catalog, options.mediaDir ?? options.dataDir);
   app.get("/media/Themes/:file", async (c) => {
     const picture = pictures.get(c.req.param("file"));
     if (!picture) return notFound(c);
@@ -142,7 +147,8 @@ export async function startContentServer(options: ContentServerOptions): Promise
   const app = new Hono();
   const store = new Store(options.dataDir);
   const catalog = new Catalog(options.catalog);
-  const sounds = new SoundLibrary(catalog, options.dataDir);
+  const mediaDir = options.mediaDir ?? options.dataDir;
+  const sounds = new SoundLibrary(catalog, mediaDir);
 
   app.get("/probe", () => new Response(null, { status: 204, headers: { "Cache-Control": "no-store" } }));
   app.get("/.well-known/assetlinks.json", () => assetlinks(options.assetlinksSha256));
@@ -181,6 +187,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
   const port = (server.address() as AddressInfo).port;
   const pregenerate = options.pregenerate ?? (options.catalog === "demo" && !upstream);
   if (pregenerate) void sounds.warmUp();
+  if (!upstream) void sweepTemporaryFiles(mediaDir, STALE_TEMPORARY_MS);
 
   return {
     url: `http://${host.includes(":") ? `[${host}]` : host}:${port}`,

@@ -53,6 +53,7 @@ if (command === "assign-name") {
     port: Number(env.PORT ?? 8080),
     host: env.HOST ?? "127.0.0.1",
     dataDir,
+    mediaDir: env.MEDIA_DIR ? resolve(env.MEDIA_DIR) : undefined,
     catalog,
     staticDir: env.STATIC_DIR
       ? resolve(env.STATIC_DIR)

@@ -1,14 +1,31 @@
-// Theme pictures: abstract colour fields drawn by ffmpeg once into the data folder, each in its
+// Theme pictures: abstract colour fields drawn by ffmpeg once into the media folder, each in its
 // full size and the ".small.jpg" variant that the app downloads.
-import { existsSync } from "node:fs";
-import { mkdir, rename } from "node:fs/promises";
+import { open } from "node:fs/promises";
 import { join } from "node:path";
 import type { Catalog } from "./catalog.ts";
 import { runFfmpeg } from "./ffmpeg.ts";
+import { buildWhole, sizeOf } from "./whole_file.ts";
 
 function rgb(hex: string): [number, number, number] {
   const n = Number.parseInt(hex.slice(1), 16);
   return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+}
+
+/** A JPEG's length is not known ahead, but a whole one starts with its SOI and ends with its EOI marker. */
+export async function isWholeJpeg(path: string): Promise<boolean> {
+  const size = sizeOf(path);
+  if (size < 4) return false;
+  const handle = await open(path, "r").catch(() => undefined);
+  if (!handle) return false;
+  try {
+    const head = Buffer.alloc(2);
+    const tail = Buffer.alloc(2);
+    await handle.read(head, 0, 2, 0);
+    await handle.read(tail, 0, 2, size - 2);
+    return head[0] === 0xff && head[1] === 0xd8 && tail[0] === 0xff && tail[1] === 0xd9;
+  } finally {
+    await handle.close();
+  }
 }
 
 async function draw(path: string, colors: [string, string], width: number, height: number, seed: number) {
@@ -17,42 +34,47 @@ async function draw(path: string, colors: [string, string], width: number, heigh
   const mix = "(X/W*0.6+Y/H*0.4)";
   const wave = `(18*sin(X/W*${6 + seed}+Y/H*${3 + (seed % 4)})*cos(Y/H*${4 + (seed % 3)}))`;
   const channel = (i: number) => `clip(${a[i]}*(1-${mix})+${b[i]}*${mix}+${wave}+6*random(${i}),0,255)`;
-  const part = `${path}.part.jpg`;
-  await runFfmpeg([
-    "-f",
-    "lavfi",
-    "-i",
-    `color=c=black:s=${width}x${height}:d=1`,
-    "-vf",
-    `format=rgb24,geq=r='${channel(0)}':g='${channel(1)}':b='${channel(2)}'`,
-    "-frames:v",
-    "1",
-    "-q:v",
-    "4",
-    "-y",
-    part,
-  ]);
-  await rename(part, path);
+  // ffmpeg takes the format from the name, so the temporary name ends in ".jpg" too.
+  const make = async (part: string) => {
+    await runFfmpeg([
+      "-f",
+      "lavfi",
+      "-i",
+      `color=c=black:s=${width}x${height}:d=1`,
+      "-vf",
+      `format=rgb24,geq=r='${channel(0)}':g='${channel(1)}':b='${channel(2)}'`,
+      "-frames:v",
+      "1",
+      "-q:v",
+      "4",
+      "-y",
+      part,
+    ]);
+    if (!(await isWholeJpeg(part))) throw new Error(`ffmpeg did not draw ${path} whole`);
+  };
+  await buildWhole(path, make, isWholeJpeg, ".jpg");
 }
 
-export function picturePath(dataDir: string, name: string, small: boolean): string {
-  return join(dataDir, "media", "Themes", `${name}${small ? ".small" : ""}.jpg`);
+export function picturePath(mediaDir: string, name: string, small: boolean): string {
+  return join(mediaDir, "media", "Themes", `${name}${small ? ".small" : ""}.jpg`);
 }
 
-/** The pictures of the catalog by their file name below "Themes", each drawn on first need. */
-export function pictureFiles(catalog: Catalog, dataDir: string): Map<string, () => Promise<string>> {
+/**
+ * The pictures of the catalog by their file name below "Themes", each drawn on first need; a
+ * picture that is not a whole JPEG (cut short by a crash) is drawn again, never served.
+ */
+export function pictureFiles(catalog: Catalog, mediaDir: string): Map<string, () => Promise<string>> {
   const files = new Map<string, () => Promise<string>>();
   catalog.pictures().forEach(({ name, colors }, seed) => {
     for (const [small, size] of [
       [false, 800],
       [true, 256],
     ] as const) {
-      const path = picturePath(dataDir, name, small);
+      const path = picturePath(mediaDir, name, small);
       let pending: Promise<string> | undefined;
-      files.set(`${name}${small ? ".small" : ""}.jpg`, () => {
-        if (existsSync(path)) return Promise.resolve(path);
-        pending ??= mkdir(join(dataDir, "media", "Themes"), { recursive: true })
-          .then(() => draw(path, colors, size, size, seed + 1))
+      files.set(`${name}${small ? ".small" : ""}.jpg`, async () => {
+        if (await isWholeJpeg(path)) return path;
+        pending ??= draw(path, colors, size, size, seed + 1)
           .then(() => path)
           .finally(() => {
             pending = undefined;

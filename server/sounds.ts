@@ -1,17 +1,19 @@
-// Sound files of the catalog, made on first need and kept in the data folder.
+// Sound files of the catalog, made on first need and kept in the media folder.
 //
 // Encoding a whole 60-minute file takes ffmpeg over a minute here, far too long for a first
 // download. So each recording is synthesised once as a short loop, encoded as constant-bitrate MP3
 // frames with no bit reservoir (every frame stands alone), and a file of any length is that block
 // of frames repeated: exact length, built in well under a second. At 24 kHz, 64 kbit/s every frame
 // is 192 bytes and lasts 24 ms, so whole seconds are whole frames.
-import { once } from "node:events";
 import { createWriteStream, existsSync } from "node:fs";
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import type { Catalog, SoundKind } from "./catalog.ts";
 import { killAllFfmpeg, runFfmpeg } from "./ffmpeg.ts";
 import { SAMPLE_RATE, synthArgs } from "./synth.ts";
+import { buildWhole, sizeOf, writeWhole } from "./whole_file.ts";
 
 export const BITRATE = 64000;
 const SAMPLES_PER_FRAME = 576;
@@ -50,10 +52,7 @@ async function encodeLoop(args: string[], loopSeconds: number): Promise<Buffer> 
   const mp3 = await runFfmpeg([...mapped, ...ENCODE_ARGS]);
   const block = mp3.subarray(frames * FRAME_BYTES, 2 * frames * FRAME_BYTES);
   if (block.length !== frames * FRAME_BYTES) throw new Error("The encoder gave too few frames");
-  for (let at = 0; at < block.length; at += FRAME_BYTES) {
-    if (block[at] !== 0xff || (block[at + 1] & 0xe0) !== 0xe0)
-      throw new Error("The encoder gave frames of varying size");
-  }
+  if (!framesAreWhole(block)) throw new Error("The encoder gave frames of varying size");
   return block;
 }
 
@@ -62,9 +61,10 @@ export class SoundLibrary {
   private readonly files = new Map<string, Promise<string>>();
   private closed = false;
 
+  /** `mediaDir` holds the loops and the sound files; several instances may share it. */
   constructor(
     private readonly catalog: Catalog,
-    private readonly dataDir: string,
+    private readonly mediaDir: string,
   ) {}
 
   /** Whether the catalog offers this recording at this length. */
@@ -73,15 +73,36 @@ export class SoundLibrary {
   }
 
   filePath(kind: SoundKind, songGuid: string, minutes: number): string {
-    return join(this.dataDir, "sounds", kind, `${songGuid}_${minutes}.mp3`);
+    return join(this.mediaDir, "sounds", kind, `${songGuid}_${minutes}.mp3`);
   }
 
-  /** The path of the finished file, making it first when needed; callers share one run. */
+  loopPath(kind: SoundKind, songGuid: string): string {
+    return join(this.mediaDir, "loops", kind, `${songGuid}.mp3`);
+  }
+
+  /** Bytes of one loop: whole frames of a fixed size, known before anything is encoded. */
+  loopBytes(): number {
+    const frames = (this.catalog.source.loopSeconds * SAMPLE_RATE) / SAMPLES_PER_FRAME;
+    return frames * FRAME_BYTES;
+  }
+
+  /** Bytes of a whole file of this length. */
+  fileBytes(minutes: number): number {
+    return ((minutes * 60) / this.catalog.source.loopSeconds) * this.loopBytes();
+  }
+
+  /**
+   * The path of the finished file, making it first when needed; callers share one run. A file
+   * of the wrong size (cut short by a crash or a full disk) is made again, never served.
+   */
   ensure(kind: SoundKind, songGuid: string, minutes: number): Promise<string> {
     const path = this.filePath(kind, songGuid, minutes);
-    if (existsSync(path)) return Promise.resolve(path);
+    const expected = this.fileBytes(minutes);
+    if (sizeOf(path) === expected) return Promise.resolve(path);
     let pending = this.files.get(path);
     if (!pending) {
+      const found = sizeOf(path);
+      if (found >= 0) console.log(`Rebuilding ${path}: ${found} bytes, ${expected} expected`);
       pending = this.assemble(kind, songGuid, minutes, path).finally(() => this.files.delete(path));
       this.files.set(path, pending);
     }
@@ -120,16 +141,21 @@ export class SoundLibrary {
     return pending;
   }
 
+  private async readLoop(path: string): Promise<Buffer | undefined> {
+    const block = await readFile(path).catch(() => undefined);
+    return block && block.length === this.loopBytes() && framesAreWhole(block) ? block : undefined;
+  }
+
   private async makeLoop(kind: SoundKind, songGuid: string): Promise<Buffer> {
-    const path = join(this.dataDir, "loops", kind, `${songGuid}.mp3`);
-    if (existsSync(path)) return readFile(path);
+    const path = this.loopPath(kind, songGuid);
+    const kept = await this.readLoop(path);
+    if (kept) return kept;
+    if (existsSync(path)) console.log(`Rebuilding ${path}: not a whole loop`);
     const recipe = this.catalog.recipe(kind, songGuid);
     if (!recipe) throw new Error(`No recording ${key(kind, songGuid)}`);
     const seconds = this.catalog.source.loopSeconds;
     const block = await encodeLoop(synthArgs(recipe, seconds, 2 * seconds), seconds);
-    await mkdir(join(this.dataDir, "loops", kind), { recursive: true });
-    await writeFile(`${path}.part`, block);
-    await rename(`${path}.part`, path);
+    await writeWhole(path, block, async (p) => (await this.readLoop(p)) !== undefined);
     return block;
   }
 
@@ -137,17 +163,32 @@ export class SoundLibrary {
     const block = await this.loop(kind, songGuid);
     const repeats = (minutes * 60) / this.catalog.source.loopSeconds;
     if (!Number.isInteger(repeats)) throw new Error(`${minutes} min is not a whole number of loops`);
-    await mkdir(join(this.dataDir, "sounds", kind), { recursive: true });
-    const part = `${path}.part`;
-    const out = createWriteStream(part);
-    for (let i = 0; i < repeats; i++) {
-      if (!out.write(block)) await once(out, "drain");
-    }
-    out.end();
-    await once(out, "finish");
-    await rename(part, path);
+    const expected = this.fileBytes(minutes);
+    await buildWhole(
+      path,
+      async (temporary) => {
+        await pipeline(
+          Readable.from(
+            (function* () {
+              for (let i = 0; i < repeats; i++) yield block;
+            })(),
+          ),
+          createWriteStream(temporary, { flags: "wx" }),
+        );
+        if (sizeOf(temporary) !== expected) throw new Error(`${temporary} was not written whole`);
+      },
+      async (p) => sizeOf(p) === expected,
+    );
     return path;
   }
+}
+
+/** Every frame of the block begins with a frame sync where a frame of our fixed size must. */
+function framesAreWhole(block: Buffer): boolean {
+  for (let at = 0; at < block.length; at += FRAME_BYTES) {
+    if (block[at] !== 0xff || (block[at + 1] & 0xe0) !== 0xe0) return false;
+  }
+  return true;
 }
 
 function key(kind: string, songGuid: string): string {
