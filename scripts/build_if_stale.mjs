@@ -12,6 +12,7 @@ const sources = [
   "package.json",
   ".env",
   "scripts/gen_iso_lang.mjs",
+  "scripts/precompress.mjs",
 ];
 
 function newest(path) {

@@ -8,6 +8,7 @@ import { serve } from "@hono/node-server";
 import { type Context, Hono, type MiddlewareHandler } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { CATALOG_DOCUMENTS, Catalog, type CatalogName, type SoundKind } from "./catalog.ts";
+import { compressAnswers } from "./compression.ts";
 import { pictureFiles } from "./pictures.ts";
 import { forward } from "./proxy.ts";
 import { SoundLibrary } from "./sounds.ts";
@@ -150,6 +151,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
   const mediaDir = options.mediaDir ?? options.dataDir;
   const sounds = new SoundLibrary(catalog, mediaDir);
 
+  app.use("/api/*", compressAnswers());
   app.get("/probe", () => new Response(null, { status: 204, headers: { "Cache-Control": "no-store" } }));
   app.get("/.well-known/assetlinks.json", () => assetlinks(options.assetlinksSha256));
 
@@ -171,7 +173,13 @@ export async function startContentServer(options: ContentServerOptions): Promise
   if (staticDir && existsSync(staticDir)) {
     app.get(
       "*",
-      (c) => staticResponse(staticDir, new URL(c.req.url).pathname, c.req.method) ?? c.body(null, 404),
+      (c) =>
+        staticResponse(
+          staticDir,
+          new URL(c.req.url).pathname,
+          c.req.method,
+          c.req.header("Accept-Encoding"),
+        ) ?? c.body(null, 404),
     );
   }
   app.onError((error, c) => {

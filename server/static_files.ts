@@ -3,6 +3,7 @@
 import { createReadStream, existsSync, statSync } from "node:fs";
 import { extname, join, resolve, sep } from "node:path";
 import { Readable } from "node:stream";
+import { precompressedFile } from "./compression.ts";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -42,8 +43,23 @@ function cacheControl(relative: string): string {
   return "no-cache";
 }
 
+/** A built file, in the precompressed variant that the client accepts where there is one. */
+function builtFileResponse(path: string, cache: string, method: string, acceptEncoding?: string): Response {
+  const encoded = precompressedFile(path, acceptEncoding);
+  return fileResponse(
+    encoded.path,
+    { "Content-Type": contentType(path), "Cache-Control": cache, ...encoded.headers },
+    method,
+  );
+}
+
 /** A file of the built app for a request path, or undefined when there is none. */
-export function staticResponse(root: string, pathname: string, method: string): Response | undefined {
+export function staticResponse(
+  root: string,
+  pathname: string,
+  method: string,
+  acceptEncoding?: string,
+): Response | undefined {
   let relative: string;
   try {
     relative = decodeURIComponent(pathname).replace(/^\/+/, "");
@@ -55,12 +71,12 @@ export function staticResponse(root: string, pathname: string, method: string): 
   const full = resolve(base, relative === "" ? "index.html" : relative);
   if (full !== base && !full.startsWith(base + sep)) return undefined;
   if (existsSync(full) && statSync(full).isFile()) {
-    return fileResponse(full, { "Cache-Control": cacheControl(relative) }, method);
+    return builtFileResponse(full, cacheControl(relative), method, acceptEncoding);
   }
   // Unknown paths outside the hashed assets are routes of the app itself.
   const index = join(base, "index.html");
   if (!relative.startsWith("assets/") && existsSync(index)) {
-    return fileResponse(index, { "Cache-Control": "no-cache" }, method);
+    return builtFileResponse(index, "no-cache", method, acceptEncoding);
   }
   return undefined;
 }

@@ -48,8 +48,10 @@ async function upstreamAnswer(req: IncomingMessage, upstream: string): Promise<R
 }
 
 function copyHeaders(answer: Response, res: ServerResponse, withLength: boolean): void {
+  // fetch hands over a compressed body decoded, so an encoded length no longer holds.
+  const lengthHolds = withLength && !answer.headers.has("content-encoding");
   answer.headers.forEach((value, name) => {
-    if (name === "content-length" && !withLength) return;
+    if (name === "content-length" && !lengthHolds) return;
     if (!["connection", "transfer-encoding", "keep-alive", "content-encoding"].includes(name))
       res.setHeader(name, value);
   });
