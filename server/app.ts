@@ -13,7 +13,7 @@ import { pictureFiles } from "./pictures.ts";
 import { forward } from "./proxy.ts";
 import { SoundLibrary } from "./sounds.ts";
 import { fileResponse, staticResponse } from "./static_files.ts";
-import { type ReadOnlyStoreView, Store } from "./store.ts";
+import { openStore, type ReadOnlyStoreView, type Store } from "./store.ts";
 import { parseListening, parseRegistration } from "./validate.ts";
 import { sweepTemporaryFiles } from "./whole_file.ts";
 
@@ -22,6 +22,8 @@ export interface ContentServerOptions {
   port?: number;
   host?: string;
   dataDir: string;
+  /** A "postgres://" address: keep devices and listenings there instead of SQLite in `dataDir`. */
+  databaseUrl?: string;
   /** Generated sounds and pictures; several instances may share it. Default: `dataDir`. */
   mediaDir?: string;
   catalog: CatalogName;
@@ -125,12 +127,12 @@ function apiRoutes(
   app.post("/api/Mobile/Devices/Save", async (c) => {
     const registration = parseRegistration(await readJsonBody(c));
     if (!registration) return c.body(null, 400);
-    return c.json({ professionalDeviceName: store.saveDevice(registration) });
+    return c.json({ professionalDeviceName: await store.saveDevice(registration) });
   });
   app.post("/api/Mobile/Devices/Listening", async (c) => {
     const listening = parseListening(await readJsonBody(c));
     if (!listening) return c.body(null, 400);
-    store.saveListening(listening);
+    await store.saveListening(listening);
     return c.body(null, 200);
   });
   app.all("/api/*", notFound);
@@ -146,7 +148,7 @@ function apiRoutes(
 
 export async function startContentServer(options: ContentServerOptions): Promise<ContentServer> {
   const app = new Hono();
-  const store = new Store(options.dataDir);
+  const store = await openStore({ dataDir: options.dataDir, databaseUrl: options.databaseUrl });
   const catalog = new Catalog(options.catalog);
   const mediaDir = options.mediaDir ?? options.dataDir;
   const sounds = new SoundLibrary(catalog, mediaDir);
@@ -191,6 +193,9 @@ export async function startContentServer(options: ContentServerOptions): Promise
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
     const s = serve({ fetch: app.fetch, port: options.port ?? 8080, hostname: host }, () => resolve(s));
     s.once("error", reject);
+  }).catch(async (error: unknown) => {
+    await store.close();
+    throw error;
   });
   const port = (server.address() as AddressInfo).port;
   const pregenerate = options.pregenerate ?? (options.catalog === "demo" && !upstream);
@@ -206,8 +211,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
         sounds.close();
         (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
         server.close(() => {
-          store.close();
-          resolve();
+          void store.close().then(resolve);
         });
       }),
   };

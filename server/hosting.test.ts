@@ -75,7 +75,7 @@ describe("proxy mode", () => {
         }),
       });
       expect(saved.status).toBe(200);
-      expect(server.store.listenings()).toHaveLength(1);
+      expect(await server.store.listenings()).toHaveLength(1);
       expect(faulty.requests).toContain("/media/Themes/002%20Les%20dieux%20de%20l%20ether.small.jpg");
     } finally {
       await proxy.close();

@@ -1,11 +1,12 @@
 // Command line of the content server.
 //   tsx server/main.ts                           serve (settings from the environment and .env)
 //   tsx server/main.ts assign-name <id> <name>   give a device its professional name ("" removes it)
+// Both use PostgreSQL when DATABASE_URL is set, else SQLite in DATA_DIR.
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { startContentServer } from "./app.ts";
 import type { CatalogName } from "./catalog.ts";
-import { Store } from "./store.ts";
+import { openStore } from "./store.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const envFile = resolve(root, ".env");
@@ -13,6 +14,7 @@ if (existsSync(envFile)) process.loadEnvFile(envFile);
 const env = process.env;
 
 const dataDir = resolve(env.DATA_DIR ?? "./data");
+const databaseUrl = env.DATABASE_URL || undefined;
 const [command, ...args] = process.argv.slice(2);
 
 if (command === "assign-name") {
@@ -21,9 +23,14 @@ if (command === "assign-name") {
     console.error("usage: tsx server/main.ts assign-name <deviceId> <name>");
     process.exit(2);
   }
-  const store = new Store(dataDir);
-  store.assignName(deviceId, name);
-  store.close();
+  try {
+    const store = await openStore({ dataDir, databaseUrl });
+    await store.assignName(deviceId, name);
+    await store.close();
+  } catch (error) {
+    console.error(`Could not name the device: ${(error as Error).message}`);
+    process.exit(1);
+  }
   console.log(
     name === "" ? `Device ${deviceId} has no professional name` : `Device ${deviceId} is now named ${name}`,
   );
@@ -53,6 +60,7 @@ if (command === "assign-name") {
     port: Number(env.PORT ?? 8080),
     host: env.HOST ?? "127.0.0.1",
     dataDir,
+    databaseUrl,
     mediaDir: env.MEDIA_DIR ? resolve(env.MEDIA_DIR) : undefined,
     catalog,
     staticDir: env.STATIC_DIR
@@ -66,6 +74,9 @@ if (command === "assign-name") {
     clientSecret,
     publicUrl: env.PUBLIC_URL || undefined,
     assetlinksSha256: env.ASSETLINKS_SHA256 || undefined,
+  }).catch((error: Error) => {
+    console.error(`The content server could not start: ${error.message}`);
+    process.exit(1);
   });
   console.log(`Orlavie Therapy content server on ${server.url}`);
   for (const signal of ["SIGINT", "SIGTERM"] as const) {

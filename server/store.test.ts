@@ -1,6 +1,10 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ContentServer } from "./app.ts";
-import { Store } from "./store.ts";
+import { openStore, type Store, type StoreSettings } from "./store.ts";
+import { startPostgres, type TestPostgres } from "./testing/postgres.ts";
 import { credentials, startTestServer, tempDir } from "./testing/test_server.ts";
 
 const registration = {
@@ -29,11 +33,31 @@ const listening = {
   duration: 45,
 };
 
+let pg: TestPostgres;
+beforeAll(async () => {
+  pg = await startPostgres();
+}, 120_000);
+afterAll(() => pg?.stop());
+
+/** Fresh settings of each engine: a new data folder, or a new database on the test server. */
+const engines: [string, () => Promise<StoreSettings>][] = [
+  ["SQLite", async () => ({ dataDir: tempDir() })],
+  ["PostgreSQL", async () => ({ dataDir: tempDir(), databaseUrl: await pg.newDatabase() })],
+];
+
 let server: ContentServer | undefined;
+const opened: Store[] = [];
 afterEach(async () => {
   await server?.close();
   server = undefined;
+  await Promise.all(opened.splice(0).map((store) => store.close()));
 });
+
+async function open(settings: StoreSettings): Promise<Store> {
+  const store = await openStore(settings);
+  opened.push(store);
+  return store;
+}
 
 const post = (path: string, body: unknown) =>
   fetch(`${server?.url}/api/Mobile/Devices/${path}`, {
@@ -42,10 +66,10 @@ const post = (path: string, body: unknown) =>
     body: typeof body === "string" ? body : JSON.stringify(body),
   });
 
-describe("device registration and listenings", () => {
-  it("round trip through SQLite and survive a restart", async () => {
-    const dataDir = tempDir();
-    server = await startTestServer({ dataDir });
+describe.each(engines)("device registration and listenings in %s", (_engine, settings) => {
+  it("round trip and survive a restart, with a name given by assign-name", async () => {
+    const where = await settings();
+    server = await startTestServer(where);
     const first = await post("Save", registration);
     expect(first.status).toBe(200);
     expect(await first.json()).toEqual({ professionalDeviceName: null });
@@ -53,22 +77,86 @@ describe("device registration and listenings", () => {
     expect((await post("Listening", listening)).status).toBe(200);
     await server.close();
 
-    const naming = new Store(dataDir);
-    naming.assignName("device-1", "Cabinet Dupont, salle 2");
-    naming.close();
+    const named = spawnSync(
+      process.execPath,
+      ["--import", "tsx", "server/main.ts", "assign-name", "device-1", "Cabinet Dupont, salle 2"],
+      {
+        encoding: "utf8",
+        env: { ...process.env, DATA_DIR: where.dataDir, DATABASE_URL: where.databaseUrl ?? "" },
+      },
+    );
+    expect(named.stderr).toBe("");
+    expect(named.stdout).toContain("Device device-1 is now named Cabinet Dupont, salle 2");
 
-    server = await startTestServer({ dataDir });
-    expect(server.store.devices()).toEqual([
+    server = await startTestServer(where);
+    expect(await server.store.devices()).toEqual([
       expect.objectContaining(registration),
       expect.objectContaining(platformError),
     ]);
-    expect(server.store.devices()[1]).not.toHaveProperty("model");
-    expect(server.store.listenings()).toEqual([expect.objectContaining(listening)]);
+    expect((await server.store.devices())[1]).not.toHaveProperty("model");
+    expect(await server.store.listenings()).toEqual([expect.objectContaining(listening)]);
     const again = await post("Save", registration);
     expect(await again.json()).toEqual({ professionalDeviceName: "Cabinet Dupont, salle 2" });
-    expect(server.store.devices()).toHaveLength(2);
+    expect(await server.store.devices()).toHaveLength(2);
+    expect(existsSync(join(where.dataDir, "orlavie.sqlite"))).toBe(!where.databaseUrl);
+  }, 30_000);
+});
+
+describe.each(engines)("the store in %s", (_engine, settings) => {
+  it("migrates once when several open a new database at once, and again finds nothing to do", async () => {
+    const where = await settings();
+    const stores = await Promise.all([open(where), open(where), open(where)]);
+    expect(stores.map((store) => store.engine)).toEqual(
+      Array(3).fill(where.databaseUrl ? "postgres" : "sqlite"),
+    );
+    await stores[0].saveListening(listening);
+    const later = await open(where);
+    expect(await later.listenings()).toEqual([expect.objectContaining(listening)]);
+    expect(await later.devices()).toEqual([]);
   });
 
+  it("has each write committed when it resolves: another connection sees it at once", async () => {
+    const where = await settings();
+    const [writer, reader] = [await open(where), await open(where)];
+    await writer.saveDevice(registration);
+    expect(await reader.devices()).toEqual([expect.objectContaining(registration)]);
+    await writer.saveListening({ ...listening, duration: 60 });
+    expect((await reader.listenings()).map((l) => l.duration)).toEqual([60]);
+    await writer.assignName("device-1", "Salle 1");
+    expect(await reader.professionalName("device-1")).toBe("Salle 1");
+  });
+
+  it("refreshes a registration in place and renames and unnames a device", async () => {
+    const store = await open(await settings());
+    expect(await store.saveDevice(platformError)).toBeNull();
+    await store.assignName("device-2", "Accueil");
+    await store.assignName("device-2", "Accueil, bureau 3");
+    const refreshed = { ...registration, deviceId: "device-2", model: "Pixel 9" };
+    expect(await store.saveDevice(refreshed)).toBe("Accueil, bureau 3");
+    const [device] = await store.devices();
+    expect(device).toEqual({ ...refreshed, registeredAt: expect.any(String) });
+    expect(device).not.toHaveProperty("Error:");
+    await store.assignName("device-2", "");
+    expect(await store.saveDevice(refreshed)).toBeNull();
+    expect(await store.devices()).toHaveLength(1);
+  });
+
+  it.each([
+    ["quotes and a statement", "x'); DROP TABLE devices; --"],
+    ["text outside ASCII", "Gérard — 診療室 🎧"],
+    ["2,000 backslashes", "\\".repeat(2000)],
+  ])("keeps %s exactly as sent", async (_case, text) => {
+    const store = await open(await settings());
+    await store.saveDevice({ ...registration, deviceId: text, culture: text });
+    await store.saveListening({ ...listening, deviceID: text, themeGuid: text });
+    await store.assignName(text, text);
+    expect(await store.devices()).toEqual([expect.objectContaining({ deviceId: text, culture: text })]);
+    expect(await store.listenings()).toEqual([expect.objectContaining({ deviceID: text, themeGuid: text })]);
+    expect(await store.professionalName(text)).toBe(text);
+  });
+});
+
+describe("device endpoints", () => {
   it.each([
     ["Save", "not json"],
     ["Save", "[]"],
@@ -90,7 +178,7 @@ describe("device registration and listenings", () => {
     const answer = await post(path, body);
     expect([400, 413]).toContain(answer.status);
     expect(await answer.text()).toBe("");
-    expect(server.store.devices()).toEqual([]);
-    expect(server.store.listenings()).toEqual([]);
+    expect(await server.store.devices()).toEqual([]);
+    expect(await server.store.listenings()).toEqual([]);
   });
 });

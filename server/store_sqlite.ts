@@ -1,0 +1,106 @@
+// The store in SQLite, in the data folder: the embedded default for one server process.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import {
+  deviceFromRow,
+  deviceRow,
+  listeningFromRow,
+  listeningRow,
+  MIGRATIONS,
+  type Store,
+  type StoredDevice,
+  type StoredListening,
+} from "./store.ts";
+import type { DeviceRegistration, Listening } from "./validate.ts";
+
+export class SqliteStore implements Store {
+  readonly engine = "sqlite";
+
+  private constructor(private readonly db: Database.Database) {}
+
+  static async open(dataDir: string): Promise<SqliteStore> {
+    mkdirSync(dataDir, { recursive: true });
+    const db = new Database(join(dataDir, "orlavie.sqlite"), { timeout: 10_000 });
+    db.pragma("journal_mode = WAL");
+    // A commit returns once it is on disk, not only in the operating system's cache.
+    db.pragma("synchronous = FULL");
+    migrate(db);
+    return new SqliteStore(db);
+  }
+
+  async saveDevice(device: DeviceRegistration): Promise<string | null> {
+    this.db
+      .prepare(
+        `INSERT INTO devices VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT(device_id) DO UPDATE SET manufacturer = excluded.manufacturer, brand = excluded.brand,
+           model = excluded.model, version = excluded.version, platform_error = excluded.platform_error,
+           type = excluded.type, culture = excluded.culture,
+           application_version = excluded.application_version, registered_at = excluded.registered_at`,
+      )
+      .run(...deviceRow(device, new Date().toISOString()));
+    return this.professionalName(device.deviceId);
+  }
+
+  async saveListening(listening: Listening): Promise<void> {
+    this.db
+      .prepare(
+        `INSERT INTO listenings (device_id, treatment_guid, ambiance_guid, theme_guid, listen_type_guid,
+           duration, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(...listeningRow(listening, new Date().toISOString()));
+  }
+
+  async assignName(deviceId: string, name: string): Promise<void> {
+    if (name === "") this.db.prepare("DELETE FROM device_names WHERE device_id = ?").run(deviceId);
+    else
+      this.db
+        .prepare(
+          "INSERT INTO device_names VALUES (?, ?) ON CONFLICT(device_id) DO UPDATE SET name = excluded.name",
+        )
+        .run(deviceId, name);
+  }
+
+  async professionalName(deviceId: string): Promise<string | null> {
+    const row = this.db.prepare("SELECT name FROM device_names WHERE device_id = ?").get(deviceId) as
+      | { name: string }
+      | undefined;
+    return row?.name ?? null;
+  }
+
+  async devices(): Promise<StoredDevice[]> {
+    const rows = this.db.prepare("SELECT * FROM devices ORDER BY registered_at, device_id").all();
+    return (rows as Record<string, string | null>[]).map(deviceFromRow);
+  }
+
+  async listenings(): Promise<StoredListening[]> {
+    const rows = this.db.prepare("SELECT * FROM listenings ORDER BY id").all();
+    return (rows as Record<string, unknown>[]).map(listeningFromRow);
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}
+
+/** Applies the missing migrations under a write lock, so two processes starting at once take turns. */
+function migrate(db: Database.Database): void {
+  db.transaction(() => {
+    db.exec(
+      "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)",
+    );
+    const done = new Set(
+      (db.prepare("SELECT version FROM schema_migrations").all() as { version: number }[]).map(
+        (row) => row.version,
+      ),
+    );
+    for (const migration of MIGRATIONS) {
+      if (done.has(migration.version)) continue;
+      for (const statement of migration.sqlite) db.exec(statement);
+      db.prepare("INSERT INTO schema_migrations VALUES (?, ?)").run(
+        migration.version,
+        new Date().toISOString(),
+      );
+    }
+  }).immediate();
+}

@@ -1,0 +1,127 @@
+// A real PostgreSQL server of its own for a test file or a benchmark: initdb in a temporary
+// folder, pg_ctl on a free port of 127.0.0.1, stopped and removed afterwards. Debian's
+// "postgresql" package provides the binaries; as root they run as its "postgres" user.
+import { spawn, spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import postgres from "postgres";
+
+export interface TestPostgres {
+  /** The address of the server's "postgres" database, as its superuser. */
+  url: string;
+  /** Makes a new empty database and gives its address. */
+  newDatabase(): Promise<string>;
+  stop(): Promise<void>;
+}
+
+const INSTALL_HINT = "Install Debian's package with: apt-get install -y postgresql";
+
+function binaries(): string {
+  const root = "/usr/lib/postgresql";
+  const versions = existsSync(root)
+    ? readdirSync(root)
+        .filter((v) => existsSync(join(root, v, "bin", "initdb")))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
+  if (versions.length > 0) return join(root, versions[0], "bin");
+  const onPath = spawnSync("pg_config", ["--bindir"], { encoding: "utf8" });
+  const bin = onPath.status === 0 ? onPath.stdout.trim() : "";
+  if (bin && existsSync(join(bin, "initdb")) && existsSync(join(bin, "pg_ctl"))) return bin;
+  throw new Error(
+    `PostgreSQL is not installed: no initdb and pg_ctl under ${root}/<version>/bin nor from pg_config. ${INSTALL_HINT}`,
+  );
+}
+
+/** The uid and gid to run the server as: PostgreSQL refuses to run as root. */
+function serverUser(): { uid: number; gid: number } | undefined {
+  if (process.getuid?.() !== 0) return undefined;
+  const line = readFileSync("/etc/passwd", "utf8")
+    .split("\n")
+    .find((l) => l.startsWith("postgres:"));
+  if (!line) throw new Error(`Running as root and there is no "postgres" user. ${INSTALL_HINT}`);
+  const [, , uid, gid] = line.split(":");
+  return { uid: Number(uid), gid: Number(gid) };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function run(command: string, args: string[], user: { uid: number; gid: number } | undefined): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"], ...user });
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.stderr.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.once("error", reject);
+    child.once("close", (code) =>
+      code === 0 ? resolve() : reject(new Error(`${command} ${args.join(" ")} failed (${code}):\n${output}`)),
+    );
+  });
+}
+
+export async function startPostgres(): Promise<TestPostgres> {
+  const bin = binaries();
+  const user = serverUser();
+  const folder = mkdtempSync(join(tmpdir(), "orlavie-pg-"));
+  if (user) chownSync(folder, user.uid, user.gid);
+  const data = join(folder, "data");
+  const pgCtl = join(bin, "pg_ctl");
+  await run(
+    join(bin, "initdb"),
+    ["-D", data, "-U", "postgres", "--auth=trust", "--encoding=UTF8", "--locale=C", "--no-sync"],
+    user,
+  );
+  let port = 0;
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort();
+    const options = `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c max_connections=200`;
+    try {
+      await run(
+        pgCtl,
+        ["-D", data, "-l", join(folder, "log"), "-w", "-t", "60", "-o", options, "start"],
+        user,
+      );
+      break;
+    } catch (error) {
+      // Another process may have taken the port between the probe and the start.
+      if (attempt === 3) throw error;
+    }
+  }
+  const stopNow = () => {
+    spawnSync(pgCtl, ["-D", data, "-m", "immediate", "stop"], { stdio: "ignore", ...user });
+    rmSync(folder, { recursive: true, force: true });
+  };
+  process.once("exit", stopNow);
+  const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+  const admin = postgres(url, { onnotice: false, max: 1 });
+  return {
+    url,
+    async newDatabase() {
+      const name = `orlavie_${randomBytes(6).toString("hex")}`;
+      await admin.unsafe(`CREATE DATABASE ${name}`);
+      return `postgres://postgres@127.0.0.1:${port}/${name}`;
+    },
+    async stop() {
+      await admin.end({ timeout: 1 });
+      process.off("exit", stopNow);
+      await run(pgCtl, ["-D", data, "-m", "fast", "stop"], user).catch(() => undefined);
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
