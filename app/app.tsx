@@ -1,5 +1,7 @@
+import { autorun } from "mobx";
 import { type MouseEvent, useEffect, useState } from "react";
 import { appNavigator, navigate } from "./global/global.ts";
+import { applyDocumentLanguage, displayLanguage } from "./global/text_direction.ts";
 import { themeRootStyle } from "./global/theme.ts";
 import { RouteHost } from "./views/route_host.tsx";
 import { loadFonts } from "./widgets/fonts.ts";
@@ -25,6 +27,7 @@ export function OrlavieTherapyApp() {
     document.title = appTitle;
     void loadFonts();
   }, []);
+  useEffect(() => autorun(() => applyDocumentLanguage(document.documentElement, displayLanguage.get())), []);
   return (
     <div
       data-testid="app.root"

@@ -4,6 +4,7 @@ import { forceAppUpdate, navigate } from "../global/global.ts";
 import { showSnackBar } from "../global/notices.ts";
 import type { Lifecycle } from "../global/registry.ts";
 import { dataReady, startData } from "../global/singletons_data.ts";
+import { setDisplayLanguage } from "../global/text_direction.ts";
 import { asObject } from "../models/json_reader.ts";
 import { LabelModel, labelModelFromJson } from "../models/label_model.ts";
 import { fileExists, readText } from "../platform/files.ts";
@@ -41,6 +42,8 @@ export class LanguageController implements Lifecycle {
   private changes: Promise<void> = Promise.resolve();
   // Set while a failed change puts the drop-down back on the language in use, which is no change.
   private restoring = false;
+  // The language of the label document last fetched; an offline start reads the stored one.
+  private fetchedLanguage?: string;
 
   constructor(sync: CatalogSync) {
     this.sync = sync;
@@ -104,6 +107,7 @@ export class LanguageController implements Lifecycle {
       );
     }
     await keepDocument(this.jsonPath, await response.text(), labelModelFromJson);
+    this.fetchedLanguage = language;
     return true;
   }
 
@@ -133,6 +137,8 @@ export class LanguageController implements Lifecycle {
       map.set(label.key, label.text);
     }
     runInAction(() => this.labelMap.set(map));
+    // The document's language and direction change with the texts, at once and without a reload.
+    setDisplayLanguage(this.fetchedLanguage ?? startData.currentLanguage);
     return true;
   }
 

@@ -11,3 +11,33 @@ export function timeFormat(ms: number): string {
   const wholeMinutes = ms < 0 ? minutes - hours * 60 : hours * 60 + minutes;
   return `${wholeMinutes}:${String(seconds).padStart(2, "0")}`;
 }
+
+type TimeParts = { minutes?: number; seconds?: number };
+type DurationFormatCtor = new (
+  locale: string,
+  options: { style: "long" },
+) => { format(d: TimeParts): string };
+
+/**
+ * A duration as a screen reader should say it, in the given language: whole minutes (hours folded
+ * in, as on screen) and seconds, each with its unit, zero parts left out: "3 minutes, 20 seconds",
+ * "15 minutes", "0 seconds". Chromium has Intl.DurationFormat; elsewhere each part is a number
+ * with its unit, joined as a unit list.
+ */
+export function spokenTime(ms: number, locale: string): string {
+  const totalSeconds = Math.trunc(Math.max(0, ms) / 1000);
+  const minutes = Math.trunc(totalSeconds / 60);
+  const seconds = totalSeconds % 60;
+  const parts: TimeParts = {};
+  if (minutes > 0) parts.minutes = minutes;
+  if (seconds > 0 || minutes === 0) parts.seconds = seconds;
+  const DurationFormat = (Intl as unknown as { DurationFormat?: DurationFormatCtor }).DurationFormat;
+  if (DurationFormat) return new DurationFormat(locale, { style: "long" }).format(parts);
+  const unit = (value: number, name: "minute" | "second") =>
+    new Intl.NumberFormat(locale, { style: "unit", unit: name, unitDisplay: "long" }).format(value);
+  const words = [
+    ...(parts.minutes === undefined ? [] : [unit(parts.minutes, "minute")]),
+    ...(parts.seconds === undefined ? [] : [unit(parts.seconds, "second")]),
+  ];
+  return new Intl.ListFormat(locale, { type: "unit", style: "long" }).format(words);
+}

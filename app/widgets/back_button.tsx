@@ -1,5 +1,7 @@
 import type { CSSProperties } from "react";
+import { LanguageController } from "../controllers/language_controller.ts";
 import { pop } from "../global/global.ts";
+import { Get } from "../global/registry.ts";
 import { type Color, colors } from "../global/theme.ts";
 import { FaIcon } from "./icon.tsx";
 import { Tappable } from "./ripple.tsx";
@@ -11,16 +13,20 @@ export interface BackButtonProps {
   place?: CSSProperties;
 }
 
+function backLabel(): string {
+  return Get.isRegistered(LanguageController) ? Get.find(LanguageController).getLabel("Retour") : "Retour";
+}
+
 /** The arrow at the start of a page's top bar: it leaves the page, as the Back key does. */
 export function BackButton({ testId, color = colors.white, place }: BackButtonProps) {
   return (
     <Tappable
       testId={testId}
-      label="back"
+      label={backLabel()}
       onTap={() => pop(false)}
       style={{ ...place, padding: 8, borderRadius: "50%" }}
     >
-      <FaIcon code={0xf060} size={20} color={color} />
+      <FaIcon code={0xf060} size={20} color={color} mirrored />
     </Tappable>
   );
 }

@@ -5,6 +5,8 @@ export interface CircularProgressIndicatorProps {
   color: Color;
   strokeWidth?: number;
   testId?: string;
+  /** What is under way, for screen readers. */
+  label?: string;
 }
 
 /** An indeterminate spinner: an arc turning once a second (SMIL, so no stylesheet is needed). */
@@ -13,6 +15,7 @@ export function CircularProgressIndicator({
   color,
   strokeWidth = 4,
   testId,
+  label,
 }: CircularProgressIndicatorProps) {
   const r = (size - strokeWidth) / 2;
   const c = size / 2;
@@ -21,6 +24,7 @@ export function CircularProgressIndicator({
     <svg
       role="progressbar"
       aria-busy="true"
+      aria-label={label}
       data-testid={testId}
       width={size}
       height={size}

@@ -48,6 +48,8 @@ export interface FaIconProps {
   faStyle?: FaStyle;
   testId?: string;
   style?: CSSProperties;
+  /** A glyph that points along the reading direction (back, forward): drawn mirrored right to left. */
+  mirrored?: boolean;
 }
 
 function faFont(faStyle: FaStyle): Pick<CSSProperties, "fontFamily" | "fontWeight"> {
@@ -56,10 +58,18 @@ function faFont(faStyle: FaStyle): Pick<CSSProperties, "fontFamily" | "fontWeigh
 }
 
 /** A Font Awesome glyph drawn by its code point. */
-export function FaIcon({ code, size, color = 0xffffffff, faStyle = "solid", testId, style }: FaIconProps) {
+export function FaIcon({
+  code,
+  size,
+  color = 0xffffffff,
+  faStyle = "solid",
+  testId,
+  style,
+  mirrored = false,
+}: FaIconProps) {
   return (
     <i
-      className="fa-glyph"
+      className={mirrored ? "fa-glyph mirror-rtl" : "fa-glyph"}
       aria-hidden="true"
       data-testid={testId}
       style={{

@@ -31,7 +31,6 @@ function TitledOrPlain({ notice }: { notice: ActiveNotice }) {
       >
         <div
           className={`notice ${position} ${notice.phase}`}
-          role="status"
           style={{
             borderRadius: 15,
             padding: 16,
@@ -64,7 +63,6 @@ function TitledOrPlain({ notice }: { notice: ActiveNotice }) {
     <div data-testid="notice" style={{ ...layer, bottom: 0 }}>
       <div
         className={`notice bottom ${notice.phase}`}
-        role="status"
         style={{
           padding: 16,
           paddingBottom: "calc(16px + env(safe-area-inset-bottom))",
@@ -97,7 +95,6 @@ function SnackBar({ notice }: { notice: ActiveNotice }) {
     >
       <div
         className={`notice snack bottom ${notice.phase}`}
-        role="status"
         style={{
           backgroundColor: cssColor(c.backgroundColor ?? snackBarDefaultBackground),
           borderRadius: floating ? 4 : 0,
@@ -134,12 +131,39 @@ function SnackBar({ notice }: { notice: ActiveNotice }) {
   );
 }
 
+/** The words of a notice or snack bar, as a screen reader says them. */
+export function spokenNotice(notice: ActiveNotice | null): string {
+  if (!notice) return "";
+  const c = notice.content;
+  if (c.kind === "plain") return c.message;
+  if (c.kind === "titled") return `${c.title} ${c.message}`;
+  return [c.title, c.message, c.text].filter((part) => part !== undefined).join(" ");
+}
+
+/**
+ * The live regions: they stay in the page and only their text changes, since a screen reader
+ * announces a change inside a region it already knows, not a region that appears with its text.
+ */
+const LiveRegions = observer(function LiveRegions() {
+  return (
+    <>
+      <div role="status" data-testid="notice.live" className="visually-hidden">
+        {spokenNotice(notices.current)}
+      </div>
+      <div role="status" data-testid="snackbar.live" className="visually-hidden">
+        {spokenNotice(snackBars.current)}
+      </div>
+    </>
+  );
+});
+
 /** Draws the current notice and snack bar. */
 export const NoticeHost = observer(function NoticeHost() {
   const notice = notices.current;
   const snack = snackBars.current;
   return (
     <>
+      <LiveRegions />
       {snack && <SnackBar key={snack.id} notice={snack} />}
       {notice && <TitledOrPlain key={notice.id} notice={notice} />}
     </>

@@ -1,4 +1,4 @@
-import type { CSSProperties, PointerEvent, ReactNode } from "react";
+import type { ButtonHTMLAttributes, CSSProperties, PointerEvent, ReactNode } from "react";
 
 // Touch feedback: a ripple from the touch point and a slightly darker face while pressed.
 function startRipple(event: PointerEvent<HTMLElement>): void {
@@ -22,11 +22,28 @@ export interface TappableProps {
   testId?: string;
   label?: string;
   disabled?: boolean;
+  /** A toggle's state, read out as "pressed" (a grid cell of the current choice). */
+  pressed?: boolean;
+  /** Role and state for controls that are more than a plain button (tabs, steps). */
+  aria?: Pick<
+    ButtonHTMLAttributes<HTMLButtonElement>,
+    "role" | "id" | "tabIndex" | "aria-selected" | "aria-current" | "aria-controls"
+  >;
   children?: ReactNode;
 }
 
 /** A button surface with touch feedback. */
-export function Tappable({ onTap, style, className, testId, label, disabled, children }: TappableProps) {
+export function Tappable({
+  onTap,
+  style,
+  className,
+  testId,
+  label,
+  disabled,
+  pressed,
+  aria,
+  children,
+}: TappableProps) {
   return (
     <button
       type="button"
@@ -34,6 +51,8 @@ export function Tappable({ onTap, style, className, testId, label, disabled, chi
       style={style}
       data-testid={testId}
       aria-label={label}
+      aria-pressed={pressed}
+      {...aria}
       disabled={disabled}
       onPointerDown={disabled ? undefined : startRipple}
       onClick={disabled ? undefined : () => onTap?.()}

@@ -23,7 +23,7 @@ export function GridCell({ chosen, onTap, testId, faceStyle, children }: GridCel
       style={{ display: "flex", flex: 1, minWidth: 0 }}
       {...pointerHandlers}
     >
-      <Tappable onTap={onTap} style={faceStyle(marked)}>
+      <Tappable onTap={onTap} pressed={chosen} style={faceStyle(marked)}>
         {children(marked)}
       </Tappable>
     </div>

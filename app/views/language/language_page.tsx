@@ -49,6 +49,7 @@ export const LanguagePage = observer(function LanguagePage() {
   return (
     <div
       data-testid="language.screen"
+      aria-busy={!ready}
       style={{
         position: "relative",
         height: "100%",
@@ -67,7 +68,9 @@ export const LanguagePage = observer(function LanguagePage() {
           style={{ transform: "scale(1.6)", flexShrink: 0 }}
         />
       </div>
+      {/* Under the veil nothing takes a touch, nor the keyboard's focus. */}
       <div
+        inert={!ready}
         style={{
           position: "relative",
           margin: "0 auto",
@@ -138,7 +141,7 @@ export const LanguagePage = observer(function LanguagePage() {
             justifyContent: "center",
           }}
         >
-          <CircularProgressIndicator color={colors.accent} />
+          <CircularProgressIndicator color={colors.accent} label={t("Chargement")} />
         </div>
       )}
     </div>

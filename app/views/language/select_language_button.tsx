@@ -49,6 +49,7 @@ export const SelectLanguageButton = observer(function SelectLanguageButton() {
 
   return (
     <div
+      className="language-select-box"
       style={{
         position: "relative",
         width: isMobile() ? "100%" : 300,
@@ -78,7 +79,7 @@ export const SelectLanguageButton = observer(function SelectLanguageButton() {
         color={colors.accent}
         style={{
           position: "absolute",
-          right: 16,
+          insetInlineEnd: 16,
           top: "50%",
           transform: "translateY(-50%)",
           pointerEvents: "none",

@@ -63,7 +63,7 @@ export const MenuDrawer = observer(function MenuDrawer() {
         </span>
         <Tappable
           testId="menu.close"
-          label="close"
+          label={languages.getLabel("Fermer")}
           onTap={() => pop(false)}
           style={{ padding: 8, borderRadius: "50%" }}
         >

@@ -5,6 +5,7 @@ import { style } from "../../global/text_style.ts";
 import { colors, cssColor } from "../../global/theme.ts";
 import { FaIcon } from "../../widgets/icon.tsx";
 import { VerticalSpacer } from "../../widgets/spacer.tsx";
+import { getLabel } from "../menu/my_settings_tile.tsx";
 import { type PlayerPageOptions, PlayerPageState } from "./player_page_state.ts";
 import { PlayerSlider } from "./player_slider.tsx";
 import { SubPlayer } from "./sub_player.tsx";
@@ -25,7 +26,7 @@ const PlayButtonRow = observer(function PlayButtonRow({ state }: { state: Player
           className="player-icon-button"
           data-testid="player.play"
           data-playing={playing}
-          aria-label={playing ? "pause" : "play"}
+          aria-label={playing ? getLabel("Pause") : getLabel("Lecture")}
           style={{ color: cssColor(colors.highlight), borderRadius: "50%" }}
           onClick={() => state.togglePlay()}
         >

@@ -2,10 +2,12 @@ import { action, makeObservable, observable, reaction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { type CSSProperties, useEffect, useRef, useState } from "react";
 import { OrlavieController } from "../../controllers/orlavie_controller.ts";
-import { timeFormat } from "../../extensions/duration_extensions.ts";
+import { spokenTime, timeFormat } from "../../extensions/duration_extensions.ts";
 import { isMobile } from "../../global/global.ts";
 import { Get } from "../../global/registry.ts";
+import { displayLanguage } from "../../global/text_direction.ts";
 import { style } from "../../global/text_style.ts";
+import { getLabel } from "../menu/my_settings_tile.tsx";
 import "./player.css";
 
 /** The slider's position in seconds, fed by the listening position except while the user drags. */
@@ -87,6 +89,9 @@ export const PlayerSlider = observer(function PlayerSlider() {
 
   const mobile = isMobile();
   const maxSeconds = Math.trunc(state.controller.selectedDuration.duration / 1000);
+  const elapsedMs = Math.trunc(state.sliderValue) * 1000;
+  const totalMs = state.controller.selectedDuration.duration;
+  const language = displayLanguage.get();
   const timeStyle = style({ fontSize: mobile ? 18 : 32, fontWeight: 400 });
   const rangeStyle = {
     "--slider-height": `${mobile ? 24 : 32}px`,
@@ -100,7 +105,8 @@ export const PlayerSlider = observer(function PlayerSlider() {
         type="range"
         className="player-range"
         data-testid="player.slider"
-        aria-label="position"
+        aria-label={getLabel("Position de lecture")}
+        aria-valuetext={`${spokenTime(Math.min(elapsedMs, totalMs), language)} ${getLabel("sur")} ${spokenTime(totalMs, language)}`}
         min={0}
         max={maxSeconds}
         step="any"
@@ -114,14 +120,19 @@ export const PlayerSlider = observer(function PlayerSlider() {
         }}
         onChange={(event) => state.setSliderValue(Number(event.currentTarget.value))}
       />
+      {/* Elapsed at the leading end, total at the trailing one; the times themselves read left to right. */}
       <div
         style={{ display: "flex", justifyContent: "space-between", alignItems: "center", padding: "0 20px" }}
       >
-        <span data-testid="player.elapsed" style={{ ...timeStyle, lineHeight: 1.1, textAlign: "center" }}>
-          {timeFormat(Math.trunc(state.sliderValue) * 1000)}
+        <span
+          data-testid="player.elapsed"
+          dir="ltr"
+          style={{ ...timeStyle, lineHeight: 1.1, textAlign: "center" }}
+        >
+          {timeFormat(elapsedMs)}
         </span>
-        <span data-testid="player.total" style={{ ...timeStyle, textAlign: "center" }}>
-          {timeFormat(state.controller.selectedDuration.duration)}
+        <span data-testid="player.total" dir="ltr" style={{ ...timeStyle, textAlign: "center" }}>
+          {timeFormat(totalMs)}
         </span>
       </div>
     </div>

@@ -6,6 +6,7 @@ import type { SoundDownloadController } from "../../controllers/sound_download_c
 import type { DataType } from "../../global/enums.ts";
 import { isMobile } from "../../global/global.ts";
 import { Get } from "../../global/registry.ts";
+import { displayLanguage } from "../../global/text_direction.ts";
 import { style } from "../../global/text_style.ts";
 import { colors, cssColor } from "../../global/theme.ts";
 import { FaIcon } from "../../widgets/icon.tsx";
@@ -43,7 +44,7 @@ export interface SoundSliderProps {
 function SoundName({ name }: { name: string }) {
   const mobile = isMobile();
   return (
-    <div style={{ width: mobile ? 200 : 500, paddingLeft: 44, boxSizing: "border-box" }}>
+    <div style={{ width: mobile ? 200 : 500, paddingInlineStart: 44, boxSizing: "border-box" }}>
       <div
         style={{
           ...style({ fontSize: mobile ? 16 : 20, fontWeight: 400, height: 1.1 }),
@@ -61,10 +62,12 @@ function SoundName({ name }: { name: string }) {
 
 const DownloadProgress = observer(function DownloadProgress({
   kind,
+  name,
   downloadController,
   label,
 }: {
   kind: DataType;
+  name: string;
   downloadController: SoundDownloadController;
   label: string;
 }) {
@@ -76,6 +79,7 @@ const DownloadProgress = observer(function DownloadProgress({
       <div style={{ position: "relative", width: mobile ? 250 : 500 }}>
         <div
           role="progressbar"
+          aria-label={`${label} ${name}`}
           data-testid={`player.row.${kind}.progress`}
           data-status={downloadController.downloadStatus}
           aria-valuemin={0}
@@ -92,10 +96,11 @@ const DownloadProgress = observer(function DownloadProgress({
           />
         </div>
         <div
+          aria-hidden="true"
           style={{
             ...style({ fontSize: mobile ? 15 : 30, fontWeight: 700 }),
             position: "absolute",
-            left: 60,
+            insetInlineStart: 60,
             top: 0,
             bottom: 0,
             display: "flex",
@@ -112,15 +117,24 @@ const DownloadProgress = observer(function DownloadProgress({
 
 const VolumeControl = observer(function VolumeControl({
   kind,
+  name,
   volume,
   controller,
+  labels,
 }: {
   kind: DataType;
+  name: string;
   volume: VolumeValue;
   controller: OrlavieController;
+  labels: LanguageController;
 }) {
   const mobile = isMobile();
   const value = volume.get();
+  const toggle = value > 0 ? labels.getLabel("Couper le son") : labels.getLabel("Rétablir le son");
+  const percent = new Intl.NumberFormat(displayLanguage.get(), {
+    style: "percent",
+    maximumFractionDigits: 0,
+  });
   const rangeStyle = {
     "--slider-height": `${mobile ? 24 : 60}px`,
     "--thumb-size": `${mobile ? 20 : 40}px`,
@@ -132,7 +146,7 @@ const VolumeControl = observer(function VolumeControl({
         className="player-icon-button"
         data-testid={`player.row.${kind}.volumeIcon`}
         data-volume={value}
-        aria-label="volume"
+        aria-label={`${toggle} ${name}`}
         style={{ color: cssColor(colors.accent), borderRadius: "50%" }}
         onClick={() => controller.setSoundsValue(kind, volumeAfterIconTap(value))}
       >
@@ -145,7 +159,8 @@ const VolumeControl = observer(function VolumeControl({
           type="range"
           className="player-range"
           data-testid={`player.row.${kind}.volume`}
-          aria-label="volume"
+          aria-label={`${labels.getLabel("Volume")} ${name}`}
+          aria-valuetext={percent.format(value / 100)}
           min={0}
           max={100}
           step="any"
@@ -192,11 +207,14 @@ export const SoundSlider = observer(function SoundSlider({
       </div>
     );
   } else if (downloadController.isDownloaded) {
-    content = <VolumeControl kind={kind} volume={volume} controller={controller} />;
+    content = (
+      <VolumeControl kind={kind} name={name} volume={volume} controller={controller} labels={labels} />
+    );
   } else {
     content = (
       <DownloadProgress
         kind={kind}
+        name={name}
         downloadController={downloadController}
         label={labels.getLabel("TÉLÉCHARGEMENT ...")}
       />

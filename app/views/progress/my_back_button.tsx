@@ -4,6 +4,7 @@ import { colors, cssColor } from "../../global/theme.ts";
 import { FaIcon } from "../../widgets/icon.tsx";
 import { Tappable } from "../../widgets/ripple.tsx";
 import { pair } from "../grid/sizes.ts";
+import { getLabel } from "../menu/my_settings_tile.tsx";
 
 const chevronLeft = 0xf053;
 
@@ -17,6 +18,7 @@ export const MyBackButton = observer(function MyBackButton({
   return (
     <Tappable
       testId="progress.back"
+      label={getLabel("Retour")}
       onTap={() => void controller.goBack()}
       style={{
         borderRadius: "50%",
@@ -33,6 +35,7 @@ export const MyBackButton = observer(function MyBackButton({
         code={chevronLeft}
         size={size}
         color={colors.accent}
+        mirrored
         style={{ width: size, height: size, lineHeight: `${size}px`, display: "block" }}
       />
     </Tappable>

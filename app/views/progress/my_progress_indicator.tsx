@@ -6,6 +6,7 @@ import { style } from "../../global/text_style.ts";
 import { colors, cssColor } from "../../global/theme.ts";
 import { Tappable } from "../../widgets/ripple.tsx";
 import { pair } from "../grid/sizes.ts";
+import { getLabel } from "../menu/my_settings_tile.tsx";
 
 /** The five choice pages, numbered 1 to 5 on screen. */
 const steps = [0, 1, 2, 3, 4] as const;
@@ -41,7 +42,8 @@ export const ProgressNumber = observer(function ProgressNumber({
   return (
     <Tappable
       testId={`progress.number.${n}`}
-      label={String(n + 1)}
+      label={`${getLabel("Étape")} ${n + 1}`}
+      aria={state === "current" ? { "aria-current": "step" } : undefined}
       onTap={() => controller.pageController.jumpToPage(n)}
       style={{
         padding: `0 ${pair(12, 20)}px`,

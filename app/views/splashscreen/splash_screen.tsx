@@ -55,7 +55,12 @@ export const SplashScreen = observer(function SplashScreen() {
         </span>
         <VerticalSpacer height={20} />
         {state.hasInternet && (
-          <CircularProgressIndicator size={50} color={colors.accent} testId="splash.progress" />
+          <CircularProgressIndicator
+            size={50}
+            color={colors.accent}
+            testId="splash.progress"
+            label="Loading"
+          />
         )}
         {state.showRetry && (
           <Tappable

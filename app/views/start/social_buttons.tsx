@@ -5,6 +5,7 @@ import { colors, cssColor } from "../../global/theme.ts";
 import { copyText, openLink, share } from "../../platform/launcher.ts";
 import { log } from "../../platform/logger.ts";
 import { FaIcon, type FaStyle } from "../../widgets/icon.tsx";
+import { getLabel } from "../menu/my_settings_tile.tsx";
 import { shareLinks } from "./share_links.ts";
 
 export interface SocialButtonProps {
@@ -48,22 +49,24 @@ export const SocialButton = observer(function SocialButton({
 });
 
 /** The first row: brand buttons that each open their share address. */
-const linkButtons = [
-  { link: "facebook", code: 0xf39e, label: "Facebook" },
-  { link: "messenger", code: 0xf39f, label: "Messenger" },
-  { link: "twitter", code: 0xf099, label: "Twitter" },
-  { link: "linkedin", code: 0xf0e1, label: "LinkedIn" },
-  { link: "whatsapp", code: 0xf232, label: "WhatsApp" },
-] as const;
+function linkButtons() {
+  return [
+    { link: "facebook", code: 0xf39e, label: getLabel("Partager sur Facebook") },
+    { link: "messenger", code: 0xf39f, label: getLabel("Partager sur Messenger") },
+    { link: "twitter", code: 0xf099, label: getLabel("Partager sur Twitter") },
+    { link: "linkedin", code: 0xf0e1, label: getLabel("Partager sur LinkedIn") },
+    { link: "whatsapp", code: 0xf232, label: getLabel("Partager sur WhatsApp") },
+  ] as const;
+}
 
-/** The eight share buttons in two rows. */
-export function SocialButtons() {
+/** The eight share buttons in two rows; the rows run from the leading edge, right to left too. */
+export const SocialButtons = observer(function SocialButtons() {
   const links = shareLinks(config.siteUrl, config);
   const row = { display: "flex", justifyContent: "center", flexWrap: "wrap" as const };
   return (
     <div data-testid="start.social" style={{ display: "flex", flexDirection: "column", gap: 10 }}>
       <div style={row}>
-        {linkButtons.map(({ link, code, label }) => (
+        {linkButtons().map(({ link, code, label }) => (
           <SocialButton
             key={link}
             code={code}
@@ -77,25 +80,25 @@ export function SocialButtons() {
         <SocialButton
           code={0xf0e0}
           faStyle="regular"
-          label="E-mail"
+          label={getLabel("Partager par e-mail")}
           testId="start.share.email"
           onTap={() => openLink(links.email)}
         />
         <SocialButton
           code={0xf0c5}
           faStyle="regular"
-          label="Copy"
+          label={getLabel("Copier le lien")}
           testId="start.share.copy"
           onTap={() => void copyText(links.clipboard).catch((error: unknown) => log(String(error)))}
         />
         <SocialButton
           code={0xf1e0}
           faStyle="solid"
-          label="Share"
+          label={getLabel("Partager")}
           testId="start.share.sheet"
           onTap={() => void share(links.shareSheet).catch((error: unknown) => log(String(error)))}
         />
       </div>
     </div>
   );
-}
+});

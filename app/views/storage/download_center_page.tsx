@@ -1,9 +1,10 @@
 import { observer } from "mobx-react-lite";
-import { useState } from "react";
+import { type KeyboardEvent, useState } from "react";
 import { DownloadCenterController, type DownloadRow } from "../../controllers/download_center_controller.ts";
 import { LanguageController } from "../../controllers/language_controller.ts";
 import { StorageController } from "../../controllers/storage_controller.ts";
 import { Get } from "../../global/registry.ts";
+import { displayDirection } from "../../global/text_direction.ts";
 import { style } from "../../global/text_style.ts";
 import { type Color, colors, cssColor } from "../../global/theme.ts";
 import { BackButton } from "../../widgets/back_button.tsx";
@@ -28,12 +29,32 @@ function TabBar<T extends string>({
   underline: Color;
   prefix: string;
 }) {
+  // Arrow keys move between the tabs, in the reading direction; only the current tab is in the
+  // Tab order.
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const step = { ArrowRight: 1, ArrowLeft: -1 }[event.key];
+    if (step === undefined) return;
+    event.preventDefault();
+    const forward = displayDirection() === "rtl" ? -step : step;
+    const at = tabs.findIndex((tab) => tab.id === current);
+    const next = tabs[(at + forward + tabs.length) % tabs.length];
+    if (!next) return;
+    onSelect(next.id);
+    document.getElementById(tabId(prefix, next.id))?.focus();
+  };
   return (
-    <div style={{ display: "flex" }}>
+    <div role="tablist" style={{ display: "flex" }} onKeyDown={onKeyDown}>
       {tabs.map((tab) => (
         <Tappable
           key={tab.id}
           testId={`${prefix}.${tab.id}`}
+          aria={{
+            role: "tab",
+            id: tabId(prefix, tab.id),
+            tabIndex: tab.id === current ? 0 : -1,
+            "aria-selected": tab.id === current,
+            "aria-controls": panelId(prefix),
+          }}
           onTap={() => onSelect(tab.id)}
           style={{
             flex: 1,
@@ -50,9 +71,25 @@ function TabBar<T extends string>({
   );
 }
 
-function RowList({ rows, testId }: { rows: DownloadRow[]; testId: string }) {
+const tabId = (prefix: string, id: string) => `${prefix}.${id}`;
+const panelId = (prefix: string) => `${prefix}.panel`;
+
+/** The panel of a tab bar: the part of the page its tabs switch. */
+function tabPanel(prefix: string, current: string) {
+  return { role: "tabpanel", id: panelId(prefix), "aria-labelledby": tabId(prefix, current) } as const;
+}
+
+function RowList({
+  rows,
+  testId,
+  panel,
+}: {
+  rows: DownloadRow[];
+  testId: string;
+  panel?: ReturnType<typeof tabPanel>;
+}) {
   return (
-    <div data-testid={testId} style={{ flex: 1, overflowY: "auto" }}>
+    <div data-testid={testId} {...panel} style={{ flex: 1, overflowY: "auto" }}>
       {rows.map((row, i) => (
         <MySoundDownloadItem
           key={`${row.songGuid}_${row.duration}`}
@@ -84,9 +121,17 @@ export const DownloadCenter = observer(function DownloadCenter() {
   if (tab === "treatments") {
     list =
       subTab === "isochrones" ? (
-        <RowList rows={center.isochroneRows} testId="downloads.list.isochrones" />
+        <RowList
+          rows={center.isochroneRows}
+          testId="downloads.list.isochrones"
+          panel={tabPanel("downloads.subtab", subTab)}
+        />
       ) : (
-        <RowList rows={center.binauralRows} testId="downloads.list.binaurales" />
+        <RowList
+          rows={center.binauralRows}
+          testId="downloads.list.binaurales"
+          panel={tabPanel("downloads.subtab", subTab)}
+        />
       );
   }
 
@@ -118,22 +163,27 @@ export const DownloadCenter = observer(function DownloadCenter() {
           underline={colors.white}
         />
       </div>
-      {tab === "treatments" && (
-        <div style={{ backgroundColor: cssColor(colors.white), flexShrink: 0 }}>
-          <TabBar<SubTab>
-            prefix="downloads.subtab"
-            tabs={[
-              { id: "isochrones", text: languages.getLabel("Isochrones") },
-              { id: "binaurales", text: languages.getLabel("Binaurales") },
-            ]}
-            current={subTab}
-            onSelect={setSubTab}
-            color={colors.black}
-            underline={colors.highlight}
-          />
-        </div>
-      )}
-      {list}
+      <div
+        {...tabPanel("downloads.tab", tab)}
+        style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
+      >
+        {tab === "treatments" && (
+          <div style={{ backgroundColor: cssColor(colors.white), flexShrink: 0 }}>
+            <TabBar<SubTab>
+              prefix="downloads.subtab"
+              tabs={[
+                { id: "isochrones", text: languages.getLabel("Isochrones") },
+                { id: "binaurales", text: languages.getLabel("Binaurales") },
+              ]}
+              current={subTab}
+              onSelect={setSubTab}
+              color={colors.black}
+              underline={colors.highlight}
+            />
+          </div>
+        )}
+        {list}
+      </div>
     </div>
   );
 });

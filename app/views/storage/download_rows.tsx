@@ -18,6 +18,14 @@ interface ButtonProps {
   kind: DataType;
   duration: number;
   testId: string;
+  /** What the row holds, "name (N mins)", which the button's spoken name ends with. */
+  what: string;
+}
+
+function actionLabel(status: DownloadStatus): string {
+  if (status === DownloadStatus.downloaded) return getLabel("Supprimer");
+  if (status === DownloadStatus.downloading) return getLabel("Annuler le téléchargement");
+  return getLabel("Télécharger");
 }
 
 /**
@@ -29,6 +37,7 @@ export const MyDownloadManagerButton = observer(function MyDownloadManagerButton
   kind,
   duration,
   testId,
+  what,
 }: ButtonProps) {
   const [button, setButton] = useState<DownloadButtonController | null>(null);
   useEffect(() => {
@@ -51,6 +60,7 @@ export const MyDownloadManagerButton = observer(function MyDownloadManagerButton
   return (
     <Tappable
       testId={testId}
+      label={`${actionLabel(status)} ${what}`}
       disabled={button === null}
       onTap={() => button?.tap().catch((error) => log(String(error)))}
       style={{
@@ -71,6 +81,7 @@ export const MyDownloadManagerButton = observer(function MyDownloadManagerButton
       {downloading && (
         <span
           role="progressbar"
+          aria-label={getLabel("Téléchargement")}
           data-testid={`${testId}.progress`}
           aria-valuemin={0}
           aria-valuemax={1}
@@ -129,7 +140,13 @@ export function MySoundDownloadItem({
         {`(${minutes} mins)`}
       </span>
       <span style={{ flex: 1 }} />
-      <MyDownloadManagerButton songGuid={songGuid} kind={kind} duration={duration} testId={`${id}.button`} />
+      <MyDownloadManagerButton
+        songGuid={songGuid}
+        kind={kind}
+        duration={duration}
+        testId={`${id}.button`}
+        what={`${name} (${minutes} mins)`}
+      />
     </div>
   );
 }

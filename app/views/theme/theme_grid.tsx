@@ -100,7 +100,7 @@ export const ThemeGrid = observer(function ThemeGrid() {
             pointerEvents: "none",
           }}
         >
-          <CircularProgressIndicator color={colors.highlight} />
+          <CircularProgressIndicator color={colors.highlight} label={labels.getLabel("Chargement")} />
         </div>
       )}
     </div>
