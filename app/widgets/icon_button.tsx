@@ -48,7 +48,13 @@ export const MyIconButton = observer(function MyIconButton({ text, onTap, testId
           padding: 6,
         }}
       >
-        <FaIcon code={0xf061} size={mobile ? 16 : 24} color={colors.black} style={{ width: "1em" }} />
+        <FaIcon
+          code={0xf061}
+          size={mobile ? 16 : 24}
+          color={colors.black}
+          style={{ width: "1em" }}
+          mirrored
+        />
       </span>
     </Tappable>
   );
