@@ -78,6 +78,11 @@ describe("change of display language", () => {
 
     controller.setSelectedLanguage("zz-none");
     await vi.waitFor(() => expect(changes.mock.calls).toEqual([["zz-none"], ["zz-none"]]));
+    // The retry fails as the first pick did; it must end here, or its late "veil lifted" would
+    // land in the next test.
+    await changes.mock.results[1]?.value;
+    expect(controller.selectedLanguage).toBe("fr");
+    expect(dataReady.get()).toBe(true);
   });
 
   it("runs the seven steps and raises dataReady 3 seconds after the reload", async () => {
