@@ -21,6 +21,9 @@ beforeEach(() => {
   settings.probeUrl = `${location.origin}/probe.txt?run=${run}`;
 });
 
+// A loaded machine may take seconds to answer: where an answer is expected, the limit is generous.
+const answerTimeoutMs = 30_000;
+
 afterEach(() => {
   Object.assign(settings, original);
   delete (navigator as { onLine?: unknown }).onLine;
@@ -29,17 +32,18 @@ afterEach(() => {
 
 describe("isConnectedToInternet", () => {
   it("is true when the probe address answers, and asks afresh each time", async () => {
+    settings.probeTimeoutMs = answerTimeoutMs;
     expect(await isConnectedToInternet()).toBe(true);
     expect(await isConnectedToInternet()).toBe(true);
     await vi.waitFor(() => expect(requestsTo(settings.probeUrl)).toBe(2));
   });
 
   it("is false with no network, and sends no probe", async () => {
+    const requests = vi.spyOn(globalThis, "fetch");
     setOnline(false);
     expect(await checkConnectivity()).toBe("none");
     expect(await isConnectedToInternet()).toBe(false);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(requestsTo(settings.probeUrl)).toBe(0);
+    expect(requests).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -54,16 +58,32 @@ describe("isConnectedToInternet", () => {
   it("is false when the probe gets no answer within the timeout", async () => {
     // No local server can be made to hang from inside the page, so the network is held back here:
     // this fetch never answers and only gives up when the probe aborts it.
+    let asked = () => {};
+    const probing = new Promise<void>((resolve) => {
+      asked = resolve;
+    });
     vi.spyOn(globalThis, "fetch").mockImplementation(
       (_input, init) =>
         new Promise((_resolve, reject) => {
+          asked();
           init?.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")));
         }),
     );
-    settings.probeTimeoutMs = 150;
-    const started = performance.now();
-    expect(await isConnectedToInternet()).toBe(false);
-    expect(performance.now() - started).toBeGreaterThanOrEqual(140);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      settings.probeTimeoutMs = 3000;
+      let answer: boolean | undefined;
+      void isConnectedToInternet().then((connected) => {
+        answer = connected;
+      });
+      await probing;
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(answer).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(answer).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -79,12 +99,16 @@ describe("connectivity monitor", () => {
     await vi.waitFor(() => expect(seen).toHaveLength(2));
     expect(seen[1]).not.toBe("none");
     unsubscribe();
+    // A listener still subscribed shows when the event has been handed out.
+    const later: string[] = [];
+    const stopLater = onConnectivityChanged((result) => later.push(result));
     window.dispatchEvent(new Event("offline"));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitFor(() => expect(later).toHaveLength(1));
+    stopLater();
     expect(seen).toHaveLength(2);
   });
 
   it("probe counts an error status as an answer", async () => {
-    expect(await probe(`${location.origin}/no/such/path-${run}`, 2000)).toBe(true);
+    expect(await probe(`${location.origin}/no/such/path-${run}`, answerTimeoutMs)).toBe(true);
   });
 });
