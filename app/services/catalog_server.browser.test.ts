@@ -10,7 +10,6 @@ import { TreatmentController } from "../controllers/treatment_controller.ts";
 import { Get } from "../global/registry.ts";
 import { appData, dataReady, startData } from "../global/singletons_data.ts";
 import { fileExists, readText } from "../platform/files.ts";
-import { log } from "../platform/logger.ts";
 import { getPreferences } from "../platform/preferences.ts";
 import { downloadJsons, jsonsExists, loadJsons, sendDeviceInfo, sendStatistics } from "./data_service.ts";
 import { standardHeaders } from "./server_api.ts";
@@ -23,11 +22,11 @@ const reachable = await fetch(`${config.contentServerUrl}/api/mobile/languages`,
 })
   .then(async (response) => response.status === 200 && Array.isArray(await response.json()))
   .catch(() => false);
-if (!reachable) log("content server not reachable under /api: the real-server tests are skipped");
 
 let sent: { url: string; method: string; body?: string }[];
 
 beforeEach(async () => {
+  expect(reachable, "the test content server did not answer /api/mobile/languages with a list").toBe(true);
   await freshStart(docs);
   registerControllers({ downloadJsons, loadJsons });
   appData().deviceId = crypto.randomUUID();
@@ -48,7 +47,7 @@ afterEach(async () => {
   await Get.delete(LanguageController);
 });
 
-describe.runIf(reachable)("against the content server", () => {
+describe("against the content server", () => {
   it("fetches the language list, labels and five catalogs, which then load", async () => {
     await downloadJsons();
     expect(await jsonsExists()).toBe(true);

@@ -7,7 +7,6 @@ import { ThemeController } from "../controllers/theme_controller.ts";
 import { Get } from "../global/registry.ts";
 import { dataReady, startData } from "../global/singletons_data.ts";
 import { deleteDirectory, documentsPath, fileExists, readText, writeText } from "../platform/files.ts";
-import { log } from "../platform/logger.ts";
 import { getPreferences } from "../platform/preferences.ts";
 import { initStartData } from "./data_service.ts";
 import { standardHeaders } from "./server_api.ts";
@@ -52,20 +51,17 @@ describe("start data", () => {
     const requests: string[] = [];
     const realFetch = globalThis.fetch.bind(globalThis);
     vi.spyOn(globalThis, "fetch").mockImplementation((input, init) => {
-      const url = input instanceof Request ? input.url : String(input);
-      if (url !== config.probeUrl) requests.push(url);
+      requests.push(input instanceof Request ? input.url : String(input));
       return realFetch(input, init);
     });
     setOnline(false);
 
-    const started = performance.now();
     const first = initStartData();
     expect(initStartData()).toBe(first);
     await first;
-    const elapsed = performance.now() - started;
-    log(`offline start with all documents present: ${elapsed.toFixed(0)} ms`);
 
     expect(dataReady.get()).toBe(true);
+    // Not even the connectivity probe was sent, so no network time-out can have been waited for.
     expect(requests.filter((url) => !url.endsWith("/assets/isoLang.json"))).toEqual([]);
     expect(startData.internalPath).toBe(documentsPath);
     expect(startData.currentLanguage).toBe("de");
@@ -76,47 +72,43 @@ describe("start data", () => {
     expect(Get.find(LanguageController).selectedLanguage).toBe("de");
     expect(Get.find(ThemeController).themes).toHaveLength(13);
     expect(Get.find(ListenDurationController).listenDurations).toHaveLength(2);
-    // No network time-out was waited for.
-    expect(elapsed).toBeLessThan(config.probeTimeoutMs);
     const second = initStartData();
     expect(second).not.toBe(first);
     await second;
     await deleteDirectory(documentsPath);
   });
 
-  it.runIf(reachable)(
-    "starts online from nothing, and a broken themes answer later keeps the good copy",
-    async () => {
-      await freshStart(documentsPath);
-      await deleteDirectory(documentsPath);
-      Get.resetForTests();
-      await initStartData();
-      expect(dataReady.get()).toBe(true);
-      expect(startData.languageChoosen).toBe(false);
-      for (const name of ["labels", "themes", "ambiances", "listenTypes", "durationsnew", "treatments"]) {
-        expect(await fileExists(`${documentsPath}/jsons/${name}.json`), name).toBe(true);
-      }
-      const themes = Get.find(ThemeController);
-      for (const theme of themes.themes)
-        expect(await fileExists(ThemeController.getLocalImagePath(theme))).toBe(true);
-      const good = await readText(`${documentsPath}/jsons/themes.json`);
-      const list = themes.themes;
+  it("starts online from nothing, and a broken themes answer later keeps the good copy", async () => {
+    expect(reachable, "the test content server did not answer /api/mobile/languages").toBe(true);
+    await freshStart(documentsPath);
+    await deleteDirectory(documentsPath);
+    Get.resetForTests();
+    await initStartData();
+    expect(dataReady.get()).toBe(true);
+    expect(startData.languageChoosen).toBe(false);
+    for (const name of ["labels", "themes", "ambiances", "listenTypes", "durationsnew", "treatments"]) {
+      expect(await fileExists(`${documentsPath}/jsons/${name}.json`), name).toBe(true);
+    }
+    const themes = Get.find(ThemeController);
+    for (const theme of themes.themes)
+      expect(await fileExists(ThemeController.getLocalImagePath(theme))).toBe(true);
+    const good = await readText(`${documentsPath}/jsons/themes.json`);
+    const list = themes.themes;
 
-      const realFetch = globalThis.fetch.bind(globalThis);
-      vi.spyOn(globalThis, "fetch").mockImplementation((input, init) => {
-        const url = input instanceof Request ? input.url : String(input);
-        if (url.includes("/api/mobile/themes/")) return Promise.resolve(new Response("[{", { status: 200 }));
-        return realFetch(input, init);
-      });
-      await expect(initStartData()).rejects.toThrow(/invalid JSON/);
-      expect(await readText(`${documentsPath}/jsons/themes.json`)).toBe(good);
-      expect(themes.themes).toBe(list);
+    const realFetch = globalThis.fetch.bind(globalThis);
+    vi.spyOn(globalThis, "fetch").mockImplementation((input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      if (url.includes("/api/mobile/themes/")) return Promise.resolve(new Response("[{", { status: 200 }));
+      return realFetch(input, init);
+    });
+    await expect(initStartData()).rejects.toThrow(/invalid JSON/);
+    expect(await readText(`${documentsPath}/jsons/themes.json`)).toBe(good);
+    expect(themes.themes).toBe(list);
 
-      vi.restoreAllMocks();
-      setOnline(false);
-      await initStartData();
-      expect(themes.themes).toHaveLength(list.length);
-      await deleteDirectory(documentsPath);
-    },
-  );
+    vi.restoreAllMocks();
+    setOnline(false);
+    await initStartData();
+    expect(themes.themes).toHaveLength(list.length);
+    await deleteDirectory(documentsPath);
+  });
 });
