@@ -7,6 +7,8 @@ import sineUrl from "./fixtures/sine_2s.mp3?url";
 const soundPath = "/test_audio/sounds/themes/sine_2.mp3";
 const brokenPath = "/test_audio/sounds/themes/broken_2.mp3";
 const players: AudioPlayer[] = [];
+// Playback runs in real media time: a loaded machine may start it late, so waits for it are long.
+const mediaTimeoutMs = 10_000;
 
 function newPlayer(): AudioPlayer {
   const player = new AudioPlayer();
@@ -48,20 +50,18 @@ describe("AudioPlayer", () => {
     await player.setFilePath(soundPath);
     await player.play();
     expect(player.playing).toBe(true);
-    await vi.waitFor(() => expect(player.position).toBeGreaterThan(250), { timeout: 3000 });
+    await vi.waitFor(() => expect(player.position).toBeGreaterThan(250), { timeout: mediaTimeoutMs });
     expect(positions.some((p) => p > 0)).toBe(true);
 
     await player.pause();
     expect(player.playing).toBe(false);
-    const paused = player.position;
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(player.position).toBe(paused);
+    expect(positions.at(-1)).toBe(player.position);
 
     await player.seek(1500);
     expect(positions.at(-1)).toBe(1500);
     expect(player.position).toBe(1500);
     await player.play();
-    await vi.waitFor(() => expect(player.processingState).toBe("completed"), { timeout: 3000 });
+    await vi.waitFor(() => expect(player.processingState).toBe("completed"), { timeout: mediaTimeoutMs });
     expect(player.playing).toBe(false);
     expect(states).toContainEqual({ playing: true, processingState: "ready" });
     expect(states.at(-1)).toEqual({ playing: false, processingState: "completed" });
@@ -70,16 +70,35 @@ describe("AudioPlayer", () => {
     expect(player.processingState).toBe("ready");
   });
 
-  it("emits positions on an interval while playing, not only on timeupdate", async () => {
+  it("emits positions on a 200 ms interval while playing, not only on timeupdate, and stops when paused", async () => {
     const player = newPlayer();
     await player.setFilePath(soundPath);
-    const stamps: number[] = [];
-    player.onPosition(() => stamps.push(performance.now()));
-    await player.play();
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    await player.pause();
-    // timeupdate alone fires every 250 ms or so; the interval adds one every 200 ms.
-    expect(stamps.length).toBeGreaterThanOrEqual(7);
+    // The interval runs on the fake clock; the media goes on in real time, but timeupdate cannot
+    // come in while the clock is advanced synchronously, so every report counted here is a tick.
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      await player.play();
+      expect(vi.getTimerCount()).toBe(1);
+      const reports: number[] = [];
+      player.onPosition((p) => reports.push(p));
+      reports.length = 0;
+      vi.advanceTimersByTime(199);
+      expect(reports).toEqual([]);
+      for (let tick = 1; tick <= 5; tick++) {
+        vi.advanceTimersByTime(tick === 1 ? 1 : 200);
+        expect(reports).toHaveLength(tick);
+      }
+
+      await player.pause();
+      await vi.waitFor(() => expect(vi.getTimerCount()).toBe(0));
+      const paused = player.position;
+      reports.length = 0;
+      vi.advanceTimersByTime(1000);
+      expect(reports).toEqual([]);
+      expect(player.position).toBe(paused);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("clamps the volume to 0..1", async () => {
@@ -97,7 +116,7 @@ describe("AudioPlayer", () => {
     const player = newPlayer();
     await player.setFilePath(soundPath);
     await player.play();
-    await vi.waitFor(() => expect(player.position).toBeGreaterThan(100), { timeout: 3000 });
+    await vi.waitFor(() => expect(player.position).toBeGreaterThan(100), { timeout: mediaTimeoutMs });
     await player.stop();
     expect(player.playing).toBe(false);
     expect(player.processingState).toBe("idle");
@@ -119,7 +138,9 @@ describe("AudioPlayer", () => {
     for (const player of trio) await player.setFilePath(soundPath);
     await Promise.all(trio.map((player, i) => player.setVolume(i / 2)));
     await Promise.all(trio.map((player) => player.play()));
-    await vi.waitFor(() => expect(trio.every((p) => p.position > 100)).toBe(true), { timeout: 3000 });
+    await vi.waitFor(() => expect(trio.every((p) => p.position > 100)).toBe(true), {
+      timeout: mediaTimeoutMs,
+    });
     expect(trio.map((p) => p.volume)).toEqual([0, 0.5, 1]);
   });
 });
