@@ -160,9 +160,11 @@ describe("row button", () => {
       connectionType: () => "cellular",
       onConnectionChange: () => () => undefined,
     });
+    const heard: string[] = [];
+    cellular.subscribe("bin_1", (update) => update.status && heard.push(update.status));
     const button = await rowButton("bin", DataType.treatments, 60_000, cellular);
     await button.tap();
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => heard.includes("waitingForWifi"));
     expect(button.status).toBe(DownloadStatus.downloading);
     expect(button.progress).toBe(0);
     await button.tap();

@@ -112,7 +112,8 @@ describe("state known at construction", () => {
     expect(c.downloadStatus).toBe(DownloadStatus.downloaded);
     expect(c.isDownloaded).toBe(true);
     c.startDownload();
-    await new Promise((r) => setTimeout(r, 50));
+    // A transfer is marked as started before its first await; none was.
+    expect(c.isDownloading).toBe(false);
     expect(spy).not.toHaveBeenCalled();
   });
 

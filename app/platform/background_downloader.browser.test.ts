@@ -148,7 +148,8 @@ describe("Wi-Fi rule", () => {
     const updates = record(downloader, "wifi_1");
     await downloader.enqueue(task("wifi_1"));
     await until(() => statuses(updates).includes("waitingForWifi"));
-    await new Promise((r) => setTimeout(r, 100));
+    // Parked on the connection-change watch: nothing more happens until a change comes.
+    await until(() => changeListeners.size === 1);
     expect(fetchSpy).not.toHaveBeenCalled();
     expect(downloader.isActive("wifi_1")).toBe(true);
 
