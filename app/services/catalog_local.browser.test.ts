@@ -194,6 +194,7 @@ describe("jsonsExists and downloadJsons offline", () => {
   it("waits for a connection offline when a document is missing", async () => {
     await writeDocuments(["labels.json", "themes.json"]);
     setOnline(false);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     let settled = false;
     const run = downloadJsons().then(
       () => {
@@ -203,10 +204,17 @@ describe("jsonsExists and downloadJsons offline", () => {
         settled = true;
       },
     );
-    await new Promise((resolve) => setTimeout(resolve, 600));
-    expect(settled).toBe(false);
-    expect(fetches).toEqual([]);
-    restoreOnline();
+    try {
+      // Ten minutes offline go by on the fake clock, pause after pause: still waiting, nothing sent.
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      expect(settled).toBe(false);
+      expect(fetches).toEqual([]);
+      restoreOnline();
+      // The pause under way ends; the connectivity test after it runs on real time.
+      await vi.advanceTimersToNextTimerAsync();
+    } finally {
+      vi.useRealTimers();
+    }
     // Back online, it goes on by itself and reaches the server (whatever the server answers here).
     await run;
     expect(fetches.some((url) => url.endsWith("/api/mobile/languages"))).toBe(true);
