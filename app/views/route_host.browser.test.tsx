@@ -61,13 +61,20 @@ const shown = (id: string) =>
     return el ? getComputedStyle(el).visibility : "absent";
   });
 
-// The real back key: the browser steps back one history entry and fires popstate.
-async function pressBack(): Promise<void> {
-  await new Promise<void>((resolve) => {
-    window.addEventListener("popstate", () => setTimeout(resolve, 0), { once: true });
-    history.back();
+// Runs a step that moves back in the browser history, and waits until the traversal has landed
+// (traversals are asynchronous; one still under way would shift the next test's entries).
+async function traversal(step: () => void): Promise<void> {
+  await act(async () => {
+    const landed = new Promise<void>((resolve) => {
+      window.addEventListener("popstate", () => setTimeout(resolve, 0), { once: true });
+    });
+    step();
+    await landed;
   });
 }
+
+// The real back key: the browser steps back one history entry and fires popstate.
+const pressBack = () => traversal(() => history.back());
 
 async function settle(): Promise<void> {
   await act(async () => new Promise((r) => setTimeout(r, 50)));
@@ -81,9 +88,8 @@ describe("route host and back key", () => {
     });
     await shown("start.page").toBe("visible");
     await shown("splash.screen").toBe("hidden");
-    act(() => pop("chosen"));
+    await traversal(() => pop("chosen"));
     await expect(result).resolves.toBe("chosen");
-    await settle();
     await shown("splash.screen").toBe("visible");
     await shown("start.page").toBe("absent");
   });
@@ -96,11 +102,11 @@ describe("route host and back key", () => {
     act(() => void showDialog("myIdDialog"));
     await shown("myId.dialog").toBe("visible");
     await shown("start.page").toBe("visible");
-    await act(pressBack);
+    await pressBack();
     expect(names()).toEqual(["splash", "start", "menu"]);
-    await act(pressBack);
+    await pressBack();
     expect(names()).toEqual(["splash", "start"]);
-    await act(pressBack);
+    await pressBack();
     expect(names()).toEqual(["splash"]);
   });
 
@@ -110,13 +116,13 @@ describe("route host and back key", () => {
     act(() => void navigate("progress"));
     await shown("flow.page").toBe("visible");
     refuse = true;
-    await act(pressBack);
+    await pressBack();
     await settle();
     expect(names()).toEqual(["splash", "start", "progress"]);
     refuse = false;
-    await act(pressBack);
+    await pressBack();
     expect(names()).toEqual(["splash", "start"]);
-    await act(pressBack);
+    await pressBack();
     expect(names()).toEqual(["splash"]);
   });
 
@@ -125,15 +131,14 @@ describe("route host and back key", () => {
     act(() => void navigate("progress"));
     act(() => void openDrawer("menu"));
     await settle();
-    act(() => void navigateRemove());
-    await settle();
+    await traversal(() => void navigateRemove());
     expect(names()).toEqual(["language"]);
     await shown("language.page").toBe("visible");
     await shown("start.page").toBe("absent");
     // The history entries of the removed routes are gone: another push and one back return here.
     act(() => void navigate("start"));
     await settle();
-    await act(pressBack);
+    await pressBack();
     expect(names()).toEqual(["language"]);
   });
 
