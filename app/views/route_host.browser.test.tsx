@@ -29,7 +29,10 @@ const Storage = observer(function Storage() {
   storageRenders++;
   return <div data-testid="storage.page">storage</div>;
 });
+// Plain screens only: the real splash screen would run the start data against the test server in
+// the background, and hand over to the language screen in the middle of a test once it is done.
 Object.assign(routes, {
+  splash: { kind: "page", component: screen("splash.screen") },
   start: { kind: "page", component: screen("start.page") },
   progress: { kind: "page", component: flow },
   language: { kind: "page", component: screen("language.page") },
