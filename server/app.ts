@@ -7,10 +7,23 @@ import { fileURLToPath } from "node:url";
 import { serve } from "@hono/node-server";
 import { type Context, Hono, type MiddlewareHandler } from "hono";
 import { bodyLimit } from "hono/body-limit";
+import { clientAddress, publicOrigin } from "./addresses.ts";
 import { CATALOG_DOCUMENTS, Catalog, type CatalogName, type SoundKind } from "./catalog.ts";
 import { compressAnswers } from "./compression.ts";
+import { conditionalGet } from "./conditional.ts";
+import { crossOrigin } from "./cors.ts";
 import { pictureFiles } from "./pictures.ts";
-import { forward } from "./proxy.ts";
+import { DEFAULT_UPSTREAM_TIMEOUT_MS, forward, rewriteImageUrls } from "./proxy.ts";
+import {
+  addressLimit,
+  DEFAULT_WRITE_LIMITS,
+  MemoryRateLimiter,
+  type RateLimiter,
+  tooMany,
+  type WriteLimits,
+} from "./rate_limit.ts";
+import { robotsTxt } from "./robots.ts";
+import { securityHeaders } from "./security_headers.ts";
 import { SoundLibrary } from "./sounds.ts";
 import { fileResponse, staticResponse } from "./static_files.ts";
 import { openStore, type ReadOnlyStoreView, type Store } from "./store.ts";
@@ -33,8 +46,25 @@ export interface ContentServerOptions {
   upstream?: { contentUrl: string; imageUrl: string };
   clientId: string;
   clientSecret: string;
-  /** Public origin for picture addresses; default: the origin each request was sent to. */
+  /**
+   * Public origin for picture addresses. Default: the request's Host when it names the address
+   * the connection reached or one of `allowedHosts`, else that reached address.
+   */
   publicUrl?: string;
+  /** Host header values trusted for picture addresses when no public origin is set. */
+  allowedHosts?: readonly string[];
+  /** Origins given CORS access (the app served from elsewhere); none: no CORS headers at all. */
+  allowedOrigins?: readonly string[];
+  /** Origins the built app fetches from besides its own, for its Content-Security-Policy. */
+  connectOrigins?: readonly string[];
+  /** Registrations and listenings per minute, per client address and per device id. */
+  writeLimits?: Partial<WriteLimits>;
+  /** Builds the counter of one limit; default: counted in this process's memory. */
+  rateLimiter?: (perMinute: number) => RateLimiter;
+  /** Addresses of reverse proxies whose X-Forwarded-For names the client. */
+  trustedProxies?: readonly string[];
+  /** Proxy mode: bound on the upstream's answer and on each pause in its body. Default 15 s. */
+  upstreamTimeoutMs?: number;
   /** Make every sound file in the background after start. Default: true for the demo catalog. */
   pregenerate?: boolean;
   /** SHA-256 fingerprints of the Play Store signing key, for the Digital Asset Links file. */
@@ -83,13 +113,45 @@ function assetlinks(fingerprints: string | undefined): Response {
   return Response.json(links, { headers: { "Cache-Control": "no-cache" } });
 }
 
-async function readJsonBody(c: Context): Promise<unknown> {
+function parseJson(text: string): unknown {
   try {
-    return JSON.parse(await c.req.text());
+    return JSON.parse(text);
   } catch {
     return undefined;
   }
 }
+
+const readJsonBody = async (c: Context) => parseJson(await c.req.text());
+
+const DEVICE_WRITES = [
+  { path: "/api/Mobile/Devices/Save", scope: "save", deviceKey: "deviceId" },
+  { path: "/api/Mobile/Devices/Listening", scope: "listening", deviceKey: "deviceID" },
+] as const;
+
+/** The limits on the two device endpoints: per address before the body is read, per device after. */
+interface Limits {
+  address(scope: string): MiddlewareHandler;
+  /** 0 when the device may write, else the seconds to wait. */
+  device(scope: string, deviceId: unknown): Promise<number>;
+}
+
+function writeLimits(options: ContentServerOptions): Limits {
+  const limits = {
+    perAddress: options.writeLimits?.perAddress ?? DEFAULT_WRITE_LIMITS.perAddress,
+    perDevice: options.writeLimits?.perDevice ?? DEFAULT_WRITE_LIMITS.perDevice,
+  };
+  const make = options.rateLimiter ?? ((perMinute: number) => new MemoryRateLimiter(perMinute));
+  const byAddress = limits.perAddress > 0 ? make(limits.perAddress) : undefined;
+  const byDevice = limits.perDevice > 0 ? make(limits.perDevice) : undefined;
+  const proxies = new Set(options.trustedProxies ?? []);
+  return {
+    address: (scope) => addressLimit(byAddress, scope, (c) => clientAddress(c, proxies)),
+    device: async (scope, deviceId) =>
+      byDevice && typeof deviceId === "string" ? byDevice.take(`${scope} ${deviceId}`) : 0,
+  };
+}
+
+const bodyBound = () => bodyLimit({ maxSize: 64 * 1024, onError: (c) => c.body(null, 413) });
 
 function apiRoutes(
   app: Hono,
@@ -97,13 +159,14 @@ function apiRoutes(
   catalog: Catalog,
   store: Store,
   sounds: SoundLibrary,
+  limits: Limits,
 ) {
-  const imageHost = (c: Context) =>
-    `${options.publicUrl?.replace(/\/$/, "") ?? new URL(c.req.url).origin}/media`;
+  const origin = publicOrigin(options);
+  const imageHost = (c: Context) => `${origin(c)}/media`;
   const notFound = (c: Context) => c.body(null, 404);
 
   app.use("/api/*", credentials(options.clientId, options.clientSecret));
-  app.use("/api/*", bodyLimit({ maxSize: 64 * 1024, onError: (c) => c.body(null, 413) }));
+  app.use("/api/*", bodyBound());
 
   app.get("/api/mobile/languages", (c) => c.json(catalog.languages));
   app.get("/api/mobile/labels/:language", (c) => {
@@ -124,14 +187,18 @@ function apiRoutes(
     }
     return c.json(catalog.document(name, language, imageHost(c)));
   });
-  app.post("/api/Mobile/Devices/Save", async (c) => {
+  app.post("/api/Mobile/Devices/Save", limits.address("save"), async (c) => {
     const registration = parseRegistration(await readJsonBody(c));
     if (!registration) return c.body(null, 400);
+    const wait = await limits.device("save", registration.deviceId);
+    if (wait > 0) return tooMany(c, wait);
     return c.json({ professionalDeviceName: await store.saveDevice(registration) });
   });
-  app.post("/api/Mobile/Devices/Listening", async (c) => {
+  app.post("/api/Mobile/Devices/Listening", limits.address("listening"), async (c) => {
     const listening = parseListening(await readJsonBody(c));
     if (!listening) return c.body(null, 400);
+    const wait = await limits.device("listening", listening.deviceID);
+    if (wait > 0) return tooMany(c, wait);
     await store.saveListening(listening);
     return c.body(null, 200);
   });
@@ -146,6 +213,48 @@ function apiRoutes(
   app.all("/media/*", notFound);
 }
 
+function proxyRoutes(
+  app: Hono,
+  options: ContentServerOptions,
+  upstream: { contentUrl: string; imageUrl: string },
+  limits: Limits,
+) {
+  const content = upstream.contentUrl.replace(/\/+$/, "");
+  const images = upstream.imageUrl.replace(/\/+$/, "");
+  const timeout = options.upstreamTimeoutMs || DEFAULT_UPSTREAM_TIMEOUT_MS;
+  const origin = publicOrigin(options);
+  const rest = (c: Context, prefix: string) => {
+    const url = new URL(c.req.url);
+    return url.pathname.slice(prefix.length) + url.search;
+  };
+  app.use("/api/*", credentials(options.clientId, options.clientSecret));
+  app.use("/api/*", bodyBound());
+  for (const { path, scope, deviceKey } of DEVICE_WRITES) {
+    app.post(path, limits.address(scope), async (c) => {
+      const text = await c.req.text();
+      const body = parseJson(text);
+      const deviceId =
+        typeof body === "object" && body !== null ? (body as Record<string, unknown>)[deviceKey] : undefined;
+      const wait = await limits.device(scope, deviceId);
+      if (wait > 0) return tooMany(c, wait);
+      const request = new Request(c.req.raw.url, {
+        method: "POST",
+        headers: c.req.raw.headers,
+        body: text,
+        signal: c.req.raw.signal,
+      });
+      return forward(request, content + rest(c, ""), timeout);
+    });
+  }
+  app.get("/api/mobile/themes/:language/:deviceId", async (c) =>
+    rewriteImageUrls(await forward(c.req.raw, content + rest(c, ""), timeout), images, `${origin(c)}/media`),
+  );
+  app.all("/api/*", (c) => forward(c.req.raw, content + rest(c, ""), timeout));
+  // Pictures carry no credentials, as on the image host itself.
+  app.on(["GET", "HEAD"], "/media/*", (c) => forward(c.req.raw, images + rest(c, "/media"), timeout));
+  app.all("/media/*", (c) => c.body(null, 405, { Allow: "GET, HEAD" }));
+}
+
 export async function startContentServer(options: ContentServerOptions): Promise<ContentServer> {
   const app = new Hono();
   const store = await openStore({ dataDir: options.dataDir, databaseUrl: options.databaseUrl });
@@ -153,26 +262,26 @@ export async function startContentServer(options: ContentServerOptions): Promise
   const mediaDir = options.mediaDir ?? options.dataDir;
   const sounds = new SoundLibrary(catalog, mediaDir);
 
+  const staticDir = options.staticDir && existsSync(options.staticDir) ? options.staticDir : undefined;
+  const connectOrigins = [
+    ...(options.connectOrigins ?? []),
+    ...(options.publicUrl ? [options.publicUrl] : []),
+  ];
+  app.use("*", securityHeaders({ connectOrigins, staticDir }));
+  const cors = crossOrigin(options.allowedOrigins ?? []);
+  for (const path of ["/api/*", "/media/*", "/probe"]) app.use(path, cors);
   app.use("/api/*", compressAnswers());
+
   app.get("/probe", () => new Response(null, { status: 204, headers: { "Cache-Control": "no-store" } }));
+  app.get("/robots.txt", () => robotsTxt(staticDir !== undefined));
   app.get("/.well-known/assetlinks.json", () => assetlinks(options.assetlinksSha256));
 
-  const upstream = options.upstream;
-  if (upstream) {
-    const content = upstream.contentUrl.replace(/\/$/, "");
-    const images = upstream.imageUrl.replace(/\/$/, "");
-    const rest = (c: Context, prefix: string) => {
-      const url = new URL(c.req.url);
-      return url.pathname.slice(prefix.length) + url.search;
-    };
-    app.all("/api/*", (c) => forward(c.req.raw, content + rest(c, "")));
-    app.all("/media/*", (c) => forward(c.req.raw, images + rest(c, "/media")));
-  } else {
-    apiRoutes(app, options, catalog, store, sounds);
-  }
+  const limits = writeLimits(options);
+  if (options.upstream) proxyRoutes(app, options, options.upstream, limits);
+  else apiRoutes(app, options, catalog, store, sounds, limits);
 
-  const staticDir = options.staticDir;
-  if (staticDir && existsSync(staticDir)) {
+  if (staticDir) {
+    app.use("*", conditionalGet());
     app.get(
       "*",
       (c) =>
@@ -198,9 +307,9 @@ export async function startContentServer(options: ContentServerOptions): Promise
     throw error;
   });
   const port = (server.address() as AddressInfo).port;
-  const pregenerate = options.pregenerate ?? (options.catalog === "demo" && !upstream);
+  const pregenerate = options.pregenerate ?? (options.catalog === "demo" && !options.upstream);
   if (pregenerate) void sounds.warmUp();
-  if (!upstream) void sweepTemporaryFiles(mediaDir, STALE_TEMPORARY_MS);
+  if (!options.upstream) void sweepTemporaryFiles(mediaDir, STALE_TEMPORARY_MS);
 
   return {
     url: `http://${host.includes(":") ? `[${host}]` : host}:${port}`,

@@ -15,6 +15,22 @@ const env = process.env;
 
 const dataDir = resolve(env.DATA_DIR ?? "./data");
 const databaseUrl = env.DATABASE_URL || undefined;
+
+const list = (value: string | undefined) =>
+  (value ?? "")
+    .split(",")
+    .map((item) => item.trim())
+    .filter(Boolean);
+
+function whole(name: string): number | undefined {
+  const value = env[name];
+  if (value === undefined || value === "") return undefined;
+  if (!/^\d+$/.test(value)) {
+    console.error(`${name} must be a whole number, not ${value}`);
+    process.exit(2);
+  }
+  return Number(value);
+}
 const [command, ...args] = process.argv.slice(2);
 
 if (command === "assign-name") {
@@ -52,7 +68,8 @@ if (command === "assign-name") {
   }
   const clientId = env.CLIENT_ID ?? env.VITE_CLIENT_ID ?? "";
   const clientSecret = env.CLIENT_SECRET ?? env.VITE_CLIENT_SECRET ?? "";
-  if (!upstreamContent && (!clientId || !clientSecret)) {
+  // Proxy mode checks the credentials too, before anything reaches the upstream.
+  if (!clientId || !clientSecret) {
     console.error("Set CLIENT_ID and CLIENT_SECRET (or VITE_CLIENT_ID and VITE_CLIENT_SECRET in .env)");
     process.exit(2);
   }
@@ -73,6 +90,15 @@ if (command === "assign-name") {
     clientId,
     clientSecret,
     publicUrl: env.PUBLIC_URL || undefined,
+    allowedHosts: list(env.ALLOWED_HOSTS),
+    allowedOrigins: list(env.ALLOWED_ORIGINS),
+    // The app's own build settings: where it fetches from besides this origin.
+    connectOrigins: [env.VITE_CONTENT_SERVER_URL, env.VITE_IMAGE_HOST_URL, env.VITE_PROBE_URL].filter(
+      (address): address is string => Boolean(address),
+    ),
+    trustedProxies: list(env.TRUSTED_PROXIES),
+    writeLimits: { perAddress: whole("RATE_LIMIT_PER_ADDRESS"), perDevice: whole("RATE_LIMIT_PER_DEVICE") },
+    upstreamTimeoutMs: whole("UPSTREAM_TIMEOUT_MS"),
     assetlinksSha256: env.ASSETLINKS_SHA256 || undefined,
   }).catch((error: Error) => {
     console.error(`The content server could not start: ${error.message}`);

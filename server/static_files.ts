@@ -1,9 +1,10 @@
 // The built app: files of the static folder with the caching a PWA needs, and the single-page
 // fallback to index.html for addresses the app's own navigator handles.
 import { createReadStream, existsSync, statSync } from "node:fs";
-import { extname, join, resolve, sep } from "node:path";
+import { basename, extname, join, resolve, sep } from "node:path";
 import { Readable } from "node:stream";
 import { precompressedFile } from "./compression.ts";
+import { fileValidators } from "./conditional.ts";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -36,19 +37,35 @@ export function fileResponse(path: string, headers: Record<string, string> = {},
   });
 }
 
-function cacheControl(relative: string): string {
-  // The worker and the page must be revalidated, or an update never reaches the user; the
-  // files under assets/ carry a content hash in their names and never change.
-  if (relative.startsWith("assets/")) return "public, max-age=31536000, immutable";
-  return "no-cache";
+// The build names its outputs name-<8 characters of hash>.ext. A hash of lower-case letters only
+// could be a word ("icon-maskable.png"), so such a name counts as unhashed: revalidating a
+// hashed file costs a 304, caching an unhashed one for a year serves it stale.
+const HASHED = /-(?=[A-Za-z0-9_-]{0,7}[A-Z0-9_])[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+
+export function isHashedAsset(relative: string): boolean {
+  return relative.startsWith("assets/") && HASHED.test(basename(relative));
 }
 
-/** A built file, in the precompressed variant that the client accepts where there is one. */
+function cacheControl(relative: string): string {
+  // Hashed assets never change; everything else (the page, the worker, the logo, the language
+  // list, the icons) keeps its name across releases and must be revalidated.
+  return isHashedAsset(relative) ? "public, max-age=31536000, immutable" : "no-cache";
+}
+
+/**
+ * A built file, in the precompressed variant that the client accepts where there is one, with
+ * the validators of the very file sent, so that each variant has its own tag.
+ */
 function builtFileResponse(path: string, cache: string, method: string, acceptEncoding?: string): Response {
   const encoded = precompressedFile(path, acceptEncoding);
   return fileResponse(
     encoded.path,
-    { "Content-Type": contentType(path), "Cache-Control": cache, ...encoded.headers },
+    {
+      "Content-Type": contentType(path),
+      "Cache-Control": cache,
+      ...encoded.headers,
+      ...fileValidators(statSync(encoded.path)),
+    },
     method,
   );
 }
@@ -73,9 +90,9 @@ export function staticResponse(
   if (existsSync(full) && statSync(full).isFile()) {
     return builtFileResponse(full, cacheControl(relative), method, acceptEncoding);
   }
-  // Unknown paths outside the hashed assets are routes of the app itself.
+  // Other paths are routes of the app itself, unless they name a file that the build lacks.
   const index = join(base, "index.html");
-  if (!relative.startsWith("assets/") && existsSync(index)) {
+  if (!relative.startsWith("assets/") && !basename(relative).includes(".") && existsSync(index)) {
     return builtFileResponse(index, "no-cache", method, acceptEncoding);
   }
   return undefined;
