@@ -109,7 +109,7 @@ test.describe("menu", () => {
   });
 
   test("Mon ID copies exactly the device identifier and shows the dialog", async ({ page, context }) => {
-    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    await context.grantPermissions(["clipboard-write"]);
     await firstStartToStartPage(page);
     const deviceId = await page.evaluate(() => localStorage.getItem("orlavie.deviceId"));
     expect(deviceId).toMatch(/^[0-9a-f-]{36}$/);
@@ -121,7 +121,16 @@ test.describe("menu", () => {
     await expect(menu.myIdDialog).toBeVisible();
     await expect(menu.myIdDialog).toContainText("Votre ID a été copié dans le presse-papier.");
     await expect(menu.myIdValue).toHaveText(deviceId ?? "");
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(deviceId);
+    // Pasted as a user would: the page itself may not read the clipboard.
+    await page.evaluate(() => {
+      const field = document.createElement("textarea");
+      field.id = "pasted";
+      document.body.append(field);
+      field.focus();
+    });
+    await page.keyboard.press("ControlOrMeta+V");
+    await expect(page.locator("#pasted")).toHaveValue(deviceId ?? "");
+    await page.evaluate(() => document.getElementById("pasted")?.remove());
 
     // Back closes the dialog first, then the panel.
     await page.goBack();

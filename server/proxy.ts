@@ -95,7 +95,10 @@ export async function forward(request: Request, target: string, timeoutMs: numbe
   return new Response(body, { status: answer.status, statusText: answer.statusText, headers: out });
 }
 
-async function readBounded(body: ReadableStream<Uint8Array>, max: number): Promise<Uint8Array | undefined> {
+async function readBounded(
+  body: ReadableStream<Uint8Array>,
+  max: number,
+): Promise<Uint8Array<ArrayBuffer> | undefined> {
   const chunks: Uint8Array[] = [];
   let size = 0;
   for await (const chunk of body) {
@@ -106,7 +109,7 @@ async function readBounded(body: ReadableStream<Uint8Array>, max: number): Promi
     }
     chunks.push(chunk);
   }
-  return Buffer.concat(chunks);
+  return new Uint8Array(Buffer.concat(chunks));
 }
 
 /** `address` written on `to` when it lies under `from`, compared without case in scheme and host. */
