@@ -158,8 +158,6 @@ describe("compressed answers", () => {
     const faulty = await startFaultyServer(server.url);
     const proxy = await startTestServer({
       upstream: { contentUrl: faulty.url, imageUrl: `${faulty.url}/media` },
-      clientId: "",
-      clientSecret: "",
     });
     try {
       const answer = await raw(`${proxy.url}/api/mobile/labels/fr`, {
