@@ -10,6 +10,8 @@ const executablePath = chromiumPath();
 // tests can read the stored listenings (e2e/pages/server_store.ts).
 process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), "orlavie-e2e-"));
 
+const lookTests = /look\.e2e\.ts$/;
+
 // End-to-end runs use the built app served by our content server with its small test catalog
 // (1- and 2-minute sounds), so that a whole listening fits in a test.
 export default defineConfig({
@@ -36,11 +38,19 @@ export default defineConfig({
   projects: [
     {
       name: "phone",
+      testIgnore: lookTests,
       use: { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 },
     },
     {
       name: "tablet",
+      testIgnore: lookTests,
       use: { viewport: { width: 800, height: 1280 }, hasTouch: true, isMobile: true, deviceScaleFactor: 1 },
+    },
+    {
+      // The look tests set each screen width themselves, from a 360-wide phone to a wide desktop.
+      name: "look",
+      testMatch: lookTests,
+      use: { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 },
     },
   ],
   webServer: {

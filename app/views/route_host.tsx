@@ -51,6 +51,7 @@ export const RouteHost = observer(function RouteHost() {
           );
         }
         const drawer = entry.kind === "drawer";
+        const inset = routes[entry.name]?.dialogInset;
         return (
           <div
             key={entry.key}
@@ -61,7 +62,12 @@ export const RouteHost = observer(function RouteHost() {
               if (event.target === event.currentTarget && appNavigator.top === entry) pop(false);
             }}
           >
-            <div className={drawer ? "route-drawer" : "route-dialog"} role="dialog" aria-modal="true">
+            <div
+              className={drawer ? "route-drawer" : "route-dialog"}
+              role="dialog"
+              aria-modal="true"
+              style={inset === undefined ? undefined : { maxWidth: `calc(100vw - ${2 * inset}px)` }}
+            >
               <RouteView entry={entry} revision={revision} />
             </div>
           </div>

@@ -9,10 +9,16 @@ export type RouteComponent = ComponentType<any>;
 export interface RouteDefinition {
   kind: RouteKind;
   component: LazyExoticComponent<RouteComponent>;
+  /** A dialog's least space to the screen's left and right edges, where it is not the usual 40. */
+  dialogInset?: number;
 }
 
-function route(kind: RouteKind, load: () => Promise<RouteComponent>): RouteDefinition {
-  return { kind, component: lazy(async () => ({ default: await load() })) };
+function route(
+  kind: RouteKind,
+  load: () => Promise<RouteComponent>,
+  options: { dialogInset?: number } = {},
+): RouteDefinition {
+  return { kind, component: lazy(async () => ({ default: await load() })), ...options };
 }
 
 export const routes: Partial<Record<RouteName, RouteDefinition>> = {
@@ -22,7 +28,10 @@ export const routes: Partial<Record<RouteName, RouteDefinition>> = {
   progress: route("page", async () => (await import("./progress/progress_page.tsx")).ProgressPage),
   menu: route("drawer", async () => (await import("./menu/menu_drawer.tsx")).MenuDrawer),
   about: route("dialog", async () => (await import("./menu/about_page.tsx")).AboutPage),
-  myIdDialog: route("dialog", async () => (await import("./menu/my_id_dialog.tsx")).MyIdDialog),
+  // Its content is 300 wide on a phone: with the usual inset a 360-wide screen would squeeze it.
+  myIdDialog: route("dialog", async () => (await import("./menu/my_id_dialog.tsx")).MyIdDialog, {
+    dialogInset: 10,
+  }),
   storage: route("page", async () => (await import("./storage/storage_page.tsx")).StorageDrawer),
   downloadCentre: route(
     "page",

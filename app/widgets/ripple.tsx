@@ -4,6 +4,7 @@ import type { ButtonHTMLAttributes, CSSProperties, PointerEvent, ReactNode } fro
 function startRipple(event: PointerEvent<HTMLElement>): void {
   const target = event.currentTarget;
   const rect = target.getBoundingClientRect();
+  const host = target.querySelector<HTMLElement>(":scope > .tap-ink") ?? target;
   const size = Math.max(rect.width, rect.height) * 2;
   const ripple = document.createElement("span");
   ripple.className = "ripple";
@@ -12,7 +13,7 @@ function startRipple(event: PointerEvent<HTMLElement>): void {
   ripple.style.left = `${event.clientX - rect.left - size / 2}px`;
   ripple.style.top = `${event.clientY - rect.top - size / 2}px`;
   ripple.addEventListener("animationend", () => ripple.remove());
-  target.appendChild(ripple);
+  host.appendChild(ripple);
 }
 
 export interface TappableProps {
@@ -29,6 +30,11 @@ export interface TappableProps {
     ButtonHTMLAttributes<HTMLButtonElement>,
     "role" | "id" | "tabIndex" | "aria-selected" | "aria-current" | "aria-controls"
   >;
+  /**
+   * False lets the content reach into the rounded corners unclipped; the ripple then spreads in a
+   * layer of its own that keeps to the face's shape.
+   */
+  clipContent?: boolean;
   children?: ReactNode;
 }
 
@@ -42,12 +48,14 @@ export function Tappable({
   disabled,
   pressed,
   aria,
+  clipContent = true,
   children,
 }: TappableProps) {
+  const classes = ["tap", clipContent ? undefined : "unclipped", className].filter(Boolean).join(" ");
   return (
     <button
       type="button"
-      className={className ? `tap ${className}` : "tap"}
+      className={classes}
       style={style}
       data-testid={testId}
       aria-label={label}
@@ -57,6 +65,7 @@ export function Tappable({
       onPointerDown={disabled ? undefined : startRipple}
       onClick={disabled ? undefined : () => onTap?.()}
     >
+      {!clipContent && <span className="tap-ink" aria-hidden="true" />}
       {children}
     </button>
   );

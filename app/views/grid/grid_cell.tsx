@@ -9,11 +9,13 @@ export interface GridCellProps {
   testId?: string;
   /** The style of the tappable face, which follows the mark. */
   faceStyle: (marked: boolean) => CSSProperties;
+  /** False draws the content whole, into the face's rounded corners. */
+  clipContent?: boolean;
   children: (marked: boolean) => ReactNode;
 }
 
 /** The frame every grid cell shares: pointer-over flag, `data-marked` and a tappable face. */
-export function GridCell({ chosen, onTap, testId, faceStyle, children }: GridCellProps) {
+export function GridCell({ chosen, onTap, testId, faceStyle, clipContent, children }: GridCellProps) {
   const [over, pointerHandlers] = usePointerOver();
   const marked = chosen || over;
   return (
@@ -23,7 +25,7 @@ export function GridCell({ chosen, onTap, testId, faceStyle, children }: GridCel
       style={{ display: "flex", flex: 1, minWidth: 0 }}
       {...pointerHandlers}
     >
-      <Tappable onTap={onTap} pressed={chosen} style={faceStyle(marked)}>
+      <Tappable onTap={onTap} pressed={chosen} style={faceStyle(marked)} clipContent={clipContent}>
         {children(marked)}
       </Tappable>
     </div>

@@ -29,7 +29,10 @@ export const MyIdDialog = observer(function MyIdDialog() {
       }}
     >
       <h2 style={{ ...style({ fontSize: mobile ? 18 : 40 }), margin: "0 0 16px" }}>{getLabel("Mon ID")}</h2>
-      <div style={{ width: mobile ? 300 : 650, maxWidth: "100%", overflowY: "auto" }}>
+      <div
+        data-testid="myId.content"
+        style={{ width: mobile ? 300 : 650, maxWidth: "100%", overflowY: "auto" }}
+      >
         <p style={{ ...text, margin: 0 }}>{getLabel("Votre ID a été copié dans le presse-papier.")}</p>
         <EmptyLine style={text} />
         <p style={{ ...text, margin: 0 }}>

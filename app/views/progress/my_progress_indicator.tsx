@@ -25,7 +25,18 @@ const faces: Record<StepState, { fill: string; border: string; text: number }> =
   passed: { fill: cssColor(colors.white, 0.15), border: cssColor(colors.accent), text: colors.accent },
 };
 
-/** Numbered circle n; a tap jumps straight to its page, whatever has been chosen so far. */
+/** The width of one connector: five dashes and the four gaps between them. */
+function lineWidth(): number {
+  return 5 * pair(4, 8) + 4 * pair(2, 4);
+}
+
+/**
+ * Numbered circle n; a tap jumps straight to its page, whatever has been chosen so far.
+ *
+ * Its box is the digit's line with the inner space and the border on every side, so the row is as
+ * tall as that. The circle is as wide as the box is tall, except on a screen too narrow for five
+ * such circles and their connectors: there it takes the largest size that still fits the row.
+ */
 export const ProgressNumber = observer(function ProgressNumber({
   n,
   pageIndex,
@@ -38,34 +49,47 @@ export const ProgressNumber = observer(function ProgressNumber({
   const face = faces[state];
   const fontSize = pair(18, 30);
   const border = pair(2, 4);
-  // The inner space surrounds the digit's own width, and the circle is as tall as it is wide.
+  const sideSpace = pair(4, 8);
+  const digit = style({ color: face.text, fontSize, fontWeight: 700 });
+  // 1lh is the digit's own line height (the typeface's), since the box has the digit's font.
+  const tall = `calc(1lh + ${2 * (pair(12, 20) + border)}px)`;
+  const fixed = (choiceStepsCount - 1) * lineWidth() + choiceStepsCount * 2 * sideSpace;
+  const fitting = `calc((100% - ${fixed}px) / ${choiceStepsCount})`;
   return (
-    <Tappable
-      testId={`progress.number.${n}`}
-      label={`${getLabel("Étape")} ${n + 1}`}
-      aria={state === "current" ? { "aria-current": "step" } : undefined}
-      onTap={() => controller.pageController.jumpToPage(n)}
+    <div
+      data-testid={`progress.number.${n}.box`}
       style={{
-        padding: `0 ${pair(12, 20)}px`,
-        boxSizing: "border-box",
-        aspectRatio: 1,
+        ...digit,
+        height: tall,
+        width: `min(${tall}, ${fitting})`,
         flexShrink: 0,
-        margin: `0 ${pair(4, 8)}px`,
-        borderRadius: "50%",
-        border: `${border}px solid ${face.border}`,
-        backgroundColor: face.fill,
-        display: "inline-flex",
+        margin: `0 ${sideSpace}px`,
+        display: "flex",
         alignItems: "center",
-        justifyContent: "center",
       }}
     >
-      <span
-        data-state={state}
-        style={{ ...style({ color: face.text, fontSize, fontWeight: 700, height: 1 }) }}
+      <Tappable
+        testId={`progress.number.${n}`}
+        label={`${getLabel("Étape")} ${n + 1}`}
+        aria={state === "current" ? { "aria-current": "step" } : undefined}
+        onTap={() => controller.pageController.jumpToPage(n)}
+        style={{
+          width: "100%",
+          aspectRatio: 1,
+          flexShrink: 0,
+          borderRadius: "50%",
+          border: `${border}px solid ${face.border}`,
+          backgroundColor: face.fill,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
       >
-        {n + 1}
-      </span>
-    </Tappable>
+        <span data-state={state} style={digit}>
+          {n + 1}
+        </span>
+      </Tappable>
+    </div>
   );
 });
 

@@ -43,7 +43,14 @@ export const SocialButton = observer(function SocialButton({
         justifyContent: "center",
       }}
     >
-      <FaIcon code={code} size={mobile ? 16 : 32} color={colors.white} faStyle={faStyle} />
+      {/* A glyph box of one em, so that the face is the glyph plus its inner space. */}
+      <FaIcon
+        code={code}
+        size={mobile ? 16 : 32}
+        color={colors.white}
+        faStyle={faStyle}
+        style={{ width: "1em" }}
+      />
     </button>
   );
 });

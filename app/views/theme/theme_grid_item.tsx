@@ -28,6 +28,8 @@ export const ThemeGridItem = observer(function ThemeGridItem({
       chosen={selected().name === theme.name}
       onTap={onTap}
       testId={testId}
+      // The underline bar sits in the face's lower corner and is drawn whole.
+      clipContent={false}
       faceStyle={(marked) => ({
         flex: 1,
         minWidth: 0,
@@ -75,14 +77,15 @@ export const ThemeGridItem = observer(function ThemeGridItem({
                 fontWeight: marked ? 600 : 500,
                 height: 1.2,
               }),
-              // No soft wrapping: a long name is cut with an ellipsis; only a line break in the name
-              // itself starts a second line, and a third is never shown.
-              display: "block",
+              // No soft wrapping: a long line is cut with an ellipsis; only a line break in the name
+              // itself starts a second line, and a name of more lines ends its second with "…".
+              display: "-webkit-box",
+              WebkitBoxOrient: "vertical",
+              WebkitLineClamp: 2,
               width: "100%",
               whiteSpace: "pre",
               overflow: "hidden",
               textOverflow: "ellipsis",
-              maxHeight: "2.4em",
               flexShrink: 0,
             }}
           >
