@@ -60,7 +60,7 @@ test("progress numbers keep their inner space on every side, round, and all five
 }) => {
   // The box is the digit's line (Cairo 700, 18 / 30) with 12 / 20 of inner space and a 2 / 4
   // border on every side. Five circles with 4 / 8 on each side and four connectors of 28 / 56 take
-  // 152 / 304 plus five diameters: below 457 (mobile) or 825 (wide) of row the circles shrink to
+  // 152 / 304 plus five diameters: below about 460 (mobile) or 825 (wide) of row the circles shrink to
   // what fits, round, while the row keeps its height.
   const table: {
     width: LookWidth;
