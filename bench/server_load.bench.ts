@@ -7,16 +7,19 @@
 //    registration flood from one address under the default write limits.
 // 2. The same mix of device registrations and listening statistics on SQLite with one instance,
 //    PostgreSQL with one instance and PostgreSQL with two instances (requests split evenly), from
-//    a few load processes so that the load itself is not what runs out first.
+//    a few load processes so that the load itself is not what runs out first, with the processor
+//    time each request costs the instances and the database; then the same writes straight into
+//    PostgreSQL, which is the ceiling of any number of instances.
 // Run: npx tsx bench/server_load.bench.ts [requests] [concurrency]   (the counts of part 2)
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
-import { availableParallelism, tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { type ContentServerOptions, startContentServer } from "../server/app.ts";
 import type { CatalogSource } from "../server/catalog.ts";
+import { openStore } from "../server/store.ts";
 import { startPostgres } from "../server/testing/postgres.ts";
 import { type ServerProcess, startServerProcess } from "../server/testing/server_process.ts";
 import { CLIENT_ID, CLIENT_SECRET, credentials, tempDir } from "../server/testing/test_server.ts";
@@ -423,32 +426,87 @@ if (process.argv[2] === "--serve") {
   const concurrency = Number(process.argv[3] ?? 128);
   const processes = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
 
-  const load = async (label: string, urls: string[]) => {
-    const per = Math.ceil(requests / processes);
-    // A short warm-up, so that connections, prepared statements and the JIT are in place.
-    await runShare({ urls, first: -2000, count: 1000, concurrency: 32 });
-    const results = await Promise.all(
-      Array.from({ length: processes }, (_, t) => {
-        const share: Share = {
-          urls,
-          first: t * per,
-          count: Math.min(per, requests - t * per),
-          concurrency: Math.ceil(concurrency / processes),
-        };
-        return runShareApart(share);
-      }),
-    );
+  const report = (label: string, results: Result[], cpu: string) => {
     // From the first request of any load process to the last answer, without their start-up.
     const seconds = (Math.max(...results.map((r) => r.to)) - Math.min(...results.map((r) => r.from))) / 1000;
     const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
     const errors = results.reduce((sum, r) => sum + r.errors, 0);
-    const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
+    const at = (q: number) =>
+      latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))].toFixed(1).padStart(6);
+    const rate = String(Math.round(latencies.length / seconds)).padStart(6);
     console.log(
-      `  ${label.padEnd(28)} ${Math.round(latencies.length / seconds)
-        .toString()
-        .padStart(6)} req/s   p50 ${at(0.5).toFixed(1).padStart(6)} ms   p99 ${at(0.99)
-        .toFixed(1)
-        .padStart(6)} ms   errors ${errors}`,
+      `  ${label.padEnd(34)} ${rate} req/s   p50 ${at(0.5)} ms   p99 ${at(0.99)} ms   errors ${errors}   ${cpu}`,
+    );
+  };
+  const perRequest = (seconds: number) => `${((seconds * 1000) / requests).toFixed(2)} ms`;
+
+  const load = async (label: string, servers: ServerProcess[]) => {
+    const urls = servers.map((server) => server.url);
+    const per = Math.ceil(requests / processes);
+    // A short warm-up, so that connections, prepared statements and the JIT are in place.
+    await runShare({ urls, first: -2000, count: 1000, concurrency: 32 });
+    const serverCpu = () => servers.reduce((sum, s) => sum + s.cpuSeconds(), 0);
+    const before = [serverCpu(), pg.cpuSeconds()];
+    const results = await Promise.all(
+      Array.from({ length: processes }, (_, t) =>
+        runShareApart({
+          urls,
+          first: t * per,
+          count: Math.min(per, requests - t * per),
+          concurrency: Math.ceil(concurrency / processes),
+        }),
+      ),
+    );
+    const [server, database] = [serverCpu() - before[0], pg.cpuSeconds() - before[1]];
+    report(
+      label,
+      results,
+      `CPU per request: server ${perRequest(server)}, PostgreSQL ${perRequest(database)}`,
+    );
+  };
+
+  /** The same writes straight through the store, no HTTP: what the database itself takes. */
+  const direct = async (label: string, databaseUrl: string) => {
+    const store = await openStore({ dataDir: tempDir(), databaseUrl });
+    const latencies: number[] = [];
+    let errors = 0;
+    let next = 0;
+    const before = pg.cpuSeconds();
+    const from = Date.now();
+    const lane = async () => {
+      for (let i = next++; i < requests; i = next++) {
+        const started = performance.now();
+        const write =
+          i % 2 === 0
+            ? store.saveDevice({
+                deviceId: `direct-${i}`,
+                type: "android",
+                culture: "fr-FR",
+                applicationVersion: "1.0.0 (5)",
+                manufacturer: "Google",
+                brand: "google",
+                model: "Pixel 8",
+                version: "14(34)",
+              })
+            : store.saveListening({
+                deviceID: `direct-${i}`,
+                treatmentGuid: "t",
+                ambianceGuid: "a",
+                themeGuid: "",
+                listenTypeGuid: "m",
+                duration: 30,
+              });
+        await write.catch(() => errors++);
+        latencies.push(performance.now() - started);
+      }
+    };
+    await Promise.all(Array.from({ length: concurrency }, lane));
+    const to = Date.now();
+    await store.close();
+    report(
+      label,
+      [{ latencies, errors, from, to }],
+      `CPU per write: PostgreSQL ${perRequest(pg.cpuSeconds() - before)}`,
     );
   };
 
@@ -464,26 +522,27 @@ if (process.argv[2] === "--serve") {
 
   const pg = await startPostgres();
   try {
+    const [loadAverage] = loadavg();
     console.log(
-      `registrations and statistics, half each: ${requests} requests, ${concurrency} at once, ${processes} load processes`,
+      `registrations and statistics, half each: ${requests} requests, ${concurrency} at once, ${processes} load processes` +
+        ` (${availableParallelism()} cores, load average ${loadAverage.toFixed(1)} at the start)`,
     );
     const sqlite = await start({});
-    await load("SQLite, one instance", [sqlite.url]);
+    await load("SQLite, one instance", [sqlite]);
     await stopAll();
 
     const oneDb = await pg.newDatabase();
     const single = await start({ DATABASE_URL: oneDb });
-    await load("PostgreSQL, one instance", [single.url]);
+    await load("PostgreSQL, one instance", [single]);
     await stopAll();
 
     const twoDb = await pg.newDatabase();
     const mediaDir = tempDir();
     const pair = await Promise.all([0, 1].map(() => start({ DATABASE_URL: twoDb, MEDIA_DIR: mediaDir })));
-    await load(
-      "PostgreSQL, two instances",
-      pair.map((s) => s.url),
-    );
+    await load("PostgreSQL, two instances", pair);
     await stopAll();
+
+    await direct("PostgreSQL alone, no HTTP", await pg.newDatabase());
   } finally {
     await stopAll();
     await pg.stop();

@@ -8,12 +8,15 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import postgres from "postgres";
+import { childrenOf, cpuSecondsOf } from "./server_process.ts";
 
 export interface TestPostgres {
   /** The address of the server's "postgres" database, as its superuser. */
   url: string;
   /** Makes a new empty database and gives its address. */
   newDatabase(): Promise<string>;
+  /** Processor time the whole server (all its processes) has used so far, in seconds. */
+  cpuSeconds(): number;
   stop(): Promise<void>;
 }
 
@@ -116,6 +119,13 @@ export async function startPostgres(): Promise<TestPostgres> {
       const name = `orlavie_${randomBytes(6).toString("hex")}`;
       await admin.unsafe(`CREATE DATABASE ${name}`);
       return `postgres://postgres@127.0.0.1:${port}/${name}`;
+    },
+    cpuSeconds() {
+      const postmaster = Number(readFileSync(join(data, "postmaster.pid"), "utf8").split("\n")[0]);
+      return (
+        cpuSecondsOf(postmaster, true) +
+        childrenOf(postmaster).reduce((sum, pid) => sum + cpuSecondsOf(pid, false), 0)
+      );
     },
     async stop() {
       await admin.end({ timeout: 1 });

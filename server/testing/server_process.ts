@@ -16,6 +16,8 @@ export interface ServerProcess {
   output(): string;
   /** Whether ffmpeg is running under the process right now (a sound or picture is being made). */
   building(): boolean;
+  /** Processor time the process and its finished children have used so far, in seconds. */
+  cpuSeconds(): number;
   kill(): Promise<void>;
   stop(): Promise<void>;
 }
@@ -53,6 +55,7 @@ export function startServerProcess(env: Record<string, string>): Promise<ServerP
           child,
           output: () => output,
           building: () => childrenOf(pid).length > 0,
+          cpuSeconds: () => cpuSecondsOf(pid, true),
           kill: async () => {
             child.kill("SIGKILL");
             await exited;
@@ -72,7 +75,26 @@ export function startServerProcess(env: Record<string, string>): Promise<ServerP
   });
 }
 
-function childrenOf(pid: number): number[] {
+/** Clock ticks per second of /proc's times, as on every Linux we run on. */
+const TICKS = 100;
+
+/** Processor time of a process from /proc: its own, and with `reaped` that of children it has waited for. */
+export function cpuSecondsOf(pid: number, reaped: boolean): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // Fields after the command name, which is in parentheses and may hold blanks.
+    const fields = stat
+      .slice(stat.lastIndexOf(")") + 2)
+      .split(" ")
+      .map(Number);
+    const [utime, stime, cutime, cstime] = fields.slice(11, 15);
+    return (utime + stime + (reaped ? cutime + cstime : 0)) / TICKS;
+  } catch {
+    return 0;
+  }
+}
+
+export function childrenOf(pid: number): number[] {
   try {
     return readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8")
       .trim()
