@@ -57,7 +57,6 @@ export const ProgressNumber = observer(function ProgressNumber({
   const fitting = `calc((100% - ${fixed}px) / ${choiceStepsCount})`;
   return (
     <div
-      data-testid={`progress.number.${n}.box`}
       style={{
         ...digit,
         height: tall,
