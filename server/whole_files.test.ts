@@ -1,4 +1,12 @@
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { Catalog } from "./catalog.ts";
@@ -60,6 +68,10 @@ describe("a file on disk is served only when whole", () => {
     writeFileSync(picture, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46]));
     const leftover = join(sounds, `${themeB}_2.mp3.4242-0123abcd.part`);
     writeFileSync(leftover, Buffer.alloc(5000, 0xff));
+    const stale = join(loops, `${themeA}.mp3.4243-4567cdef.part`);
+    writeFileSync(stale, Buffer.alloc(5000, 0xff));
+    const twoHoursAgo = new Date(Date.now() - 2 * 3600_000);
+    utimesSync(stale, twoHoursAgo, twoHoursAgo);
 
     const second = await start(dataDir);
     for (const [kind, guid, minutes] of [
@@ -84,7 +96,9 @@ describe("a file on disk is served only when whole", () => {
     expect([...jpeg.subarray(-2)]).toEqual([0xff, 0xd9]);
     expect(readFileSync(picture).equals(jpeg)).toBe(true);
 
-    // The leftover is young enough to belong to a live build elsewhere: kept, and never served.
+    // The young leftover may belong to a live build elsewhere: kept, and never served. The one
+    // left two hours ago by a build that died is swept away at start.
+    await waitFor(() => !existsSync(stale), "the stale temporary file to be swept");
     expect(statSync(leftover).size).toBe(5000);
     expect(second.output()).toContain(`Rebuilding ${join(sounds, `${themeA}_1.mp3`)}: 1000 bytes`);
   }, 60_000);

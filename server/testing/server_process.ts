@@ -34,6 +34,9 @@ export function startServerProcess(env: Record<string, string>): Promise<ServerP
       STATIC_DIR: "/nonexistent",
       CLIENT_ID,
       CLIENT_SECRET,
+      // Set, though empty, so that a developer's .env cannot point the tests at a real database.
+      DATABASE_URL: "",
+      MEDIA_DIR: "",
       // The load of these tests all comes from 127.0.0.1: the write limits would refuse most of it.
       RATE_LIMIT_PER_ADDRESS: "0",
       RATE_LIMIT_PER_DEVICE: "0",
