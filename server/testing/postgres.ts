@@ -61,9 +61,15 @@ function freePort(): Promise<number> {
   });
 }
 
-function run(command: string, args: string[], user: { uid: number; gid: number } | undefined): Promise<void> {
+/** Runs a PostgreSQL program as `user`, in `cwd` (a folder that user can enter, unlike /root). */
+function run(
+  command: string,
+  args: string[],
+  user: { uid: number; gid: number } | undefined,
+  cwd: string,
+): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"], ...user });
+    const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"], cwd, ...user });
     let output = "";
     child.stdout.on("data", (chunk: Buffer) => {
       output += chunk.toString();
@@ -89,6 +95,7 @@ export async function startPostgres(): Promise<TestPostgres> {
     join(bin, "initdb"),
     ["-D", data, "-U", "postgres", "--auth=trust", "--encoding=UTF8", "--locale=C", "--no-sync"],
     user,
+    folder,
   );
   let port = 0;
   for (let attempt = 1; ; attempt++) {
@@ -99,6 +106,7 @@ export async function startPostgres(): Promise<TestPostgres> {
         pgCtl,
         ["-D", data, "-l", join(folder, "log"), "-w", "-t", "60", "-o", options, "start"],
         user,
+        folder,
       );
       break;
     } catch (error) {
@@ -107,7 +115,7 @@ export async function startPostgres(): Promise<TestPostgres> {
     }
   }
   const stopNow = () => {
-    spawnSync(pgCtl, ["-D", data, "-m", "immediate", "stop"], { stdio: "ignore", ...user });
+    spawnSync(pgCtl, ["-D", data, "-m", "immediate", "stop"], { stdio: "ignore", cwd: folder, ...user });
     rmSync(folder, { recursive: true, force: true });
   };
   process.once("exit", stopNow);
@@ -130,7 +138,7 @@ export async function startPostgres(): Promise<TestPostgres> {
     async stop() {
       await admin.end({ timeout: 1 });
       process.off("exit", stopNow);
-      await run(pgCtl, ["-D", data, "-m", "fast", "stop"], user).catch(() => undefined);
+      await run(pgCtl, ["-D", data, "-m", "fast", "stop"], user, folder).catch(() => undefined);
       rmSync(folder, { recursive: true, force: true });
     },
   };
