@@ -19,6 +19,19 @@ export const config = {
   /** Address probed by the connectivity test: any HTTP answer counts as reachable. */
   probeUrl: setting("VITE_PROBE_URL", `${origin}/probe`),
   probeTimeoutMs: 3000,
+  /**
+   * Time bounds of the app's requests, from sending to the last byte of the answer. A request
+   * that is not answered within its bound fails with an error, which ends a start as any other
+   * error does. Sound downloads have no total bound: a long file on a slow link is not dead.
+   */
+  deviceRegistrationTimeoutMs: 10_000,
+  statisticsTimeoutMs: 10_000,
+  languagesTimeoutMs: 10_000,
+  labelsTimeoutMs: 15_000,
+  catalogTimeoutMs: 15_000,
+  themePictureTimeoutMs: 15_000,
+  /** The language-name asset, normally answered from the service worker's cache. */
+  assetTimeoutMs: 10_000,
   /** Product site and outside links. */
   siteUrl: setting("VITE_SITE_URL", "https://www.orlavie-therapy.com"),
   facebookShareHost: setting("VITE_FACEBOOK_SHARE_HOST", "https://www.facebook.com"),

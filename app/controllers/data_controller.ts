@@ -1,11 +1,13 @@
 import { runInAction } from "mobx";
+import { config } from "../config.ts";
 import type { DataType } from "../global/enums.ts";
 import { Exception } from "../global/exception.ts";
 import { appData, needConnection, startData } from "../global/singletons_data.ts";
 import { checkFileName, fileExists, readText, writeBytes, writeText } from "../platform/files.ts";
 import { log } from "../platform/logger.ts";
-import { catalogApiUrl, segment, standardHeaders } from "../services/server_api.ts";
-import { waitForInternet } from "../services/wait_for_internet.ts";
+import { isTextAnswer } from "../platform/stream_to_file.ts";
+import { isConnectedToInternet } from "../services/internet_service.ts";
+import { boundedFetch, catalogApiUrl, segment, standardHeaders } from "../services/server_api.ts";
 
 /** A record whose picture `downloadImages` keeps locally: only themes have one. */
 export interface PictureRecord {
@@ -39,11 +41,19 @@ export abstract class DataController {
 
   abstract loadDataFromJson(): Promise<boolean>;
 
-  async fetchDataToJson(language: string): Promise<boolean> {
+  async fetchDataToJson(language: string, signal?: AbortSignal): Promise<boolean> {
     const address = `${this.serverUrl}${this.catalogName}/${segment(language)}/${segment(appData().deviceId)}`;
-    const response = await fetch(address, { headers: this.headers });
-    if (response.status !== 200) throw new Exception(`Failed to download ${this.catalogName}.json`);
-    await keepDocument(this.jsonPath, await response.text(), (text) => this.parseDocument(text));
+    const { body } = await boundedFetch(address, {
+      what: `${this.catalogName}.json`,
+      timeoutMs: config.catalogTimeoutMs,
+      init: { headers: this.headers },
+      signal,
+      read: async (response) => {
+        if (response.status !== 200) throw new Exception(`Failed to download ${this.catalogName}.json`);
+        return response.text();
+      },
+    });
+    await keepDocument(this.jsonPath, body, (text) => this.parseDocument(text));
     return true;
   }
 
@@ -62,8 +72,12 @@ export abstract class DataController {
     }
   }
 
-  /** Fetches every picture of the list that is missing locally, the built-in record's included. */
-  async downloadImages(list: readonly PictureRecord[]): Promise<boolean> {
+  /**
+   * Fetches every picture of the list that is missing locally, the built-in record's included.
+   * Pictures are not needed to start: offline, the missing ones are skipped (the grid shows its
+   * placeholder) and fetched at the next start that has a connection.
+   */
+  async downloadImages(list: readonly PictureRecord[], signal?: AbortSignal): Promise<boolean> {
     const folder = `images/${this.catalogName}`;
     const noted = new Map<string, string>();
     for (const record of list) {
@@ -81,32 +95,55 @@ export abstract class DataController {
       }
     }
     log(`${noted.size} image(s) to download, wait please`);
-    for (const [guid, address] of noted) await this.downloadFile(address, guid, folder);
+    for (const [guid, address] of noted) await this.downloadFile(address, guid, folder, signal);
     return true;
   }
 
-  async downloadFile(address: string, guid: string, folder: string): Promise<void> {
+  /**
+   * Fetches one picture into `folder`/`guid`.jpg. Any failure (no connection, an error status, a
+   * text page in place of a picture, no answer in time, a write error) is logged and leaves the
+   * file missing, so that the next start tries again.
+   */
+  async downloadFile(address: string, guid: string, folder: string, signal?: AbortSignal): Promise<void> {
     const name = `${guid}.jpg`;
     checkFileName(name);
     runInAction(() => needConnection.set(true));
+    let online: boolean;
     try {
-      await waitForInternet();
+      online = await isConnectedToInternet();
     } finally {
       runInAction(() => needConnection.set(false));
     }
-    const response = await fetch(address);
+    if (!online) {
+      log(`No connection: picture ${folder}/${name} skipped until the next start`);
+      return;
+    }
     log(`DOWNLOADING...: ${folder}/${name}`);
     const path = `${startData.internalPath}/${folder}/${name}`;
+    let status: number | string = "no answer";
     try {
-      // An error page kept as the picture would never be fetched again: the file must stay
-      // missing, so that the next start tries once more.
-      if (!response.ok)
-        throw new Exception(`The image host answered ${response.status} ${response.statusText}`);
-      await writeBytes(path, await response.arrayBuffer());
+      const { body } = await boundedFetch(address, {
+        what: `${folder}/${name}`,
+        timeoutMs: config.themePictureTimeoutMs,
+        signal,
+        read: async (response) => {
+          status = response.status;
+          // An error page or a portal's page kept as the picture would never be fetched again.
+          if (!response.ok || isTextAnswer(response.headers.get("Content-Type"))) {
+            void response.body?.cancel().catch(() => undefined);
+            throw new Exception(
+              `The image host answered ${response.status} ${response.statusText} (${response.headers.get("Content-Type") ?? "no type"})`,
+            );
+          }
+          return response.arrayBuffer();
+        },
+      });
+      await writeBytes(path, body);
       log(`DOWNLOADED: ${path}`);
     } catch (error) {
+      signal?.throwIfAborted();
       log(String(error));
-      log(`Error downloading file ${folder}/${name} : ${response.status}`);
+      log(`Error downloading file ${folder}/${name} : ${status}`);
     }
   }
 }

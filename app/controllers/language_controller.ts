@@ -1,4 +1,5 @@
 import { action, makeObservable, observable, reaction, runInAction } from "mobx";
+import { config } from "../config.ts";
 import { Exception } from "../global/exception.ts";
 import { forceAppUpdate, navigate } from "../global/global.ts";
 import { showSnackBar } from "../global/notices.ts";
@@ -11,7 +12,7 @@ import { fileExists, readText } from "../platform/files.ts";
 import { log } from "../platform/logger.ts";
 import { getPreferences } from "../platform/preferences.ts";
 import { getLanguageCode, reportNotTranslated } from "../services/language_service.ts";
-import { catalogApiUrl, segment, standardHeaders } from "../services/server_api.ts";
+import { boundedFetch, catalogApiUrl, segment, standardHeaders } from "../services/server_api.ts";
 import { keepDocument } from "./data_controller.ts";
 import { lateList } from "./late_list.ts";
 
@@ -98,15 +99,23 @@ export class LanguageController implements Lifecycle {
     return `${startData.internalPath}/jsons/labels.json`;
   }
 
-  async fetchDataToJson(language: string): Promise<boolean> {
+  async fetchDataToJson(language: string, signal?: AbortSignal): Promise<boolean> {
     const address = `${catalogApiUrl()}labels/${segment(language)}`;
-    const response = await fetch(address, { headers: standardHeaders() });
-    if (response.status !== 200) {
-      throw new Exception(
-        `Failed to download labels.json for ${address}  ${response.status} : ${response.statusText}`,
-      );
-    }
-    await keepDocument(this.jsonPath, await response.text(), labelModelFromJson);
+    const { body } = await boundedFetch(address, {
+      what: "labels.json",
+      timeoutMs: config.labelsTimeoutMs,
+      init: { headers: standardHeaders() },
+      signal,
+      read: async (response) => {
+        if (response.status !== 200) {
+          throw new Exception(
+            `Failed to download labels.json for ${address}  ${response.status} : ${response.statusText}`,
+          );
+        }
+        return response.text();
+      },
+    });
+    await keepDocument(this.jsonPath, body, labelModelFromJson);
     this.fetchedLanguage = language;
     return true;
   }

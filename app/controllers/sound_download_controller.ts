@@ -213,6 +213,7 @@ export class SoundDownloadController extends DownloadController {
       });
       this.notifyListeners();
       await streamToFile(response.body, tempPath, finalPath, {
+        contentType: response.headers.get("Content-Type"),
         expectedLength: length,
         onChunk: (received) => {
           runInAction(() => {

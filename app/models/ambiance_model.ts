@@ -3,7 +3,7 @@ import {
   type JsonObject,
   optionalString,
   parseDocument,
-  parseIntegerText,
+  parseIconCode,
   requiredString,
   upperName,
 } from "./json_reader.ts";
@@ -14,7 +14,7 @@ const ambianceFallbackIcon = 0xf1c7;
 /** One nature ambiance of the "ambiances" document. */
 export class AmbianceModel extends GridModel {
   static fromJson(obj: JsonObject): AmbianceModel {
-    const code = parseIntegerText(requiredString(obj, "iconCode"));
+    const code = parseIconCode(requiredString(obj, "iconCode"));
     const guid = requiredString(obj, "guid");
     const songGuid = optionalString(obj, "songGuid");
     const name = upperName(requiredString(obj, "name"));

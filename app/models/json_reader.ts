@@ -61,6 +61,17 @@ export function parseIntegerText(text: string): number | undefined {
   return Number.isSafeInteger(value) ? value : undefined;
 }
 
+/** Whether `code` can be drawn as a character: 0 to U+10FFFF, surrogate halves excluded. */
+export function isCodePoint(code: number): boolean {
+  return Number.isInteger(code) && code >= 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff);
+}
+
+/** The code point an "iconCode" names, or undefined when it is no integer or no drawable code point. */
+export function parseIconCode(text: string): number | undefined {
+  const code = parseIntegerText(text);
+  return code !== undefined && isCodePoint(code) ? code : undefined;
+}
+
 /** Display names in capitals whatever the display language: full Unicode mapping, "é" → "É", "ß" → "SS". */
 export function upperName(name: string): string {
   return name.toUpperCase();

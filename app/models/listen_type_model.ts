@@ -3,7 +3,7 @@ import {
   type JsonObject,
   optionalString,
   parseDocument,
-  parseIntegerText,
+  parseIconCode,
   requiredString,
 } from "./json_reader.ts";
 
@@ -20,7 +20,7 @@ export class ListenTypeModel extends GridModel {
 
   static fromJson(obj: JsonObject): ListenTypeModel {
     const iconCode = requiredString(obj, "iconCode");
-    const code = parseIntegerText(iconCode);
+    const code = parseIconCode(iconCode);
     const guid = requiredString(obj, "guid");
     const name = requiredString(obj, "name");
     optionalString(obj, "description");

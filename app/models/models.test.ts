@@ -93,6 +93,25 @@ describe("icon fall-backs", () => {
   ])("listening mode iconCode %j gives %d", (iconCode, icon) => {
     expect(listenTypeModelFromJson(doc(mode({ iconCode })))[0].icon).toBe(icon);
   });
+
+  // A number that names no character would make the icon's text throw when drawn.
+  it.each([["-1"], ["1114112"], ["0x110000"], ["0xD800"], ["57343"], ["9007199254740993"]])(
+    "an iconCode of %j outside the code points takes each kind's fall-back",
+    (iconCode) => {
+      expect(ambianceModelFromJson(doc(ambiance({ iconCode })))[0].icon).toBe(0xf1c7);
+      expect(treatmentModelFromJson(doc(treatment({ iconCode })))[0].icon).toBe(0xf5dc);
+      expect(listenTypeModelFromJson(doc(mode({ iconCode })))[0].icon).toBe(0xf028);
+    },
+  );
+
+  it.each([
+    ["0", 0],
+    ["0x10FFFF", 0x10ffff],
+    ["0xD7FF", 0xd7ff],
+    ["0xE000", 0xe000],
+  ])("an iconCode of %j at the edge of the code points is kept", (iconCode, icon) => {
+    expect(ambianceModelFromJson(doc(ambiance({ iconCode })))[0].icon).toBe(icon);
+  });
 });
 
 describe("names", () => {

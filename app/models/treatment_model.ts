@@ -4,7 +4,7 @@ import {
   type JsonObject,
   optionalString,
   parseDocument,
-  parseIntegerText,
+  parseIconCode,
   requiredArray,
   requiredString,
   upperName,
@@ -38,7 +38,7 @@ export class TreatmentModel extends GridModel {
   }
 
   static fromJson(obj: JsonObject): TreatmentModel {
-    const code = parseIntegerText(requiredString(obj, "iconCode"));
+    const code = parseIconCode(requiredString(obj, "iconCode"));
     const guid = requiredString(obj, "guid");
     const name = upperName(requiredString(obj, "name"));
     optionalString(obj, "description");

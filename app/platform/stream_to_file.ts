@@ -5,7 +5,19 @@ import { openWritable, rename } from "./files.ts";
 /** Bytes gathered before one write. */
 const writeBatchBytes = 4 * 1024 * 1024;
 
+/**
+ * Whether a Content-Type names a text answer (HTML, plain text, JSON, XML): what a captive portal or
+ * a proxy's error page sends with status 200. Such an answer is never kept as a sound or a picture.
+ */
+export function isTextAnswer(contentType: string | null | undefined): boolean {
+  if (!contentType) return false;
+  const type = contentType.split(";")[0].trim().toLowerCase();
+  return type.startsWith("text/") || /^application\/(xhtml\+xml|xml|json)$/.test(type);
+}
+
 export interface StreamToFileOptions {
+  /** The answer's Content-Type: a text answer is refused before anything is written. */
+  contentType?: string | null;
   /** Bytes the server announced; a body that ends short of it is an error, not a file. */
   expectedLength?: number;
   /** Called once per received chunk, before the chunk is written, with the bytes received so far. */
@@ -23,6 +35,10 @@ export async function streamToFile(
   finalPath: string,
   options: StreamToFileOptions = {},
 ): Promise<number> {
+  if (isTextAnswer(options.contentType)) {
+    void body.cancel().catch(() => undefined);
+    throw new Error(`A text answer (${options.contentType}) is no sound file`);
+  }
   const writer = await openWritable(tempPath);
   const reader = body.getReader();
   // Every write of a file system writable is a round trip to the browser process, and network
@@ -80,6 +96,7 @@ export async function streamResponseToFile(
   if (response.body === null) throw new Error("The response has no body");
   const total = Number(response.headers.get("Content-Length") ?? 0) || 0;
   return streamToFile(response.body, tempPath, finalPath, {
+    contentType: response.headers.get("Content-Type"),
     expectedLength: total > 0 ? total : undefined,
     onChunk: onProgress && total > 0 ? (received) => onProgress(Math.min(1, received / total)) : undefined,
   });

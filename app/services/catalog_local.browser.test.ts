@@ -295,19 +295,17 @@ describe("theme pictures", () => {
     ]);
   });
 
-  it("waits for a connection with needConnection raised, then lowers it", async () => {
+  it("skips a missing picture offline without waiting, and fetches it at the next online start", async () => {
     setOnline(false);
     const themes = Get.find(ThemeController);
-    const done = themes.downloadFile(
-      `${origin}/media/Themes/002%20Les%20dieux%20de%20l%20ether.small.jpg`,
-      "t9",
-      "images/themes",
-    );
-    await vi.waitFor(() => expect(needConnection.get()).toBe(true));
-    expect(fetches).toEqual([]);
-    restoreOnline();
-    await done;
+    const theme = new ThemeModel("t9", "s9", `${origin}/media/Themes/002 Les dieux de l ether.jpg`, "D");
+    expect(await themes.downloadImages([theme])).toBe(true);
     expect(needConnection.get()).toBe(false);
+    expect(fetches).toEqual([]);
+    expect(await fileExists(`${docs}/images/themes/t9.jpg`)).toBe(false);
+    restoreOnline();
+    await themes.downloadImages([theme]);
+    expect(fetches).toEqual([`${origin}/media/Themes/002%20Les%20dieux%20de%20l%20ether.small.jpg`]);
     expect(await fileExists(`${docs}/images/themes/t9.jpg`)).toBe(true);
   });
 });

@@ -1,4 +1,5 @@
 import { runInAction } from "mobx";
+import { config } from "../config.ts";
 import { AmbianceController } from "../controllers/ambiance_controller.ts";
 import { LanguageController } from "../controllers/language_controller.ts";
 import { ListenDurationController } from "../controllers/listen_duration_controller.ts";
@@ -8,6 +9,7 @@ import { TreatmentController } from "../controllers/treatment_controller.ts";
 import { Exception } from "../global/exception.ts";
 import { Get } from "../global/registry.ts";
 import { appData, dataReady, needConnection, startData } from "../global/singletons_data.ts";
+import { exposeTestHook } from "../global/test_hooks.ts";
 import type { AmbianceModel } from "../models/ambiance_model.ts";
 import { asObject, optionalString } from "../models/json_reader.ts";
 import type { ListenDurationModel } from "../models/listen_duration_model.ts";
@@ -27,7 +29,7 @@ import { getPreferences } from "../platform/preferences.ts";
 import { isConnectedToInternet } from "./internet_service.ts";
 import * as languageService from "./language_service.ts";
 import { getPackageInfo } from "./package_info_service.ts";
-import { devicesApiUrl, standardHeaders } from "./server_api.ts";
+import { boundedFetch, devicesApiUrl, standardHeaders } from "./server_api.ts";
 import { waitForInternet } from "./wait_for_internet.ts";
 
 function catalogControllers() {
@@ -56,8 +58,11 @@ export async function jsonsExists(): Promise<boolean> {
   return true;
 }
 
-/** Fetches the language list, the labels and the five catalogs, or accepts the local copies offline. */
-export async function downloadJsons(): Promise<void> {
+/**
+ * Fetches the language list, the labels and the five catalogs, or accepts the local copies offline.
+ * An aborted `signal` ends it with the signal's reason.
+ */
+export async function downloadJsons(signal?: AbortSignal): Promise<void> {
   const labels = Get.find(LanguageController);
   const c = catalogControllers();
   if (!(await isConnectedToInternet())) {
@@ -66,17 +71,17 @@ export async function downloadJsons(): Promise<void> {
       return;
     }
     // Nothing can be shown without the documents.
-    await waitForInternet();
+    await waitForInternet(signal);
   }
-  await languageService.fetchLanguagesJson();
+  await languageService.fetchLanguagesJson(signal);
   const language = servedLanguage(startData.currentLanguage, startData.allLanguagesCodes);
   if (language !== startData.currentLanguage) {
     log(`language ${startData.currentLanguage} not offered by the server, using ${language}`);
     startData.currentLanguage = language;
   }
-  await labels.fetchDataToJson(language);
+  await labels.fetchDataToJson(language, signal);
   for (const controller of [c.themes, c.ambiances, c.listenTypes, c.durations, c.treatments]) {
-    await controller.fetchDataToJson(language);
+    await controller.fetchDataToJson(language, signal);
   }
 }
 
@@ -104,21 +109,55 @@ export async function loadJsons(): Promise<void> {
   await c.durations.loadDataFromJson();
 }
 
-let running: Promise<void> | undefined;
-
-/**
- * The start-data sequence. Connectivity events arrive in bursts, so at most one run goes on at a
- * time: a start requested while one runs joins it and sees its outcome.
- */
-export function initStartData(): Promise<void> {
-  running ??= runStartData().finally(() => {
-    running = undefined;
-  });
-  return running;
+/** The error that ends a start-data run replaced by a fresh one; nobody reports it. */
+export class StartReplacedException extends Exception {
+  constructor() {
+    super("The start was begun again");
+  }
 }
 
-async function runStartData(): Promise<void> {
-  await sendDeviceInfo();
+interface StartRun {
+  readonly done: Promise<void>;
+  readonly abort: AbortController;
+}
+
+let current: StartRun | undefined;
+
+/** How many start-data runs are going on now, and the most there ever were at once. */
+const runs = { running: 0, most: 0 };
+exposeTestHook("startDataRuns", runs);
+
+/**
+ * The start-data sequence, one run at a time. Connectivity events arrive in bursts, so a start
+ * requested while one runs joins it and sees its outcome. With `fresh` (the splash screen's retry
+ * button) the running one is ended instead, and a new run begins once it has stopped: a run held up
+ * by a server that does not answer is never joined.
+ */
+export function initStartData(options: { fresh?: boolean } = {}): Promise<void> {
+  const previous = current;
+  if (previous && !options.fresh) return previous.done;
+  previous?.abort.abort(new StartReplacedException());
+  const abort = new AbortController();
+  const done = (async () => {
+    await previous?.done.catch(() => undefined);
+    abort.signal.throwIfAborted();
+    runs.running++;
+    runs.most = Math.max(runs.most, runs.running);
+    try {
+      await runStartData(abort.signal);
+    } finally {
+      runs.running--;
+    }
+  })().finally(() => {
+    if (current?.done === done) current = undefined;
+  });
+  current = { done, abort };
+  return done;
+}
+
+async function runStartData(signal: AbortSignal): Promise<void> {
+  await sendDeviceInfo(signal);
+  signal.throwIfAborted();
   startData.internalPath = await getApplicationDocumentsDirectory();
   startData.currentLanguage = await LanguageController.getLanguage();
 
@@ -130,6 +169,7 @@ async function runStartData(): Promise<void> {
   startData.themeId = await prefs.get("themeId");
   startData.listenTypeId = await prefs.get("listenTypeId");
   startData.listenDurationId = await prefs.get("listenDurationId");
+  signal.throwIfAborted();
 
   // The label controller first: registering it starts its watch of the selected language.
   Get.put(new LanguageController({ downloadJsons, loadJsons }));
@@ -139,15 +179,18 @@ async function runStartData(): Promise<void> {
   Get.put(new ListenDurationController());
   Get.put(new TreatmentController());
 
-  await downloadJsons();
+  await downloadJsons(signal);
+  signal.throwIfAborted();
   await loadJsons();
+  signal.throwIfAborted();
   const themes = Get.find(ThemeController);
-  await themes.downloadImages(themes.themes);
+  await themes.downloadImages(themes.themes, signal);
+  signal.throwIfAborted();
   runInAction(() => dataReady.set(true));
 }
 
 /** Registers the device, or takes the stored device name when offline. */
-export async function sendDeviceInfo(): Promise<void> {
+export async function sendDeviceInfo(signal?: AbortSignal): Promise<void> {
   const prefs = await getPreferences();
   appData().deviceId = await getDeviceId();
   if (!(await isConnectedToInternet())) {
@@ -155,13 +198,17 @@ export async function sendDeviceInfo(): Promise<void> {
     return;
   }
   const body = await getDeviceInfo();
-  const response = await fetch(`${devicesApiUrl()}Save`, {
-    method: "POST",
-    headers: standardHeaders(),
-    body: JSON.stringify(body),
+  const answered = await boundedFetch(`${devicesApiUrl()}Save`, {
+    what: "the device registration",
+    timeoutMs: config.deviceRegistrationTimeoutMs,
+    init: { method: "POST", headers: standardHeaders(), body: JSON.stringify(body) },
+    signal,
+    read: async (response) => {
+      if (response.status !== 200) throw new Exception("Failed to send device info.");
+      return response.text();
+    },
   });
-  if (response.status !== 200) throw new Exception("Failed to send device info.");
-  const answer = asObject(JSON.parse(await response.text()), "the registration answer");
+  const answer = asObject(JSON.parse(answered.body), "the registration answer");
   const name = optionalString(answer, "professionalDeviceName") ?? "";
   await prefs.set("professionalDeviceName", name);
   appData().professionalDeviceName = name;
@@ -207,10 +254,13 @@ export async function sendStatistics(
     listenTypeGuid: listenType.guid,
     duration: wholeMinutes(duration.duration),
   };
-  const response = await fetch(`${devicesApiUrl()}Listening`, {
-    method: "POST",
-    headers: standardHeaders(),
-    body: JSON.stringify(body),
+  await boundedFetch(`${devicesApiUrl()}Listening`, {
+    what: "the listening statistics",
+    timeoutMs: config.statisticsTimeoutMs,
+    init: { method: "POST", headers: standardHeaders(), body: JSON.stringify(body) },
+    read: async (response) => {
+      void response.body?.cancel().catch(() => undefined);
+      if (response.status !== 200) throw new Exception("Failed to send statistics.");
+    },
   });
-  if (response.status !== 200) throw new Exception("Failed to send statistics.");
 }

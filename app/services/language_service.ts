@@ -1,3 +1,4 @@
+import { config } from "../config.ts";
 import { Exception } from "../global/exception.ts";
 import { startData } from "../global/singletons_data.ts";
 import { IsoLangRoot, languageCodesFromJson } from "../models/iso_lang_model.ts";
@@ -5,7 +6,7 @@ import { asObject, type JsonObject } from "../models/json_reader.ts";
 import { log } from "../platform/logger.ts";
 import { getPreferences } from "../platform/preferences.ts";
 import { queryDeviceLocale } from "./device_info_service.ts";
-import { catalogApiUrl, standardHeaders } from "./server_api.ts";
+import { boundedFetch, catalogApiUrl, standardHeaders } from "./server_api.ts";
 
 /** Language code → the language's name in that language; absent until the asset is loaded. */
 export let isoLangs: ReadonlyMap<string, string> | undefined;
@@ -30,9 +31,16 @@ export async function getLanguageCode(): Promise<string | undefined> {
 /** The decoded asset "assets/isoLang.json", or absent after logging why. */
 export async function jsonToContents(): Promise<JsonObject | undefined> {
   try {
-    const response = await fetch(isoLangAssetUrl);
-    if (!response.ok) throw new Exception(`${isoLangAssetUrl}: ${response.status} ${response.statusText}`);
-    return asObject(JSON.parse(await response.text()), "isoLang.json");
+    const { body } = await boundedFetch(isoLangAssetUrl, {
+      what: "isoLang.json",
+      timeoutMs: config.assetTimeoutMs,
+      read: async (response) => {
+        if (!response.ok)
+          throw new Exception(`${isoLangAssetUrl}: ${response.status} ${response.statusText}`);
+        return response.text();
+      },
+    });
+    return asObject(JSON.parse(body), "isoLang.json");
   } catch (error) {
     log("loading isoLang from json error");
     log(String(error));
@@ -48,10 +56,18 @@ export async function loadDataFromJson(): Promise<boolean> {
 }
 
 /** Fetches the languages the server offers into the preference store and `allLanguagesCodes`. */
-export async function fetchLanguagesJson(): Promise<boolean> {
-  const response = await fetch(`${catalogApiUrl()}languages`, { headers: standardHeaders() });
-  if (response.status !== 200) throw new Exception("Failed to load languages");
-  const codes = languageCodesFromJson(JSON.parse(await response.text()));
+export async function fetchLanguagesJson(signal?: AbortSignal): Promise<boolean> {
+  const { body } = await boundedFetch(`${catalogApiUrl()}languages`, {
+    what: "the language list",
+    timeoutMs: config.languagesTimeoutMs,
+    init: { headers: standardHeaders() },
+    signal,
+    read: async (response) => {
+      if (response.status !== 200) throw new Exception("Failed to load languages");
+      return response.text();
+    },
+  });
+  const codes = languageCodesFromJson(JSON.parse(body));
   const prefs = await getPreferences();
   await prefs.set("languages", codes);
   startData.allLanguagesCodes = codes;

@@ -3,6 +3,7 @@ import { Suspense, useEffect } from "react";
 import { appNavigator, appRevision, pop, RouteContext, type RouteEntry } from "../global/global.ts";
 import { log } from "../platform/logger.ts";
 import { routes } from "./routes.tsx";
+import { ScreenErrorBoundary } from "./screen_error_boundary.tsx";
 import "../widgets/widgets.css";
 
 // `appRevision` reaches every screen as a prop, so that forceAppUpdate renders each screen again.
@@ -15,9 +16,11 @@ function RouteView({ entry, revision }: { entry: RouteEntry; revision: number })
   const Screen = definition.component;
   return (
     <RouteContext.Provider value={entry}>
-      <Suspense fallback={null}>
-        <Screen {...entry.props} appRevision={revision} />
-      </Suspense>
+      <ScreenErrorBoundary name={entry.name} resetKey={revision}>
+        <Suspense fallback={null}>
+          <Screen {...entry.props} appRevision={revision} />
+        </Suspense>
+      </ScreenErrorBoundary>
     </RouteContext.Provider>
   );
 }

@@ -3,12 +3,14 @@ import { style } from "../global/text_style.ts";
 import { colors, cssColor } from "../global/theme.ts";
 import { MaterialIcon } from "./icon.tsx";
 
-/** The offline banner, or nothing at all (no room taken) when not visible. */
-export function errmsg(visible: boolean): ReactNode {
-  if (!visible) return null;
+/**
+ * The system's message strip: full width, the highlight colour at 30 % behind a white icon and a
+ * white text taking the rest of the row.
+ */
+export function errorMessage(icon: string, text: string, testId: string): ReactNode {
   return (
     <div
-      data-testid="errmsg.banner"
+      data-testid={testId}
       style={{
         width: "100%",
         padding: 10,
@@ -19,8 +21,14 @@ export function errmsg(visible: boolean): ReactNode {
         alignItems: "center",
       }}
     >
-      <MaterialIcon name="wifi_off" color={colors.white} style={{ marginRight: 6 }} />
-      <span style={{ ...style(), flex: 1 }}>Internet connection required for data download</span>
+      <MaterialIcon name={icon} color={colors.white} style={{ marginRight: 6 }} />
+      <span style={{ ...style(), flex: 1 }}>{text}</span>
     </div>
   );
+}
+
+/** The offline banner, or nothing at all (no room taken) when not visible. */
+export function errmsg(visible: boolean): ReactNode {
+  if (!visible) return null;
+  return errorMessage("wifi_off", "Internet connection required for data download", "errmsg.banner");
 }

@@ -6,6 +6,7 @@ import { Get } from "../../global/registry.ts";
 import { log } from "../../platform/logger.ts";
 import { VerticalSpacer } from "../../widgets/spacer.tsx";
 import { pair } from "../grid/sizes.ts";
+import { ScreenErrorBoundary } from "../screen_error_boundary.tsx";
 import { flowPages } from "./flow_pages.tsx";
 import { MyProgressIndicator } from "./my_progress_indicator.tsx";
 import { ProgressTopBar } from "./progress_top_bar.tsx";
@@ -33,7 +34,11 @@ const FlowPage = observer(function FlowPage({ controller }: { controller: Orlavi
         <VerticalSpacer height={pair(8, 48)} />
         <MyProgressIndicator controller={controller} />
         <VerticalSpacer height={pair(16, 32)} />
-        {Page && <Page />}
+        {Page && (
+          <ScreenErrorBoundary name={`flow page ${index}`} resetKey={index}>
+            <Page />
+          </ScreenErrorBoundary>
+        )}
         <VerticalSpacer height={pair(16, 32)} />
       </div>
     </div>

@@ -6,7 +6,7 @@ import { dataReady, startData } from "../../global/singletons_data.ts";
 import { onConnectivityChanged } from "../../platform/connectivity.ts";
 import { PlatformError } from "../../platform/device_info.ts";
 import { log } from "../../platform/logger.ts";
-import { initStartData } from "../../services/data_service.ts";
+import { initStartData, StartReplacedException } from "../../services/data_service.ts";
 import { isConnectedToInternet } from "../../services/internet_service.ts";
 
 export const retryPeriodMs = 20_000;
@@ -75,7 +75,7 @@ export class SplashScreenState {
   /** The retry button. */
   async retry(): Promise<void> {
     if (await this.testConnectivity()) {
-      void this.runStartData();
+      void this.runStartData(true);
       this.setShowRetry(false);
     } else {
       showSnackBar({ text: "No internet connection", durationMs: noInternetSnackBarMs });
@@ -99,12 +99,15 @@ export class SplashScreenState {
   /**
    * The error wrapper. initStartData joins a run already going on, so a burst of connectivity
    * events starts one sequence; every caller sees its failure, but only the first reports it.
+   * The retry button asks for a `fresh` run, which ends the one going on: that one's end is no
+   * failure to report.
    */
-  private runStartData(): Promise<void> {
-    const run = initStartData();
+  private runStartData(fresh = false): Promise<void> {
+    const run = initStartData({ fresh });
     if (run === this.reported) return run.catch(() => undefined);
     this.reported = run;
     return run.catch((error: unknown) => {
+      if (error instanceof StartReplacedException) return;
       log(String(error));
       if (!this.disposed) showSnackBar({ text: startErrorText(error) });
     });
