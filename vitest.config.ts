@@ -3,6 +3,7 @@ import { type AddressInfo, createServer } from "node:net";
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
 import { chromiumPath } from "./scripts/chromium.mjs";
+import { faultCommands } from "./server/testing/fault_commands.ts";
 
 // The content server that browser-mode tests reach through the proxy below (see
 // server/testing/vitest_global_setup.ts). Its port is chosen here, free at the time, so the proxy
@@ -51,6 +52,7 @@ export default defineConfig({
               },
             }),
             instances: [{ browser: "chromium" }],
+            commands: faultCommands(`http://127.0.0.1:${testServerPort}`),
           },
         },
       },

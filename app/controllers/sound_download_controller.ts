@@ -2,6 +2,7 @@ import { action, makeObservable, observable, runInAction } from "mobx";
 import { config } from "../config.ts";
 import { type DataType, DownloadStatus } from "../global/enums.ts";
 import { needConnection, startData } from "../global/singletons_data.ts";
+import { exposeTestHook } from "../global/test_hooks.ts";
 import { wholeMinutes } from "../models/listen_duration_model.ts";
 import { checkFileName, fileExists } from "../platform/files.ts";
 import { log } from "../platform/logger.ts";
@@ -253,3 +254,5 @@ export class SoundDownloadController extends DownloadController {
     log(`Failed to download file ${fileName}: ${String(error)}`);
   }
 }
+
+exposeTestHook("SoundDownloadController", SoundDownloadController);

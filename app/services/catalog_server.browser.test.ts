@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { config } from "../config.ts";
 import { AmbianceController } from "../controllers/ambiance_controller.ts";
@@ -13,20 +13,20 @@ import { fileExists, readText } from "../platform/files.ts";
 import { getPreferences } from "../platform/preferences.ts";
 import { downloadJsons, jsonsExists, loadJsons, sendDeviceInfo, sendStatistics } from "./data_service.ts";
 import { standardHeaders } from "./server_api.ts";
-import { freshStart, registerControllers, restoreOnline } from "./testing/catalog_fixtures.ts";
+import {
+  freshStart,
+  registerControllers,
+  requireContentServer,
+  restoreOnline,
+} from "./testing/catalog_fixtures.ts";
 
 // The real content server, reached at the page's own origin under "/api" and "/media".
 const docs = "/test_catalog_server";
-const reachable = await fetch(`${config.contentServerUrl}/api/mobile/languages`, {
-  headers: standardHeaders(),
-})
-  .then(async (response) => response.status === 200 && Array.isArray(await response.json()))
-  .catch(() => false);
+beforeAll(requireContentServer);
 
 let sent: { url: string; method: string; body?: string }[];
 
 beforeEach(async () => {
-  expect(reachable, "the test content server did not answer /api/mobile/languages with a list").toBe(true);
   await freshStart(docs);
   registerControllers({ downloadJsons, loadJsons });
   appData().deviceId = crypto.randomUUID();

@@ -42,6 +42,14 @@ function catalogControllers() {
   };
 }
 
+// For end-to-end runs and the fault benchmark: the catalog transfers and the controllers they fill.
+exposeTestHook("dataService", {
+  downloadJsons,
+  loadJsons,
+  catalogs: () => ({ labels: Get.find(LanguageController), ...catalogControllers() }),
+  startData,
+});
+
 /** True when all six local documents exist: the labels and the five catalogs. */
 export async function jsonsExists(): Promise<boolean> {
   const c = catalogControllers();

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { config } from "../config.ts";
 import { LanguageController } from "../controllers/language_controller.ts";
@@ -8,27 +8,33 @@ import { Get } from "../global/registry.ts";
 import { dataReady, startData } from "../global/singletons_data.ts";
 import { deleteDirectory, documentsPath, fileExists, readText, writeText } from "../platform/files.ts";
 import { getPreferences } from "../platform/preferences.ts";
-import { initStartData } from "./data_service.ts";
-import { standardHeaders } from "./server_api.ts";
+import { initStartData, StartReplacedException } from "./data_service.ts";
+import { RequestTimeoutException } from "./server_api.ts";
 import {
   freshStart,
+  requireContentServer,
   restoreOnline,
   setOnline,
   themesDoc,
   writeDocuments,
 } from "./testing/catalog_fixtures.ts";
+import { restoreContentServer, sendContentRequestsTo, startFaultyServer } from "./testing/faulty_server.ts";
 
-const reachable = await fetch(`${config.contentServerUrl}/api/mobile/languages`, {
-  headers: standardHeaders(),
-})
-  .then((response) => response.status === 200)
-  .catch(() => false);
+beforeAll(requireContentServer);
 
+const bounds = { ...config };
 afterEach(async () => {
   restoreOnline();
+  restoreContentServer();
+  Object.assign(config, bounds);
   vi.restoreAllMocks();
   await Get.delete(LanguageController);
 });
+
+/** The runs of the start-data sequence going on now, and the most there were at once. */
+const runs = () =>
+  (globalThis as unknown as { __orlavie: { startDataRuns: { running: number; most: number } } }).__orlavie
+    .startDataRuns;
 
 describe("start data", () => {
   // This test uses the real documents folder, as the app does.
@@ -79,7 +85,6 @@ describe("start data", () => {
   });
 
   it("starts online from nothing, and a broken themes answer later keeps the good copy", async () => {
-    expect(reachable, "the test content server did not answer /api/mobile/languages").toBe(true);
     await freshStart(documentsPath);
     await deleteDirectory(documentsPath);
     Get.resetForTests();
@@ -95,20 +100,72 @@ describe("start data", () => {
     const good = await readText(`${documentsPath}/jsons/themes.json`);
     const list = themes.themes;
 
-    const realFetch = globalThis.fetch.bind(globalThis);
-    vi.spyOn(globalThis, "fetch").mockImplementation((input, init) => {
-      const url = input instanceof Request ? input.url : String(input);
-      if (url.includes("/api/mobile/themes/")) return Promise.resolve(new Response("[{", { status: 200 }));
-      return realFetch(input, init);
-    });
-    await expect(initStartData()).rejects.toThrow(/invalid JSON/);
-    expect(await readText(`${documentsPath}/jsons/themes.json`)).toBe(good);
-    expect(themes.themes).toBe(list);
+    const faulty = await startFaultyServer([
+      { path: "^/api/mobile/themes/", pattern: true, fault: { kind: "malformed", body: "[{" } },
+    ]);
+    try {
+      sendContentRequestsTo(faulty.url);
+      Get.resetForTests();
+      await expect(initStartData()).rejects.toThrow(/invalid JSON/);
+      expect(await readText(`${documentsPath}/jsons/themes.json`)).toBe(good);
+      expect(Get.find(ThemeController).isLoaded).toBe(false);
+    } finally {
+      await faulty.close();
+    }
 
-    vi.restoreAllMocks();
+    restoreContentServer();
     setOnline(false);
     await initStartData();
-    expect(themes.themes).toHaveLength(list.length);
+    expect(Get.find(ThemeController).themes).toHaveLength(list.length);
     await deleteDirectory(documentsPath);
+  });
+
+  it("ends a start held up by an unanswered request after its bound, with a clear error", async () => {
+    await freshStart(documentsPath);
+    await deleteDirectory(documentsPath);
+    const faulty = await startFaultyServer([
+      { path: "^/api/mobile/themes/", pattern: true, fault: { kind: "stall", afterBytes: 10 } },
+    ]);
+    try {
+      sendContentRequestsTo(faulty.url);
+      (config as { catalogTimeoutMs: number }).catalogTimeoutMs = 1000;
+      const error = await initStartData().catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(RequestTimeoutException);
+      expect(String(error)).toBe("Exception: No answer for themes.json within 1 s");
+      expect(dataReady.get()).toBe(false);
+      expect(runs().running).toBe(0);
+    } finally {
+      await faulty.close();
+      await deleteDirectory(documentsPath);
+    }
+  });
+
+  it("a fresh start ends a run held up by an unanswered registration and completes, never two at once", async () => {
+    await freshStart(documentsPath);
+    await deleteDirectory(documentsPath);
+    const faulty = await startFaultyServer([
+      { path: "/api/Mobile/Devices/Save", fault: { kind: "hang" }, times: 1 },
+    ]);
+    try {
+      sendContentRequestsTo(faulty.url);
+      runs().most = runs().running;
+      const stuck = initStartData();
+      const outcome = stuck.catch((e: unknown) => e);
+      await expect
+        .poll(async () => (await faulty.requests()).includes("/api/Mobile/Devices/Save"))
+        .toBe(true);
+      // A connectivity event joins the run going on; only the retry button begins a fresh one.
+      expect(initStartData()).toBe(stuck);
+      const fresh = initStartData({ fresh: true });
+      expect(fresh).not.toBe(stuck);
+      expect(await outcome).toBeInstanceOf(StartReplacedException);
+      await fresh;
+      expect(dataReady.get()).toBe(true);
+      expect(runs().most).toBe(1);
+      expect((await faulty.requests()).filter((path) => path === "/api/Mobile/Devices/Save")).toHaveLength(2);
+    } finally {
+      await faulty.close();
+      await deleteDirectory(documentsPath);
+    }
   });
 });

@@ -29,10 +29,17 @@ const Storage = observer(function Storage() {
   storageRenders++;
   return <div data-testid="storage.page">storage</div>;
 });
+// A screen that cannot draw the record it was given, as a bad catalog value would make it.
+let broken = true;
+function Broken() {
+  if (broken) throw new RangeError("Invalid code point -1");
+  return <div data-testid="folder.page">folder</div>;
+}
 // Plain screens only: the real splash screen would run the start data against the test server in
 // the background, and hand over to the language screen in the middle of a test once it is done.
 Object.assign(routes, {
   splash: { kind: "page", component: screen("splash.screen") },
+  folderExplorer: { kind: "page", component: lazy(async () => ({ default: Broken })) },
   start: { kind: "page", component: screen("start.page") },
   progress: { kind: "page", component: flow },
   language: { kind: "page", component: screen("language.page") },
@@ -45,6 +52,7 @@ let host: HTMLDivElement;
 let root: Root;
 beforeEach(async () => {
   refuse = false;
+  broken = true;
   appNavigator.resetForTests();
   void navigate("splash");
   host = document.createElement("div");
@@ -151,5 +159,30 @@ describe("route host and back key", () => {
     const before = storageRenders;
     act(() => forceAppUpdate());
     expect(storageRenders).toBe(before + 1);
+  });
+});
+
+describe("a screen that fails to draw", () => {
+  it("shows the message strip in its place, leaves the others drawn, and the back key leaves it", async () => {
+    act(() => void navigate("start"));
+    act(() => void navigate("folderExplorer"));
+    await shown("screen.error").toBe("visible");
+    expect(document.querySelector('[data-testid="screen.errorMessage"]')?.textContent).toBe(
+      "error_outlineCette page ne peut pas s’afficher",
+    );
+    expect(document.querySelector('[data-testid="start.page"]')).not.toBeNull();
+    await act(pressBack);
+    expect(names()).toEqual(["splash", "start"]);
+    await shown("start.page").toBe("visible");
+    await shown("screen.error").toBe("absent");
+  });
+
+  it("draws the screen again on the app-wide rebuild, once its data no longer fails it", async () => {
+    act(() => void navigate("folderExplorer"));
+    await shown("screen.error").toBe("visible");
+    broken = false;
+    act(() => forceAppUpdate());
+    await shown("folder.page").toBe("visible");
+    await shown("screen.error").toBe("absent");
   });
 });

@@ -2,6 +2,7 @@
 // add their own row here; controllers only ever speak route names.
 import { type ComponentType, type LazyExoticComponent, lazy } from "react";
 import type { RouteKind, RouteName } from "../global/global.ts";
+import { log } from "../platform/logger.ts";
 
 // biome-ignore lint/suspicious/noExplicitAny: each screen has its own props; the navigator passes them through
 export type RouteComponent = ComponentType<any>;
@@ -13,12 +14,34 @@ export interface RouteDefinition {
   dialogInset?: number;
 }
 
+const firstLoadPauseMs = 250;
+const longestLoadPauseMs = 5_000;
+
+/**
+ * Loads a screen's code, trying again with a growing pause while it fails. On a first start the
+ * service worker has not cached the app yet, and a screen whose code was fetched in a moment
+ * without network would otherwise never draw (the splash screen among them, with the whole start).
+ * Chromium keeps no failed dynamic import: the next attempt fetches again.
+ */
+async function loadScreen(load: () => Promise<RouteComponent>): Promise<RouteComponent> {
+  let pauseMs = firstLoadPauseMs;
+  for (;;) {
+    try {
+      return await load();
+    } catch (error) {
+      log(`Screen code not loaded, trying again in ${pauseMs} ms: ${String(error)}`);
+      await new Promise((resolve) => setTimeout(resolve, pauseMs));
+      pauseMs = Math.min(pauseMs * 2, longestLoadPauseMs);
+    }
+  }
+}
+
 function route(
   kind: RouteKind,
   load: () => Promise<RouteComponent>,
   options: { dialogInset?: number } = {},
 ): RouteDefinition {
-  return { kind, component: lazy(async () => ({ default: await load() })), ...options };
+  return { kind, component: lazy(async () => ({ default: await loadScreen(load) })), ...options };
 }
 
 export const routes: Partial<Record<RouteName, RouteDefinition>> = {

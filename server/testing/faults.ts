@@ -15,7 +15,11 @@ export type Fault =
   /** The real body in chunks of `chunkBytes`, one every `delayMs`. */
   | { kind: "slow"; chunkBytes: number; delayMs: number }
   /** Status 200 with this body (a broken document). */
-  | { kind: "malformed"; body: string; contentType?: string };
+  | { kind: "malformed"; body: string; contentType?: string }
+  /** No answer at all: the request stays open until the server closes. */
+  | { kind: "hang" }
+  /** The real headers and the first `afterBytes` of the body, then silence with the connection open. */
+  | { kind: "stall"; afterBytes: number };
 
 export interface FaultRule {
   /** A path (exact) or a pattern tested against path and query. */
@@ -66,6 +70,7 @@ async function applyFault(fault: Fault, req: IncomingMessage, res: ServerRespons
     res.writeHead(200, { "Content-Type": fault.contentType ?? "application/json" }).end(fault.body);
     return;
   }
+  if (fault.kind === "hang") return;
   const answer = await upstreamAnswer(req, upstream);
   const body = Buffer.from(await answer.arrayBuffer());
   switch (fault.kind) {
@@ -88,6 +93,11 @@ async function applyFault(fault: Fault, req: IncomingMessage, res: ServerRespons
         setTimeout(() => res.socket?.destroy(), 20);
       });
       return;
+    case "stall":
+      copyHeaders(answer, res, true);
+      res.writeHead(answer.status);
+      res.write(body.subarray(0, fault.afterBytes));
+      return;
     case "slow":
       copyHeaders(answer, res, true);
       res.writeHead(answer.status);
@@ -100,12 +110,39 @@ async function applyFault(fault: Fault, req: IncomingMessage, res: ServerRespons
   }
 }
 
-/** Starts the faulty server on a free port in front of `upstream` (a content server's address). */
-export async function startFaultyServer(upstream: string, rules: FaultRule[] = []): Promise<FaultyServer> {
+export interface FaultyServerOptions {
+  /** Default: a free one. */
+  port?: number;
+  /**
+   * Answers CORS preflights and allows every origin, so that a page of another origin (a
+   * browser-mode test) can send its requests here. Preflights never match a rule.
+   */
+  cors?: boolean;
+}
+
+/** Starts the faulty server in front of `upstream` (a content server's address). */
+export async function startFaultyServer(
+  upstream: string,
+  rules: FaultRule[] = [],
+  options: FaultyServerOptions = {},
+): Promise<FaultyServer> {
   let active = rules.map((rule) => ({ ...rule }));
   const requests: string[] = [];
   const server = createServer((req, res) => {
     const path = req.url ?? "/";
+    if (options.cors) {
+      res.setHeader("Access-Control-Allow-Origin", "*");
+      if (req.method === "OPTIONS") {
+        res
+          .writeHead(204, {
+            "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
+            "Access-Control-Allow-Headers": req.headers["access-control-request-headers"] ?? "*",
+            "Access-Control-Max-Age": "600",
+          })
+          .end();
+        return;
+      }
+    }
     requests.push(path);
     const rule = active.find(
       (r) =>
@@ -121,10 +158,10 @@ export async function startFaultyServer(upstream: string, rules: FaultRule[] = [
         });
     work.catch(() => res.socket?.destroy());
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, "127.0.0.1", resolve));
+  const address = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://127.0.0.1:${address.port}`,
     requests,
     setFaults(next) {
       active = next.map((rule) => ({ ...rule }));

@@ -1,4 +1,5 @@
 // Small real catalog documents and the set-up shared by the catalog browser tests.
+import { config } from "../../config.ts";
 import { AmbianceController } from "../../controllers/ambiance_controller.ts";
 import { type CatalogSync, LanguageController } from "../../controllers/language_controller.ts";
 import { ListenDurationController } from "../../controllers/listen_duration_controller.ts";
@@ -9,6 +10,7 @@ import { Get } from "../../global/registry.ts";
 import { appData, dataReady, needConnection, startData } from "../../global/singletons_data.ts";
 import { deleteDirectory, writeText } from "../../platform/files.ts";
 import { getPreferences } from "../../platform/preferences.ts";
+import { standardHeaders } from "../server_api.ts";
 
 export const themesDoc = JSON.stringify(
   Array.from({ length: 12 }, (_, i) => ({
@@ -101,4 +103,22 @@ export function registerControllers(sync: CatalogSync): void {
   Get.put(new ListenTypeController());
   Get.put(new ListenDurationController());
   Get.put(new TreatmentController());
+}
+
+/**
+ * Fails (never skips) when the content server of the browser tests does not answer its language
+ * list: the tests that need it then say what is missing instead of passing without having run.
+ */
+export async function requireContentServer(): Promise<void> {
+  const address = `${config.contentServerUrl}/api/mobile/languages`;
+  const answer = await fetch(address, { headers: standardHeaders() }).then(
+    async (response) => `${response.status} ${(await response.text()).slice(0, 80)}`,
+    (error: unknown) => String(error),
+  );
+  if (!answer.startsWith("200 [")) {
+    throw new Error(
+      `The content server is not reachable at ${address} (${answer}). Browser tests start it in ` +
+        "server/testing/vitest_global_setup.ts and reach it through the proxy of vitest.config.ts.",
+    );
+  }
 }

@@ -1,0 +1,1 @@
+export function buildIfStale(outDir: string, env?: Record<string, string>): number;

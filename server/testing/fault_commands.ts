@@ -1,0 +1,49 @@
+// Browser-mode test commands (they run in the test runner's Node process): each test file starts
+// its own faulty server in front of the test content server, so files running side by side never
+// see each other's faults.
+import type { BrowserCommand } from "vitest/node";
+import { type Fault, type FaultRule, type FaultyServer, startFaultyServer } from "./faults.ts";
+
+/** A fault rule as a page can send it: `pattern` makes `path` a regular expression. */
+export interface WireFaultRule {
+  path: string;
+  pattern?: boolean;
+  fault: Fault;
+  times?: number;
+}
+
+function toRules(rules: WireFaultRule[]): FaultRule[] {
+  return rules.map((rule) => ({
+    path: rule.pattern ? new RegExp(rule.path) : rule.path,
+    fault: rule.fault,
+    times: rule.times,
+  }));
+}
+
+export function faultCommands(upstream: string): Record<string, BrowserCommand<never[]>> {
+  const servers = new Map<string, FaultyServer>();
+  const server = (url: string) => {
+    const found = servers.get(url);
+    if (!found) throw new Error(`No faulty server at ${url}`);
+    return found;
+  };
+  const commands = {
+    startFaultyServer: (async (_context, rules: WireFaultRule[] = []) => {
+      const started = await startFaultyServer(upstream, toRules(rules), { cors: true });
+      servers.set(started.url, started);
+      return started.url;
+    }) as BrowserCommand<[WireFaultRule[]?], Promise<string>>,
+    setFaults: ((_context, url: string, rules: WireFaultRule[]) => {
+      server(url).setFaults(toRules(rules));
+    }) as BrowserCommand<[string, WireFaultRule[]], void>,
+    faultyRequests: ((_context, url: string) => [...server(url).requests]) as BrowserCommand<
+      [string],
+      string[]
+    >,
+    stopFaultyServer: (async (_context, url: string) => {
+      await servers.get(url)?.close();
+      servers.delete(url);
+    }) as BrowserCommand<[string], Promise<void>>,
+  };
+  return commands as unknown as Record<string, BrowserCommand<never[]>>;
+}
