@@ -187,7 +187,7 @@ describe("service worker completion", () => {
   it("writes the fetched response under the temporary name, then the final one", async () => {
     await completeTransfer(
       transfer,
-      new Response("x".repeat(2048), { headers: { "Content-Length": "2048" } }),
+      new Response("x".repeat(2048), { headers: { "Content-Length": "2048", "Content-Type": "audio/mpeg" } }),
     );
     expect(await readText(transfer.finalPath)).toBe("x".repeat(2048));
     expect(await fileExists(transfer.tempPath)).toBe(false);
@@ -195,6 +195,9 @@ describe("service worker completion", () => {
 
   it("refuses an error answer, and a discarded transfer leaves no temporary file", async () => {
     await expect(completeTransfer(transfer, new Response("nope", { status: 500 }))).rejects.toThrow("500");
+    const portal = new Response("<!doctype html>".padEnd(2048), { headers: { "Content-Type": "text/html" } });
+    await expect(completeTransfer(transfer, portal)).rejects.toThrow("text answer");
+    expect(await fileExists(transfer.tempPath)).toBe(false);
     await writeBytes(transfer.tempPath, "partial");
     await discardTransfer(transfer);
     expect(await fileExists(transfer.tempPath)).toBe(false);
