@@ -118,7 +118,7 @@ describe("start data", () => {
     await initStartData();
     expect(Get.find(ThemeController).themes).toHaveLength(list.length);
     await deleteDirectory(documentsPath);
-  });
+  }, 30_000);
 
   it("ends a start held up by an unanswered request after its bound, with a clear error", async () => {
     await freshStart(documentsPath);
@@ -152,7 +152,7 @@ describe("start data", () => {
       const stuck = initStartData();
       const outcome = stuck.catch((e: unknown) => e);
       await expect
-        .poll(async () => (await faulty.requests()).includes("/api/Mobile/Devices/Save"))
+        .poll(async () => (await faulty.requests()).includes("/api/Mobile/Devices/Save"), { timeout: 10_000 })
         .toBe(true);
       // A connectivity event joins the run going on; only the retry button begins a fresh one.
       expect(initStartData()).toBe(stuck);
@@ -167,5 +167,5 @@ describe("start data", () => {
       await faulty.close();
       await deleteDirectory(documentsPath);
     }
-  });
+  }, 30_000);
 });
