@@ -20,6 +20,10 @@ async function freePort(): Promise<number> {
 }
 process.env.ORLAVIE_TEST_SERVER_PORT ??= String(await freePort());
 const testServerPort = Number(process.env.ORLAVIE_TEST_SERVER_PORT);
+// The tests' page origin, fixed here so that the content server can trust it as the host its
+// picture addresses are built on (it names only hosts it knows).
+process.env.ORLAVIE_TEST_PAGE_PORT ??= String(await freePort());
+const testPagePort = Number(process.env.ORLAVIE_TEST_PAGE_PORT);
 // changeOrigin stays off so that the server builds picture addresses on the page's own origin.
 const toTestServer = { target: `http://127.0.0.1:${testServerPort}`, changeOrigin: false };
 
@@ -44,6 +48,7 @@ export default defineConfig({
           include: ["app/**/*.browser.test.ts", "app/**/*.browser.test.tsx"],
           browser: {
             enabled: true,
+            api: { port: testPagePort, strictPort: true },
             headless: true,
             provider: playwright({
               launchOptions: {

@@ -12,12 +12,15 @@ export async function setup(): Promise<void> {
   const envFile = new URL("../../.env", import.meta.url);
   if (existsSync(envFile)) process.loadEnvFile(envFile);
   dataDir = tempDir();
+  const pagePort = process.env.ORLAVIE_TEST_PAGE_PORT;
   server = await startContentServer({
     port: Number(process.env.ORLAVIE_TEST_SERVER_PORT),
     catalog: "test",
     dataDir,
     clientId: process.env.CLIENT_ID ?? process.env.VITE_CLIENT_ID ?? "",
     clientSecret: process.env.CLIENT_SECRET ?? process.env.VITE_CLIENT_SECRET ?? "",
+    // The page reaches this server through its own origin's proxy: picture addresses keep that origin.
+    allowedHosts: [`localhost:${pagePort}`, `127.0.0.1:${pagePort}`],
   });
 }
 
