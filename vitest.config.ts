@@ -3,6 +3,7 @@ import { type AddressInfo, createServer } from "node:net";
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
 import { chromiumPath } from "./scripts/chromium.mjs";
+import { heldBodies } from "./scripts/held_bodies.mjs";
 import { faultCommands } from "./server/testing/fault_commands.ts";
 
 // The content server that browser-mode tests reach through the proxy below (see
@@ -39,6 +40,7 @@ export default defineConfig({
         },
       },
       {
+        plugins: [heldBodies()],
         server: {
           proxy: { "/api": toTestServer, "/media": toTestServer, "/probe": toTestServer },
         },

@@ -55,10 +55,11 @@ async function playerWithFirstTheme(page: Page, themeIndex = 0): Promise<Flow> {
   return flow;
 }
 
+/** The sound GETs the page makes itself (the HEAD that learns a size for Background Fetch aside). */
 function downloadRequests(page: Page): string[] {
   const seen: string[] = [];
   page.on("request", (r) => {
-    if (r.url().includes("/download/")) seen.push(r.url());
+    if (r.url().includes("/download/") && r.method() === "GET") seen.push(r.url());
   });
   return seen;
 }
@@ -111,14 +112,10 @@ test.describe("download centre", () => {
     await expect(centre.status(0)).toHaveText("Supprimer", { timeout: 30_000 });
     const file = `${themes[0]?.songGuid}_${minutes[0]}.mp3`;
     expect(await soundFiles(page, "themes")).toEqual([file]);
-    if (hasBackgroundFetch && refused.length === 0) {
-      // The browser ran the transfer and the worker wrote the file: the page fetched nothing itself.
-      expect(requests).toEqual([]);
-    } else {
-      test
-        .info()
-        .annotations.push({ type: "note", description: "Background Fetch unavailable: in-page path ran" });
-    }
+    // The browser ran the transfer and the worker wrote the file: the page fetched nothing itself.
+    expect(hasBackgroundFetch).toBe(true);
+    expect(refused).toEqual([]);
+    expect(requests).toEqual([]);
 
     await centre.back.tap();
     await page.goBack();

@@ -23,7 +23,9 @@ async function expectOthersReady(player: PlayerScreen): Promise<void> {
 }
 
 test.describe("sound downloads under faults", () => {
-  test("a body cut in mid-file fails: the .temp file stays, no .mp3, no play button", async ({ page }) => {
+  test("a body cut in mid-file fails: the .temp file stays, no .mp3, no play button; a tap on the row retries", async ({
+    page,
+  }) => {
     await faultyAmbiance(page, async (route) => {
       const response = await route.fetch();
       const body = await response.body();
@@ -43,6 +45,13 @@ test.describe("sound downloads under faults", () => {
     await expect(player.row("ambiances")).toContainText("TÉLÉCHARGEMENT ...");
     await expect(player.play).toHaveCount(0);
     await expect(player.slider).toHaveCount(0);
+
+    // A tap on the failed row tries again on the same page; this time the body comes whole.
+    await page.unroute(ambianceDownloads);
+    await page.getByTestId("player.row.ambiances.retry").tap();
+    await expect(player.volume("ambiances")).toBeVisible({ timeout: 120_000 });
+    expect(await ambianceFolder(page)).toEqual([`${ambiance.songGuid}_1.mp3`]);
+    await expect(player.play).toBeVisible();
   });
 
   test("999 announced bytes leave no file under either name", async ({ page }) => {

@@ -10,6 +10,7 @@ import {
   backgroundDownloader,
   type TransferUpdate,
 } from "../platform/background_downloader.ts";
+import type { FileTransfer } from "../platform/file_transfers.ts";
 import { log } from "../platform/logger.ts";
 import { standardHeaders } from "../services/server_api.ts";
 import { AmbianceController } from "./ambiance_controller.ts";
@@ -123,6 +124,12 @@ export class DownloadButtonController {
   private readonly getLabel: (key: string) => string;
   private readonly unsubscribe: () => void;
   private disposed = false;
+  /**
+   * The attempt this row follows. Reports of any other are dropped, so that a transfer cancelled
+   * and tapped again at once cannot end the new one with its late "canceled". `pending` while a
+   * new attempt is being handed over; undefined while the row follows none.
+   */
+  private attempt: number | "pending" | undefined;
 
   constructor(songGuid: string, kind: DataType, duration: number, deps: DownloadButtonDeps = {}) {
     this.songGuid = songGuid;
@@ -135,18 +142,28 @@ export class DownloadButtonController {
     makeObservable(this, { status: observable, progress: observable });
     log(`Configuration result = ${this.downloader.configure()}`);
     this.unsubscribe = this.downloader.subscribe(this.taskId, (update) => this.onUpdate(update));
-    this.ready = this.storage.getDownloadStatus(songGuid, kind, duration).then(
-      (status) =>
-        runInAction(() => {
-          if (this.disposed || this.status !== DownloadStatus.notDownloaded) return;
-          // A transfer still running from an earlier showing of the row keeps it downloading.
-          this.status =
-            status === DownloadStatus.notDownloaded && this.downloader.isActive(this.taskId)
-              ? DownloadStatus.downloading
-              : status;
-        }),
-      (error) => log(String(error)),
-    );
+    this.ready = this.readStatus().catch((error) => log(String(error)));
+  }
+
+  /** The file on the disk, else a transfer of it still running (also one from before a reload). */
+  private async readStatus(): Promise<void> {
+    const status = await this.storage.getDownloadStatus(this.songGuid, this.kind, this.duration);
+    let running: FileTransfer | undefined;
+    if (status === DownloadStatus.notDownloaded) {
+      const finalPath = soundFilePath(this.kind, this.songGuid, wholeMinutes(this.duration));
+      running = await this.downloader.recognise(this.taskId, finalPath);
+    }
+    runInAction(() => {
+      if (this.disposed || this.status !== DownloadStatus.notDownloaded || this.attempt !== undefined) return;
+      const current = running && this.downloader.current(this.taskId);
+      if (current) {
+        this.attempt = current.attempt;
+        this.status = DownloadStatus.downloading;
+        this.progress = current.progress ?? 0;
+      } else {
+        this.status = status;
+      }
+    });
   }
 
   static async create(
@@ -163,14 +180,23 @@ export class DownloadButtonController {
   /** The row's tap: start, stop (the transfer is aborted too) or delete. */
   async tap(): Promise<void> {
     switch (this.status) {
-      case DownloadStatus.notDownloaded:
+      case DownloadStatus.notDownloaded: {
         runInAction(() => {
           this.status = DownloadStatus.downloading;
           this.progress = 0;
         });
-        await this._downloadSong(this.songGuid, this.kind, this.duration);
+        this.attempt = "pending";
+        const attempt = await this._downloadSong(this.songGuid, this.kind, this.duration);
+        // A cancel tapped while the attempt was handed over has the last word.
+        if (this.attempt !== "pending") return;
+        this.attempt = attempt;
+        // Progress already made (a transfer of the player's that this row joined) shows at once.
+        const progress = this.downloader.current(this.taskId)?.progress;
+        if (progress !== undefined) runInAction(() => (this.progress = progress));
         return;
+      }
       case DownloadStatus.downloading:
+        this.attempt = undefined;
         runInAction(() => {
           this.status = DownloadStatus.notDownloaded;
         });
@@ -187,8 +213,12 @@ export class DownloadButtonController {
     }
   }
 
-  /** Hands one transfer to the background downloader and returns without waiting for it. */
-  private async _downloadSong(songGuid: string, kind: DataType, duration: number): Promise<void> {
+  /** Hands one transfer to the background downloader and returns its attempt without waiting for it. */
+  private async _downloadSong(
+    songGuid: string,
+    kind: DataType,
+    duration: number,
+  ): Promise<number | undefined> {
     log(`Downloading song ${songGuid}`);
     const minutes = wholeMinutes(duration);
     const url = soundDownloadUrl(kind, songGuid, minutes);
@@ -205,9 +235,9 @@ export class DownloadButtonController {
       runInAction(() => {
         this.status = DownloadStatus.notDownloaded;
       });
-      return;
+      return undefined;
     }
-    await this.downloader.enqueue({
+    return this.downloader.enqueue({
       id: this.taskId,
       url,
       headers: standardHeaders(),
@@ -223,6 +253,8 @@ export class DownloadButtonController {
 
   private onUpdate(update: TransferUpdate): void {
     if (this.disposed) return;
+    if (this.attempt !== undefined && this.attempt !== update.attempt) return;
+    if (this.attempt === undefined) this.attempt = update.attempt;
     runInAction(() => {
       if (update.progress !== undefined) {
         log(`Progress: ${update.progress}`);

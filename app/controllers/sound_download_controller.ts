@@ -4,6 +4,13 @@ import { type DataType, DownloadStatus } from "../global/enums.ts";
 import { needConnection, startData } from "../global/singletons_data.ts";
 import { exposeTestHook } from "../global/test_hooks.ts";
 import { wholeMinutes } from "../models/listen_duration_model.ts";
+import { backgroundDownloader } from "../platform/background_downloader.ts";
+import {
+  type FileTransfer,
+  fetchWithinStallBound,
+  fileTransfers,
+  transferStallMs,
+} from "../platform/file_transfers.ts";
 import { checkFileName, fileExists } from "../platform/files.ts";
 import { log } from "../platform/logger.ts";
 import { streamToFile } from "../platform/stream_to_file.ts";
@@ -83,6 +90,10 @@ export abstract class DownloadController {
 export interface SoundDownloadOptions {
   /** The connectivity test; the app's own by default. */
   isConnected?: () => Promise<boolean>;
+  /** How long a transfer may receive nothing before it fails; `transferStallMs` by default. */
+  stallMs?: number;
+  /** A Background Fetch of this file still running (from the download centre, before a reload). */
+  findBackgroundTransfer?: (taskId: string, finalPath: string) => Promise<FileTransfer | undefined>;
 }
 
 const firstProbePauseMs = 250;
@@ -107,6 +118,11 @@ export class SoundDownloadController extends DownloadController {
   /** Settles once the file's presence is known; `create` waits for it. */
   readonly ready: Promise<void>;
   private readonly isConnected: () => Promise<boolean>;
+  private readonly stallMs: number;
+  private readonly findBackgroundTransfer: (
+    taskId: string,
+    finalPath: string,
+  ) => Promise<FileTransfer | undefined>;
 
   constructor(songGuid: string, durationMs: number, type: DataType, options: SoundDownloadOptions = {}) {
     super();
@@ -120,6 +136,9 @@ export class SoundDownloadController extends DownloadController {
       ClientSecret: config.clientSecret,
     };
     this.isConnected = options.isConnected ?? isConnectedToInternet;
+    this.stallMs = options.stallMs ?? transferStallMs;
+    this.findBackgroundTransfer =
+      options.findBackgroundTransfer ?? ((id, path) => backgroundDownloader.recognise(id, path));
     if (songGuid === "") {
       this.downloadStatus = DownloadStatus.downloaded;
       this.isDownloaded = true;
@@ -174,6 +193,17 @@ export class SoundDownloadController extends DownloadController {
     void this._doDownload(this.url);
   }
 
+  /** A failed attempt is tried again (the player page's tap on its row). */
+  retry(): void {
+    if (this.downloadStatus !== DownloadStatus.failed || this.isDownloading) return;
+    runInAction(() => {
+      this.downloadStatus = DownloadStatus.notDownloaded;
+      this.progress = 0;
+    });
+    this.notifyListeners();
+    this.startDownload();
+  }
+
   private async _doDownload(url: string): Promise<void> {
     await this.ready;
     if (this.downloadStatus !== DownloadStatus.notDownloaded) {
@@ -198,35 +228,101 @@ export class SoundDownloadController extends DownloadController {
       this.downloadStatus = DownloadStatus.fetchingDownload;
     });
     this.notifyListeners();
+    let transfer: FileTransfer;
     try {
-      const response = await fetch(url, { headers: this.headers });
+      transfer = await this._joinOrBegin(url, tempPath, finalPath);
+    } catch (error) {
+      this._fail(fileName, error);
+      return;
+    }
+    if (transfer.ended === undefined) await this._follow(transfer);
+    if (transfer.ended === "complete") {
+      this._end(DownloadStatus.downloaded);
+      log(`${finalPath}  DOWNLOADED`);
+    } else {
+      this._fail(fileName, transfer.reason ?? transfer.ended);
+    }
+  }
+
+  /**
+   * The transfer of this file: one already on its way (in this page or a Background Fetch), else a
+   * new one. A file that another transfer has put in place meanwhile counts as a finished transfer.
+   */
+  private async _joinOrBegin(url: string, tempPath: string, finalPath: string): Promise<FileTransfer> {
+    const taskId = `${this.songGuid}_${this.minutes}`;
+    let askedBackground = false;
+    let present = false;
+    for (;;) {
+      await fileTransfers.idle(finalPath);
+      const running = fileTransfers.find(finalPath);
+      if (running && !running.aborting) return running;
+      if (running) continue;
+      if (!askedBackground) {
+        askedBackground = true;
+        const background = await this.findBackgroundTransfer(taskId, finalPath);
+        if (background && !background.aborting) return background;
+        continue;
+      }
+      present = await fileExists(finalPath);
+      if (fileTransfers.find(finalPath) === undefined) break;
+    }
+    let stop = async () => {};
+    const transfer = fileTransfers.begin(finalPath, () => stop());
+    if (present) {
+      transfer.end("complete");
+      return transfer;
+    }
+    const aborter = new AbortController();
+    const running = this._transfer(transfer, url, tempPath, finalPath, aborter.signal);
+    stop = async () => {
+      aborter.abort(new DOMException("The transfer was aborted", "AbortError"));
+      await running;
+    };
+    return transfer;
+  }
+
+  /** Mirrors a transfer's progress until it ends. */
+  private async _follow(transfer: FileTransfer): Promise<void> {
+    const stop = transfer.onProgress((fraction) => {
+      runInAction(() => {
+        this.downloadStatus = DownloadStatus.downloading;
+        this.progress = fraction;
+      });
+      this.notifyListeners();
+    });
+    await transfer.done;
+    stop();
+  }
+
+  /** One GET streamed into the ".temp" file and renamed; ends `transfer` with the outcome. */
+  private async _transfer(
+    transfer: FileTransfer,
+    url: string,
+    tempPath: string,
+    finalPath: string,
+    signal: AbortSignal,
+  ): Promise<void> {
+    try {
+      const response = await fetchWithinStallBound(url, { headers: this.headers, signal }, this.stallMs);
       const length = Number(response.headers.get("Content-Length") ?? 0) || 0;
       if (length < shortestBody) {
         void response.body?.cancel().catch(() => undefined);
-        this._end(DownloadStatus.failed);
+        transfer.end("failed", `announced ${length} bytes`);
         return;
       }
       // An error page is no sound file, whatever its length.
       if (!response.ok) throw new Error(`HTTP status ${response.status}`);
       if (response.body === null) throw new Error("The response has no body");
-      runInAction(() => {
-        this.downloadStatus = DownloadStatus.downloading;
-      });
-      this.notifyListeners();
+      transfer.report(0);
       await streamToFile(response.body, tempPath, finalPath, {
         contentType: response.headers.get("Content-Type"),
         expectedLength: length,
-        onChunk: (received) => {
-          runInAction(() => {
-            this.progress = Math.min(1, received / length);
-          });
-          this.notifyListeners();
-        },
+        stallMs: this.stallMs,
+        onChunk: (received) => transfer.report(received / length),
       });
-      this._end(DownloadStatus.downloaded);
-      log(`${finalPath}  DOWNLOADED`);
+      transfer.end("complete");
     } catch (error) {
-      this._fail(fileName, error);
+      transfer.end(signal.aborted ? "canceled" : "failed", String(error));
     }
   }
 

@@ -2,7 +2,12 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { config } from "../config.ts";
 import { BackgroundDownloader, type TransferTask, type TransferUpdate } from "./background_downloader.ts";
 import { deleteDirectory, fileExists, fileSize, readText, writeBytes } from "./files.ts";
-import { completeTransfer, discardTransfer } from "./transfer_records.ts";
+import {
+  completeTransfer,
+  discardTransfer,
+  readTransferRecord,
+  writeTransferRecord,
+} from "./transfer_records.ts";
 
 // The in-page path is what runs here: the test page has no service worker of ours, so no Background
 // Fetch. Faults are answered at the network boundary with real Responses built in the test.
@@ -193,14 +198,17 @@ describe("service worker completion", () => {
     expect(await fileExists(transfer.tempPath)).toBe(false);
   });
 
-  it("refuses an error answer, and a discarded transfer leaves no temporary file", async () => {
+  it("refuses an error answer; a discarded transfer loses its record and keeps its temporary file", async () => {
     await expect(completeTransfer(transfer, new Response("nope", { status: 500 }))).rejects.toThrow("500");
     const portal = new Response("<!doctype html>".padEnd(2048), { headers: { "Content-Type": "text/html" } });
     await expect(completeTransfer(transfer, portal)).rejects.toThrow("text answer");
     expect(await fileExists(transfer.tempPath)).toBe(false);
+    await writeTransferRecord(transfer);
     await writeBytes(transfer.tempPath, "partial");
     await discardTransfer(transfer);
-    expect(await fileExists(transfer.tempPath)).toBe(false);
+    expect(await readTransferRecord(transfer.id)).toBeUndefined();
+    // Kept for a later attempt; the page that cancels removes it once nothing writes it.
+    expect(await fileExists(transfer.tempPath)).toBe(true);
     expect(await fileExists(transfer.finalPath)).toBe(false);
   });
 });

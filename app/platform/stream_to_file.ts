@@ -22,6 +22,24 @@ export interface StreamToFileOptions {
   expectedLength?: number;
   /** Called once per received chunk, before the chunk is written, with the bytes received so far. */
   onChunk?: (received: number) => void;
+  /** A body that delivers nothing for this long is an error (a stalled transfer). */
+  stallMs?: number;
+}
+
+export class TransferStalledError extends Error {
+  constructor(ms: number) {
+    super(`No data received for ${ms / 1000} s`);
+    this.name = "TransferStalledError";
+  }
+}
+
+function readWithin<T>(reader: ReadableStreamDefaultReader<T>, ms: number | undefined) {
+  if (ms === undefined) return reader.read();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stalled = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new TransferStalledError(ms)), ms);
+  });
+  return Promise.race([reader.read(), stalled]).finally(() => clearTimeout(timer));
 }
 
 /**
@@ -50,7 +68,7 @@ export async function streamToFile(
   let received = 0;
   try {
     for (;;) {
-      const { done, value } = await reader.read();
+      const { done, value } = await readWithin(reader, options.stallMs);
       if (done) break;
       received += value.byteLength;
       options.onChunk?.(received);
@@ -91,6 +109,7 @@ export async function streamResponseToFile(
   tempPath: string,
   finalPath: string,
   onProgress?: (fraction: number) => void,
+  stallMs?: number,
 ): Promise<number> {
   if (!response.ok) throw new Error(`HTTP status ${response.status}`);
   if (response.body === null) throw new Error("The response has no body");
@@ -98,6 +117,7 @@ export async function streamResponseToFile(
   return streamToFile(response.body, tempPath, finalPath, {
     contentType: response.headers.get("Content-Type"),
     expectedLength: total > 0 ? total : undefined,
+    stallMs,
     onChunk: onProgress && total > 0 ? (received) => onProgress(Math.min(1, received / total)) : undefined,
   });
 }

@@ -68,8 +68,11 @@ export async function completeTransfer(record: TransferRecord, response: Respons
   await streamResponseToFile(response, record.tempPath, record.finalPath);
 }
 
-/** Removes what a failed or aborted transfer left behind. */
+/**
+ * Forgets a failed or aborted transfer. Its ".temp" file stays: a failed one is kept for a later
+ * attempt, and the page that cancels removes its own once nothing writes it any more (a new
+ * attempt of the same file may already be on its way when the worker hears of the abort).
+ */
 export async function discardTransfer(record: TransferRecord): Promise<void> {
-  await deleteFile(record.tempPath).catch(() => undefined);
   await deleteTransferRecord(record.id).catch(() => undefined);
 }

@@ -45,6 +45,7 @@ async function onSuccess(
   const record = await readTransferRecord(id);
   if (record === undefined) {
     log(`Background fetch ${id}: no transfer record`);
+    await tell(scope, id, "failed");
     return;
   }
   try {

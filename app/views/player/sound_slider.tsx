@@ -3,13 +3,14 @@ import { type CSSProperties, type ReactNode, useState } from "react";
 import { LanguageController } from "../../controllers/language_controller.ts";
 import { OrlavieController } from "../../controllers/orlavie_controller.ts";
 import type { SoundDownloadController } from "../../controllers/sound_download_controller.ts";
-import type { DataType } from "../../global/enums.ts";
+import { type DataType, DownloadStatus } from "../../global/enums.ts";
 import { isMobile } from "../../global/global.ts";
 import { Get } from "../../global/registry.ts";
 import { displayLanguage } from "../../global/text_direction.ts";
 import { style } from "../../global/text_style.ts";
 import { colors, cssColor } from "../../global/theme.ts";
 import { FaIcon } from "../../widgets/icon.tsx";
+import { Tappable } from "../../widgets/ripple.tsx";
 import "./player.css";
 
 /** An observable volume from 0 to 100. */
@@ -73,44 +74,59 @@ const DownloadProgress = observer(function DownloadProgress({
 }) {
   const mobile = isMobile();
   const fraction = Math.min(1, Math.max(0, downloadController.progress));
+  const bar = (
+    <div style={{ position: "relative", width: mobile ? 250 : 500 }}>
+      <div
+        role="progressbar"
+        aria-label={`${label} ${name}`}
+        data-testid={`player.row.${kind}.progress`}
+        data-status={downloadController.downloadStatus}
+        aria-valuemin={0}
+        aria-valuemax={1}
+        aria-valuenow={fraction}
+        style={{ height: mobile ? 30 : 60, backgroundColor: cssColor(colors.muted, 0.1) }}
+      >
+        <div
+          style={{
+            height: "100%",
+            width: `${fraction * 100}%`,
+            backgroundColor: cssColor(colors.highlight, 0.4),
+          }}
+        />
+      </div>
+      <div
+        aria-hidden="true"
+        style={{
+          ...style({ fontSize: mobile ? 15 : 30, fontWeight: 700 }),
+          position: "absolute",
+          insetInlineStart: 60,
+          top: 0,
+          bottom: 0,
+          display: "flex",
+          alignItems: "center",
+          pointerEvents: "none",
+        }}
+      >
+        {label}
+      </div>
+    </div>
+  );
+  // A failed download is tried again by a tap on its row, without leaving the page.
+  const failed = downloadController.downloadStatus === DownloadStatus.failed;
   return (
     <div style={{ display: "flex", flexDirection: "column" }}>
       <div style={{ height: 40 }} />
-      <div style={{ position: "relative", width: mobile ? 250 : 500 }}>
-        <div
-          role="progressbar"
-          aria-label={`${label} ${name}`}
-          data-testid={`player.row.${kind}.progress`}
-          data-status={downloadController.downloadStatus}
-          aria-valuemin={0}
-          aria-valuemax={1}
-          aria-valuenow={fraction}
-          style={{ height: mobile ? 30 : 60, backgroundColor: cssColor(colors.muted, 0.1) }}
+      {failed ? (
+        <Tappable
+          testId={`player.row.${kind}.retry`}
+          onTap={() => downloadController.retry()}
+          style={{ display: "block", textAlign: "start" }}
         >
-          <div
-            style={{
-              height: "100%",
-              width: `${fraction * 100}%`,
-              backgroundColor: cssColor(colors.highlight, 0.4),
-            }}
-          />
-        </div>
-        <div
-          aria-hidden="true"
-          style={{
-            ...style({ fontSize: mobile ? 15 : 30, fontWeight: 700 }),
-            position: "absolute",
-            insetInlineStart: 60,
-            top: 0,
-            bottom: 0,
-            display: "flex",
-            alignItems: "center",
-            pointerEvents: "none",
-          }}
-        >
-          {label}
-        </div>
-      </div>
+          {bar}
+        </Tappable>
+      ) : (
+        bar
+      )}
     </div>
   );
 });

@@ -1,0 +1,205 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { DownloadButtonController } from "../controllers/download_center_controller.ts";
+import {
+  SoundDownloadController,
+  soundFilePath,
+  soundTempPath,
+} from "../controllers/sound_download_controller.ts";
+import { StorageController } from "../controllers/storage_controller.ts";
+import { DataType, DownloadStatus } from "../global/enums.ts";
+import { startData } from "../global/singletons_data.ts";
+import {
+  BackgroundDownloader,
+  type BackgroundFetchManagerLike,
+  type TransferTask,
+  type TransferUpdate,
+} from "./background_downloader.ts";
+import { FileTransfers, fileTransfers } from "./file_transfers.ts";
+import { deleteDirectory, fileExists, fileSize } from "./files.ts";
+import { readTransferRecord } from "./transfer_records.ts";
+
+// The Background Fetch path in Chromium: a real service worker with the app's Background Fetch
+// listeners (app/sw/testing/background_fetch_worker.ts) and the browser's own transfers. Their
+// bodies come from "/held/<name>" (scripts/held_bodies.mjs), which holds all but the first 16 KB
+// until the test releases them.
+
+const root = `/bgf-${crypto.randomUUID()}`;
+const bytes = 200_000;
+const titles = { running: "Téléchargement", file: "fichier: x.mp3", complete: "Téléchargement terminé" };
+let registration: ServiceWorkerRegistration & { backgroundFetch?: BackgroundFetchManagerLike };
+let manager: BackgroundFetchManagerLike;
+
+function until(predicate: () => boolean | Promise<boolean>, timeout = 15_000): Promise<void> {
+  return vi.waitFor(async () => expect(await predicate()).toBe(true), { timeout, interval: 20 });
+}
+
+const release = (name: string) => fetch(`/held-release/${name}`);
+const served = async (name: string): Promise<{ GET?: number; HEAD?: number }> =>
+  (await fetch(`/held-count/${name}`)).json();
+
+/** A theme's sound at 1 minute whose body comes from "/held/<name>". */
+function task(name: string): TransferTask {
+  return {
+    id: `${name}_1`,
+    url: `/held/${name}?bytes=${bytes}`,
+    headers: { "Content-Type": "application/json" },
+    tempPath: soundTempPath(DataType.themes, name, 1),
+    finalPath: soundFilePath(DataType.themes, name, 1),
+    notificationTitles: titles,
+  };
+}
+
+function downloader(transfers = fileTransfers): BackgroundDownloader {
+  return new BackgroundDownloader({
+    backgroundFetch: async () => manager,
+    connectionType: () => undefined,
+    transfers,
+  });
+}
+
+function record(d: BackgroundDownloader, id: string): TransferUpdate[] {
+  const updates: TransferUpdate[] = [];
+  d.subscribe(id, (update) => updates.push(update));
+  return updates;
+}
+
+async function fetchIdsOf(name: string): Promise<string[]> {
+  return (await manager.getIds()).filter((id) => id.startsWith(`${name}_1.`));
+}
+
+let top: Window | null = null;
+
+beforeAll(async () => {
+  registration = await navigator.serviceWorker.register("/app/sw/testing/background_fetch_worker.ts", {
+    type: "module",
+    scope: "/app/sw/testing/",
+  });
+  const worker = registration.installing ?? registration.waiting ?? registration.active;
+  if (worker && worker.state !== "activated") {
+    await new Promise<void>((resolve) =>
+      worker.addEventListener("statechange", () => worker.state === "activated" && resolve()),
+    );
+  }
+  // Chromium holds a Background Fetch asked for from inside a frame (the tests run in one) paused
+  // until the user allows downloads; one asked for from a window of its own runs at once, as the
+  // app's does.
+  top = window.open("/app/sw/testing/top.html");
+  if (!top) throw new Error("No window for the Background Fetch tests could be opened");
+  const opened = top;
+  await new Promise((resolve) => opened.addEventListener("load", resolve, { once: true }));
+  const own = (await opened.navigator.serviceWorker.getRegistration("/app/sw/testing/")) as
+    | typeof registration
+    | undefined;
+  if (!own?.backgroundFetch) throw new Error("This Chromium offers no Background Fetch");
+  manager = own.backgroundFetch;
+});
+
+afterAll(() => top?.close());
+
+afterEach(async () => {
+  for (const id of await manager.getIds()) await (await manager.get(id))?.abort();
+  await deleteDirectory(root);
+});
+
+describe("Background Fetch", () => {
+  it("learns the size first, shows progress, and the worker puts the whole file in place", async () => {
+    startData.internalPath = root;
+    const d = downloader(new FileTransfers());
+    const updates = record(d, "bf-size_1");
+    await d.enqueue(task("bf-size"));
+    await until(async () => (await fetchIdsOf("bf-size")).length === 1);
+    const [fetchId = ""] = await fetchIdsOf("bf-size");
+    expect((await manager.get(fetchId))?.downloadTotal).toBe(bytes);
+    await until(async () => (await served("bf-size")).GET === 1);
+    expect((await served("bf-size")).HEAD).toBe(1);
+    await until(() => updates.some((u) => (u.progress ?? 0) > 0));
+
+    await release("bf-size");
+    await until(() => updates.some((u) => u.status === "complete"));
+    expect(await fileSize(task("bf-size").finalPath)).toBe(bytes);
+    expect(await fileExists(task("bf-size").tempPath)).toBe(false);
+    expect(await readTransferRecord(fetchId)).toBeUndefined();
+  });
+
+  it("the player asking for the file joins the browser's transfer instead of fetching it again", async () => {
+    startData.internalPath = root;
+    const d = downloader();
+    const pageFetch = vi.spyOn(globalThis, "fetch");
+    await d.enqueue(task("bf-join"));
+    await until(() => d.current("bf-join_1")?.progress !== undefined);
+    const player = await SoundDownloadController.create("bf-join", 60_000, DataType.themes, {
+      isConnected: async () => true,
+      findBackgroundTransfer: (id, path) => d.recognise(id, path),
+    });
+    player.startDownload();
+    await until(() => player.downloadStatus === DownloadStatus.downloading);
+
+    await release("bf-join");
+    await until(() => player.isDownloaded);
+    expect(player.progress).toBe(1);
+    expect(pageFetch.mock.calls.filter(([input]) => String(input).includes("/download/"))).toEqual([]);
+    expect(await served("bf-join")).toEqual({ HEAD: 1, GET: 1 });
+    expect(await fileSize(task("bf-join").finalPath)).toBe(bytes);
+    pageFetch.mockRestore();
+  });
+
+  it("a transfer still running after a reload shows downloading with its progress, then downloaded", async () => {
+    startData.internalPath = root;
+    await downloader(new FileTransfers()).enqueue(task("bf-reload"));
+    await until(async () => (await fetchIdsOf("bf-reload")).length === 1);
+    await until(
+      async () => ((await manager.get((await fetchIdsOf("bf-reload"))[0] ?? ""))?.downloaded ?? 0) > 0,
+    );
+
+    // A new page: nothing of the first one's state is left but the browser's fetch.
+    const row = await DownloadButtonController.create("bf-reload", DataType.themes, 60_000, {
+      downloader: downloader(new FileTransfers()),
+      storage: new StorageController(),
+      getLabel: (key) => key,
+    });
+    expect(row.status).toBe(DownloadStatus.downloading);
+    expect(row.progress).toBeGreaterThan(0);
+
+    await release("bf-reload");
+    await until(() => row.status === DownloadStatus.downloaded);
+    expect(await fileSize(task("bf-reload").finalPath)).toBe(bytes);
+  });
+
+  it("a cancel and an immediate new start: the old fetch's abort neither ends the new one nor deletes its record", async () => {
+    startData.internalPath = root;
+    const d = downloader(new FileTransfers());
+    const updates = record(d, "bf-again_1");
+    const first = await d.enqueue(task("bf-again"));
+    await until(async () => (await fetchIdsOf("bf-again")).length === 1);
+    const [oldId = ""] = await fetchIdsOf("bf-again");
+    const [, second] = await Promise.all([d.abort("bf-again_1"), d.enqueue(task("bf-again"))]);
+    expect(second).not.toBe(first);
+    await until(async () => {
+      const ids = await fetchIdsOf("bf-again");
+      return ids.length === 1 && ids[0] !== oldId;
+    });
+    const [newId = ""] = await fetchIdsOf("bf-again");
+    expect(await readTransferRecord(oldId)).toBeUndefined();
+    expect(await readTransferRecord(newId)).toBeDefined();
+
+    await release("bf-again");
+    await until(() => updates.some((u) => u.attempt === second && u.status === "complete"));
+    expect(updates.filter((u) => u.attempt === first && u.status).map((u) => u.status)).toContain("canceled");
+    expect(updates.filter((u) => u.attempt === second && u.status).map((u) => u.status)).toEqual([
+      "enqueued",
+      "running",
+      "complete",
+    ]);
+    expect(await fileSize(task("bf-again").finalPath)).toBe(bytes);
+  });
+
+  it("abortAll stops the browser's transfers, also one this page did not start", async () => {
+    startData.internalPath = root;
+    await downloader(new FileTransfers()).enqueue(task("bf-reset"));
+    await until(async () => (await fetchIdsOf("bf-reset")).length === 1);
+    await downloader(new FileTransfers()).abortAll();
+    expect(await manager.getIds()).toEqual([]);
+    await release("bf-reset");
+    expect(await fileExists(task("bf-reset").finalPath)).toBe(false);
+  });
+});
