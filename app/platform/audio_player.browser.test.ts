@@ -50,8 +50,9 @@ describe("AudioPlayer", () => {
     await player.setFilePath(soundPath);
     await player.play();
     expect(player.playing).toBe(true);
-    await vi.waitFor(() => expect(player.position).toBeGreaterThan(250), { timeout: mediaTimeoutMs });
-    expect(positions.some((p) => p > 0)).toBe(true);
+    // The reports themselves, not the element's clock: a report may come up to 200 ms after it.
+    await vi.waitFor(() => expect(positions.some((p) => p > 250)).toBe(true), { timeout: mediaTimeoutMs });
+    expect(player.position).toBeGreaterThan(250);
 
     await player.pause();
     expect(player.playing).toBe(false);
