@@ -1,5 +1,18 @@
-import { expect, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import { enterFlow, firstStartToStartPage, type GridKind, visibleStart } from "./pages/flow.ts";
+
+/**
+ * Stops the page's clock, so that the theme page's busy second lasts until `endBusySecond`: a
+ * loaded machine could otherwise let the second pass before the test has looked at it.
+ */
+async function holdBusySecond(page: Page): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2_000);
+}
+
+async function endBusySecond(page: Page): Promise<void> {
+  await page.clock.runFor(1_000);
+  await page.clock.resume();
+}
 
 test.use({ locale: "fr-FR" });
 
@@ -13,6 +26,7 @@ test.describe("the guided flow", () => {
   test("a full pass stores the positions; the same run keeps the start values, the next start marks them", async ({
     page,
   }) => {
+    await page.clock.install();
     await firstStartToStartPage(page);
     let flow = await enterFlow(page);
     // Fresh installation: the empty treatment is the choice, no mode, and no 15-minute cell here.
@@ -34,8 +48,10 @@ test.describe("the guided flow", () => {
     expect(await flow.marked("duration")).toEqual([]);
     await flow.cell("duration", 1).tap();
     await flow.expectPage(4);
+    await holdBusySecond(page);
     await flow.cell("theme", 0).tap();
     await expect(flow.busy).toBeVisible();
+    await endBusySecond(page);
     await flow.expectPage(5);
     await expect(flow.indicator).toHaveCount(0);
     // The chosen theme's picture fills the screen behind the player, darkened.
@@ -122,6 +138,7 @@ test.describe("the guided flow", () => {
   test("the theme gate refuses no sound and a treatment without mode, then lets one tap through", async ({
     page,
   }) => {
+    await page.clock.install();
     await firstStartToStartPage(page);
     const flow = await enterFlow(page);
     await flow.number(4).tap();
@@ -144,9 +161,11 @@ test.describe("the guided flow", () => {
     await flow.cell("mode", 0).tap();
     await flow.expectPage(3);
     await flow.number(4).tap();
+    await holdBusySecond(page);
     await flow.cell("theme", 1).tap();
     await flow.cell("theme", 0).tap({ force: true });
     await expect(flow.busy).toBeVisible();
+    await endBusySecond(page);
     await flow.expectPage(5);
     // The second tap fell in the busy second: the first theme stays chosen.
     expect((await flow.storedPositions()).themeId).toBe(1);
