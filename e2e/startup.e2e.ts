@@ -205,12 +205,25 @@ test.describe("start-up", () => {
   test("the first screen is drawn in Cairo and Font Awesome glyphs render by code point", async ({
     page,
   }) => {
+    // The splash screen stays while the registration is held, so that it is still there when read.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route("**/api/Mobile/Devices/Save", async (route) => {
+      await held;
+      await route.continue();
+    });
     await page.goto("/");
     const splash = new SplashPage(page);
-    await expect(splash.status).toBeVisible();
-    expect(await splash.status.evaluate((el) => getComputedStyle(el).fontFamily)).toContain("Cairo");
-    await page.evaluate(() => document.fonts.ready);
-    expect(await page.evaluate(() => document.fonts.check('700 18px "Cairo"', "Loading..."))).toBe(true);
+    try {
+      await expect(splash.status).toBeVisible();
+      expect(await splash.status.evaluate((el) => getComputedStyle(el).fontFamily)).toContain("Cairo");
+      await page.evaluate(() => document.fonts.ready);
+      expect(await page.evaluate(() => document.fonts.check('700 18px "Cairo"', "Loading..."))).toBe(true);
+    } finally {
+      release();
+    }
 
     await expect(new LanguageScreen(page).screen).toBeVisible({ timeout: 30_000 });
     // A glyph drawn by its code point: with the face loaded it is not the fallback's box.
