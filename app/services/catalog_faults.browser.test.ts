@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { config } from "../config.ts";
 import { AmbianceController } from "../controllers/ambiance_controller.ts";
@@ -15,46 +15,72 @@ import { fileExists, readText } from "../platform/files.ts";
 import { getPreferences } from "../platform/preferences.ts";
 import { downloadJsons, loadJsons, sendDeviceInfo, sendStatistics } from "./data_service.ts";
 import { fetchLanguagesJson } from "./language_service.ts";
+import { standardHeaders } from "./server_api.ts";
 import {
   freshStart,
   registerControllers,
+  requireContentServer,
   restoreOnline,
   setOnline,
   themesDoc,
   writeDocuments,
 } from "./testing/catalog_fixtures.ts";
+import {
+  type FaultyServer,
+  restoreContentServer,
+  sendContentRequestsTo,
+  startFaultyServer,
+} from "./testing/faulty_server.ts";
 
-// The content server's faults, answered at the fetch boundary: each route gives a canned answer.
+// The content server's faults come from its own fault helper: a faulty server of this file's own
+// forwards every request to the test content server, except those a rule answers with a fault.
 const docs = "/test_catalog_faults";
-type Answer = { status: number; statusText?: string; body?: string };
-let answers: Map<string, Answer>;
+let faulty: FaultyServer;
+let seen = 0;
+// Requests are observed (never answered) here, for their headers and bodies.
 let sent: { url: string; method: string; headers: Headers; body?: string }[];
+
+beforeAll(async () => {
+  await requireContentServer();
+  faulty = await startFaultyServer();
+});
+afterAll(() => faulty.close());
 
 beforeEach(async () => {
   await freshStart(docs);
+  sendContentRequestsTo(faulty.url);
   registerControllers({ downloadJsons, loadJsons });
-  answers = new Map();
+  await faulty.setFaults([]);
+  seen = (await faulty.requests()).length;
   sent = [];
   const realFetch = globalThis.fetch.bind(globalThis);
-  vi.spyOn(globalThis, "fetch").mockImplementation(async (input, init) => {
+  vi.spyOn(globalThis, "fetch").mockImplementation((input, init) => {
     const url = input instanceof Request ? input.url : String(input);
-    if (url === config.probeUrl) return realFetch(input, init);
-    sent.push({
-      url,
-      method: init?.method ?? "GET",
-      headers: new Headers(init?.headers),
-      body: init?.body as string,
-    });
-    const path = new URL(url).pathname;
-    const answer = answers.get(path) ?? { status: 404, statusText: "Not Found" };
-    return new Response(answer.body ?? "", { status: answer.status, statusText: answer.statusText ?? "" });
+    if (url !== config.probeUrl) {
+      sent.push({
+        url,
+        method: init?.method ?? "GET",
+        headers: new Headers(init?.headers),
+        body: init?.body as string,
+      });
+    }
+    return realFetch(input, init);
   });
 });
 
 afterEach(() => {
+  restoreContentServer();
   restoreOnline();
   vi.restoreAllMocks();
 });
+
+/** Paths of the requests the faulty server received in this test. */
+async function paths(): Promise<string[]> {
+  return (await faulty.requests()).slice(seen);
+}
+
+const status = (code: number) => ({ kind: "status", status: code }) as const;
+const malformed = (body: string) => ({ kind: "malformed", body }) as const;
 
 describe("catalog fetch faults", () => {
   it("keeps the previous document and list on a 404, with the exact message", async () => {
@@ -62,11 +88,13 @@ describe("catalog fetch faults", () => {
     const themes = Get.find(ThemeController);
     await themes.loadDataFromJson();
     const loaded = themes.themes;
+    await faulty.setFaults([{ path: "^/api/mobile/themes/", pattern: true, fault: status(404) }]);
     await expect(themes.fetchDataToJson("fr")).rejects.toThrow(/^Failed to download themes\.json$/);
     expect(String(await themes.fetchDataToJson("fr").catch((e) => e))).toBe(
       "Exception: Failed to download themes.json",
     );
-    expect(sent[0].url).toBe(`${config.contentServerUrl}/api/mobile/themes/fr/test-device`);
+    expect(sent[0].url).toBe(`${faulty.url}/api/mobile/themes/fr/test-device`);
+    expect(await paths()).toEqual(["/api/mobile/themes/fr/test-device", "/api/mobile/themes/fr/test-device"]);
     expect(await readText(`${docs}/jsons/themes.json`)).toBe(themesDoc);
     expect(themes.themes).toBe(loaded);
   });
@@ -77,15 +105,19 @@ describe("catalog fetch faults", () => {
     ["an object at the top", "{}"],
   ])("refuses a themes answer of 200 with %s and keeps the local copy", async (_, body) => {
     await writeDocuments(["themes.json"]);
-    answers.set("/api/mobile/themes/fr/test-device", { status: 200, body });
+    await faulty.setFaults([{ path: "/api/mobile/themes/fr/test-device", fault: malformed(body) }]);
     await expect(Get.find(ThemeController).fetchDataToJson("fr")).rejects.toThrow(FormatException);
     expect(await readText(`${docs}/jsons/themes.json`)).toBe(themesDoc);
   });
 
   it("stores a good answer whole, with the standard headers on the request", async () => {
-    answers.set("/api/mobile/themes/de/test-device", { status: 200, body: themesDoc });
+    const served = await (
+      await fetch(`${faulty.url}/api/mobile/themes/de/test-device`, { headers: standardHeaders() })
+    ).text();
+    sent = [];
     expect(await Get.find(ThemeController).fetchDataToJson("de")).toBe(true);
-    expect(await readText(`${docs}/jsons/themes.json`)).toBe(themesDoc);
+    expect(served).toMatch(/^\[\{"guid":/);
+    expect(await readText(`${docs}/jsons/themes.json`)).toBe(served);
     const headers = sent[0].headers;
     expect(headers.get("Content-Type")).toBe("application/json");
     expect(headers.get("ClientID")).toBe(config.clientId);
@@ -93,12 +125,12 @@ describe("catalog fetch faults", () => {
   });
 
   it("reports a labels 500 with the address, two blanks, the status code and text", async () => {
-    answers.set("/api/mobile/labels/fr", { status: 500, statusText: "Internal Server Error" });
+    await faulty.setFaults([{ path: "/api/mobile/labels/fr", fault: status(500) }]);
     const error = await Get.find(LanguageController)
       .fetchDataToJson("fr")
       .catch((e: Error) => e);
     expect((error as Error).message).toBe(
-      `Failed to download labels.json for ${config.contentServerUrl}/api/mobile/labels/fr  500 : Internal Server Error`,
+      `Failed to download labels.json for ${faulty.url}/api/mobile/labels/fr  500 : Internal Server Error`,
     );
     expect(await fileExists(`${docs}/jsons/labels.json`)).toBe(false);
   });
@@ -109,7 +141,7 @@ describe("catalog fetch faults", () => {
   ])("refuses a labels answer of 200 with %s and keeps the local labels", async (_, body) => {
     await writeDocuments(["labels.json"]);
     const before = await readText(`${docs}/jsons/labels.json`);
-    answers.set("/api/mobile/labels/fr", { status: 200, body });
+    await faulty.setFaults([{ path: "/api/mobile/labels/fr", fault: malformed(body) }]);
     await expect(Get.find(LanguageController).fetchDataToJson("fr")).rejects.toThrow(FormatException);
     expect(await readText(`${docs}/jsons/labels.json`)).toBe(before);
   });
@@ -117,19 +149,18 @@ describe("catalog fetch faults", () => {
   it("reports a language list 404 and leaves the stored languages", async () => {
     const prefs = await getPreferences();
     await prefs.set("languages", ["fr"]);
+    await faulty.setFaults([{ path: "/api/mobile/languages", fault: status(404) }]);
     await expect(fetchLanguagesJson()).rejects.toThrow(/^Failed to load languages$/);
     expect(await prefs.get("languages")).toEqual(["fr"]);
   });
 
   it("ends downloadJsons at the first failing step, earlier documents written", async () => {
-    answers.set("/api/mobile/languages", {
-      status: 200,
-      body: JSON.stringify([{ code: "fr" }, { code: "en" }]),
-    });
-    answers.set("/api/mobile/labels/fr", { status: 200, body: "[]" });
-    answers.set("/api/mobile/themes/fr/test-device", { status: 200, body: themesDoc });
+    await faulty.setFaults([
+      { path: "/api/mobile/languages", fault: malformed(JSON.stringify([{ code: "fr" }, { code: "en" }])) },
+      { path: "^/api/mobile/ambiances/", pattern: true, fault: status(404) },
+    ]);
     await expect(downloadJsons()).rejects.toThrow("Failed to download ambiances.json");
-    expect(sent.map((r) => new URL(r.url).pathname)).toEqual([
+    expect(await paths()).toEqual([
       "/api/mobile/languages",
       "/api/mobile/labels/fr",
       "/api/mobile/themes/fr/test-device",
@@ -145,24 +176,26 @@ describe("device registration and statistics faults", () => {
   it("raises on a registration 500 and keeps the stored name", async () => {
     const prefs = await getPreferences();
     await prefs.set("professionalDeviceName", "Cabinet 3");
-    answers.set("/api/Mobile/Devices/Save", { status: 500, statusText: "Internal Server Error" });
+    await faulty.setFaults([{ path: "/api/Mobile/Devices/Save", fault: status(500) }]);
     const error = await sendDeviceInfo().catch((e) => e);
     expect(String(error)).toBe("Exception: Failed to send device info.");
     expect(await prefs.get("professionalDeviceName")).toBe("Cabinet 3");
   });
 
   it("stores a null device name as the empty text", async () => {
-    answers.set("/api/Mobile/Devices/Save", {
-      status: 200,
-      body: JSON.stringify({ professionalDeviceName: null }),
-    });
+    await faulty.setFaults([
+      {
+        path: "/api/Mobile/Devices/Save",
+        fault: malformed(JSON.stringify({ professionalDeviceName: null })),
+      },
+    ]);
     appData().professionalDeviceName = "old";
     await sendDeviceInfo();
     expect(appData().professionalDeviceName).toBe("");
     expect(await (await getPreferences()).get("professionalDeviceName")).toBe("");
     expect(sent[0]).toMatchObject({
       method: "POST",
-      url: `${config.contentServerUrl}/api/Mobile/Devices/Save`,
+      url: `${faulty.url}/api/Mobile/Devices/Save`,
     });
   });
 
@@ -174,7 +207,7 @@ describe("device registration and statistics faults", () => {
       new ListenDurationModel(45 * 60_000, "45"),
       ListenTypeController.defaultListenTypeModel,
     ] as const;
-    answers.set("/api/Mobile/Devices/Listening", { status: 500 });
+    await faulty.setFaults([{ path: "/api/Mobile/Devices/Listening", fault: status(500) }]);
     expect(String(await sendStatistics(...none).catch((e) => e))).toBe(
       "Exception: Failed to send statistics.",
     );

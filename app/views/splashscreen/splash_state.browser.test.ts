@@ -1,31 +1,43 @@
-import { runInAction } from "mobx";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { reaction, runInAction } from "mobx";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Exception } from "../../global/exception.ts";
 import { snackBars } from "../../global/notices.ts";
 import { dataReady, startData } from "../../global/singletons_data.ts";
 import { PlatformError } from "../../platform/device_info.ts";
-import { restoreOnline, setOnline } from "../../services/testing/catalog_fixtures.ts";
+import { requireContentServer, restoreOnline, setOnline } from "../../services/testing/catalog_fixtures.ts";
+import {
+  type FaultyServer,
+  restoreContentServer,
+  sendContentRequestsTo,
+  startFaultyServer,
+} from "../../services/testing/faulty_server.ts";
 import { retryPeriodMs, SplashScreenState, startErrorText } from "./splash_state.ts";
 
-// The registration is answered with 500 at the fetch boundary, so the start data stops at its
-// first step and never raises dataReady on its own: the hand-over is driven by the tests.
+// The content server's fault helper answers the registration with 500, so the start data stops at
+// its first step and never raises dataReady on its own: the hand-over is driven by the tests.
 let shown = true;
 let handedOver: string[] = [];
 let state: SplashScreenState;
+let faulty: FaultyServer;
+const registration = "/api/Mobile/Devices/Save";
+const refused = { path: registration, fault: { kind: "status", status: 500 } } as const;
 
-beforeEach(() => {
-  const realFetch = globalThis.fetch.bind(globalThis);
-  vi.spyOn(globalThis, "fetch").mockImplementation(async (input, init) => {
-    const url = input instanceof Request ? input.url : String(input);
-    if (url.endsWith("/api/Mobile/Devices/Save")) return new Response("", { status: 500 });
-    return realFetch(input, init);
-  });
+beforeAll(async () => {
+  await requireContentServer();
+  faulty = await startFaultyServer();
+});
+afterAll(() => faulty.close());
+
+beforeEach(async () => {
+  await faulty.setFaults([refused]);
+  sendContentRequestsTo(faulty.url);
   shown = true;
   handedOver = [];
   runInAction(() => dataReady.set(false));
   state = new SplashScreenState({ isShown: () => shown, handOver: (next) => handedOver.push(next) });
 });
 afterEach(() => {
+  restoreContentServer();
   state.dispose();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -55,6 +67,28 @@ describe("SplashScreenState", () => {
     expect(snackBars.current).not.toBeNull();
     expect(state.hasInternet).toBe(true);
     expect(handedOver).toEqual([]);
+  });
+
+  it("the retry button ends a start held up by an unanswered registration, and reports only the new run", async () => {
+    await faulty.setFaults([{ path: registration, fault: { kind: "hang" }, times: 1 }, refused]);
+    const before = (await faulty.requests()).filter((path) => path === registration).length;
+    const sentRegistrations = async () =>
+      (await faulty.requests()).filter((path) => path === registration).length - before;
+    const shownTexts: (string | undefined)[] = [];
+    const stop = reaction(snackText, (text) => shownTexts.push(text));
+    try {
+      state.start();
+      await expect.poll(sentRegistrations, { timeout: 10_000 }).toBe(1);
+      state.setShowRetry(true);
+      await state.retry();
+      expect(state.showRetry).toBe(false);
+      await expect.poll(snackText, { timeout: 10_000 }).toBe("Error: Exception: Failed to send device info.");
+      expect(await sentRegistrations()).toBe(2);
+      // The held run ended as replaced, which is no failure to show.
+      expect(shownTexts).toEqual(["Error: Exception: Failed to send device info."]);
+    } finally {
+      stop();
+    }
   });
 
   it("shows the retry button only once 20 seconds have passed", async () => {
