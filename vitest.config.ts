@@ -47,7 +47,7 @@ export default defineConfig({
         test: {
           name: "browser",
           globalSetup: ["server/testing/vitest_global_setup.ts"],
-          setupFiles: ["app/testing/browser_setup.ts", "app/platform/testing/storage_scope_setup.ts"],
+          setupFiles: ["app/testing/browser_setup.ts"],
           include: ["app/**/*.browser.test.ts", "app/**/*.browser.test.tsx"],
           // Real media, files and the real server run slower on a loaded machine; these limits
           // only end a test that would hang (see app/testing/browser_setup.ts for vi.waitFor).

@@ -6,7 +6,6 @@ import {
   getDeviceId,
   PlatformError,
 } from "./device_info.ts";
-import { scopedKey } from "./storage_scope.ts";
 
 function fakeHints(values: { platform: string; model?: string; platformVersion?: string } | undefined) {
   Object.defineProperty(navigator, "userAgentData", {
@@ -52,11 +51,11 @@ describe("getAndroidBuildInfo", () => {
 
 describe("getDeviceId", () => {
   it("makes a UUID on the first start and keeps it", async () => {
-    localStorage.removeItem(scopedKey(deviceIdKey));
+    localStorage.removeItem(deviceIdKey);
     const id = await getDeviceId();
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(await getDeviceId()).toBe(id);
-    localStorage.removeItem(scopedKey(deviceIdKey));
+    localStorage.removeItem(deviceIdKey);
     expect(await getDeviceId()).not.toBe(id);
   });
 });

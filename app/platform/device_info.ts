@@ -1,6 +1,5 @@
 // Device facts: build information from UA client hints, our own device identifier and the locale.
 import { apiLevelOf } from "./api_level.ts";
-import { scopedKey } from "./storage_scope.ts";
 
 /** The platform cannot tell: not Android, or no client hints. */
 export class PlatformError extends Error {
@@ -56,10 +55,10 @@ export async function getAndroidBuildInfo(): Promise<AndroidBuildInfo> {
 
 /** A random identifier made on the first start and kept from then on. */
 export async function getDeviceId(): Promise<string> {
-  const stored = localStorage.getItem(scopedKey(deviceIdKey));
+  const stored = localStorage.getItem(deviceIdKey);
   if (stored) return stored;
   const id = crypto.randomUUID();
-  localStorage.setItem(scopedKey(deviceIdKey), id);
+  localStorage.setItem(deviceIdKey, id);
   return id;
 }
 

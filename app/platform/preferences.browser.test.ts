@@ -1,16 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { deviceIdKey, getDeviceId } from "./device_info.ts";
 import { getPreferences, preferencePrefix } from "./preferences.ts";
-import { scopedKey, setStorageScope, storageScope } from "./storage_scope.ts";
 
-// This file's own keys: other files running beside it keep theirs.
-const prefix = scopedKey(preferencePrefix);
-const elsewhere = scopedKey("someone.else");
-
-beforeEach(async () => {
-  await (await getPreferences()).clear();
-  localStorage.removeItem(scopedKey(deviceIdKey));
-  localStorage.removeItem(elsewhere);
+beforeEach(() => {
+  localStorage.clear();
 });
 
 describe("preferences", () => {
@@ -31,15 +24,15 @@ describe("preferences", () => {
     expect(await again.get("listenDurationId")).toBe(3);
     expect(await again.get("professionalDeviceName")).toBe("");
     expect(await again.get("treatmentId")).toBeUndefined();
-    expect(localStorage.getItem(`${prefix}themeId`)).toBe("0");
+    expect(localStorage.getItem(`${preferencePrefix}themeId`)).toBe("0");
   });
 
   it("refuses a value of the wrong kind and ignores an unreadable stored value", async () => {
     const prefs = await getPreferences();
     await expect(prefs.set("themeId", 1.5)).rejects.toThrow(TypeError);
     await expect(prefs.set("languageChoosen", "true" as unknown as boolean)).rejects.toThrow(TypeError);
-    localStorage.setItem(`${prefix}ambianceId`, '"2"');
-    localStorage.setItem(`${prefix}language`, "{broken");
+    localStorage.setItem(`${preferencePrefix}ambianceId`, '"2"');
+    localStorage.setItem(`${preferencePrefix}language`, "{broken");
     expect(await prefs.get("ambianceId")).toBeUndefined();
     expect(await prefs.get("language")).toBeUndefined();
   });
@@ -47,7 +40,7 @@ describe("preferences", () => {
   it("remove drops one key; clear drops only ours and keeps the device identifier", async () => {
     const prefs = await getPreferences();
     const id = await getDeviceId();
-    localStorage.setItem(elsewhere, "kept");
+    localStorage.setItem("someone.else", "kept");
     await prefs.set("language", "en");
     await prefs.set("themeId", 2);
     await prefs.set("languages", ["en"]);
@@ -58,27 +51,9 @@ describe("preferences", () => {
     await prefs.clear();
     expect(await prefs.get("themeId")).toBeUndefined();
     expect(await prefs.get("languages")).toBeUndefined();
-    expect(Object.keys(localStorage).filter((k) => k.startsWith(prefix))).toEqual([]);
-    expect(localStorage.getItem(elsewhere)).toBe("kept");
-    expect(localStorage.getItem(scopedKey(deviceIdKey))).toBe(id);
+    expect(Object.keys(localStorage).filter((k) => k.startsWith(preferencePrefix))).toEqual([]);
+    expect(localStorage.getItem("someone.else")).toBe("kept");
+    expect(localStorage.getItem(deviceIdKey)).toBe(id);
     expect(await getDeviceId()).toBe(id);
-  });
-
-  it("clear and the device identifier stay inside the scope of their test file", async () => {
-    const mine = storageScope();
-    const prefs = await getPreferences();
-    setStorageScope("another-file");
-    await prefs.set("themeId", 5);
-    const theirId = await getDeviceId();
-    setStorageScope(mine);
-    const myId = await getDeviceId();
-    await prefs.clear();
-    expect(myId).not.toBe(theirId);
-    setStorageScope("another-file");
-    expect(await prefs.get("themeId")).toBe(5);
-    expect(await getDeviceId()).toBe(theirId);
-    await prefs.clear();
-    localStorage.removeItem(scopedKey(deviceIdKey));
-    setStorageScope(mine);
   });
 });

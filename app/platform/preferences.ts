@@ -2,11 +2,8 @@
 // leaves every other key (the device identifier among them) in place.
 import { type PreferenceKey, type PreferenceTypes, preferenceKinds } from "../global/preference_keys.ts";
 import { log } from "./logger.ts";
-import { scopedKey } from "./storage_scope.ts";
 
 export const preferencePrefix = "orlavie.prefs.";
-
-const storageKey = (key: string) => scopedKey(preferencePrefix + key);
 
 export interface Preferences {
   get<K extends PreferenceKey>(key: K): Promise<PreferenceTypes[K] | undefined>;
@@ -30,7 +27,7 @@ function fitsKind(key: PreferenceKey, value: unknown): boolean {
 
 class LocalPreferences implements Preferences {
   async get<K extends PreferenceKey>(key: K): Promise<PreferenceTypes[K] | undefined> {
-    const raw = localStorage.getItem(storageKey(key));
+    const raw = localStorage.getItem(preferencePrefix + key);
     if (raw === null) return undefined;
     try {
       const value: unknown = JSON.parse(raw);
@@ -44,19 +41,18 @@ class LocalPreferences implements Preferences {
 
   async set<K extends PreferenceKey>(key: K, value: PreferenceTypes[K]): Promise<void> {
     if (!fitsKind(key, value)) throw new TypeError(`Preference ${key} takes a ${preferenceKinds[key]} value`);
-    localStorage.setItem(storageKey(key), JSON.stringify(value));
+    localStorage.setItem(preferencePrefix + key, JSON.stringify(value));
   }
 
   async remove(key: PreferenceKey): Promise<void> {
-    localStorage.removeItem(storageKey(key));
+    localStorage.removeItem(preferencePrefix + key);
   }
 
   async clear(): Promise<void> {
-    const prefix = storageKey("");
     const ours: string[] = [];
     for (let i = 0; i < localStorage.length; i++) {
       const key = localStorage.key(i);
-      if (key?.startsWith(prefix)) ours.push(key);
+      if (key?.startsWith(preferencePrefix)) ours.push(key);
     }
     for (const key of ours) localStorage.removeItem(key);
   }

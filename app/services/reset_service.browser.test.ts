@@ -3,7 +3,6 @@ import { startData } from "../global/singletons_data.ts";
 import { getDeviceId } from "../platform/device_info.ts";
 import { deleteDirectory, directoryExists, fileExists, writeBytes } from "../platform/files.ts";
 import { getPreferences } from "../platform/preferences.ts";
-import { scopedKey } from "../platform/storage_scope.ts";
 import { resetAppData } from "./reset_service.ts";
 
 const root = `/reset-${crypto.randomUUID()}`;
@@ -24,7 +23,7 @@ describe("resetAppData", () => {
     await preferences.set("language", "es");
     await preferences.set("languageChoosen", true);
     await preferences.set("themeId", 3);
-    localStorage.setItem(scopedKey("someone.else"), "kept");
+    localStorage.setItem("someone.else", "kept");
     for (const path of [
       "/sounds/themes/a_1.mp3",
       "/jsons/themes.json",
@@ -40,13 +39,13 @@ describe("resetAppData", () => {
     expect(await preferences.get("language")).toBeUndefined();
     expect(await preferences.get("languageChoosen")).toBeUndefined();
     expect(await preferences.get("themeId")).toBeUndefined();
-    expect(localStorage.getItem(scopedKey("someone.else"))).toBe("kept");
+    expect(localStorage.getItem("someone.else")).toBe("kept");
     for (const folder of ["/sounds", "/jsons", "/images"])
       expect(await directoryExists(root + folder)).toBe(false);
     expect(await fileExists(`${root}/other.txt`)).toBe(true);
     expect(await getDeviceId()).toBe(deviceId);
     expect(restart).toHaveBeenCalledTimes(1);
-    localStorage.removeItem(scopedKey("someone.else"));
+    localStorage.removeItem("someone.else");
   });
 
   it("without a sounds folder still deletes the others and restarts", async () => {
