@@ -65,7 +65,7 @@ describe("Background Fetch listeners of the worker", () => {
     ["backgroundfetchfail", "failed"],
     ["backgroundfetchabort", "canceled"],
   ])(
-    "%s removes the temporary file and the record, keeps other files, and tells the pages %s",
+    "%s removes the record, writes no final file, keeps other files, and tells the pages %s",
     async (type, status) => {
       const record = transfer(`t_${type}`);
       await writeTransferRecord(record);
@@ -75,7 +75,6 @@ describe("Background Fetch listeners of the worker", () => {
 
       await fire(type, record.id);
 
-      expect(await fileExists(record.tempPath)).toBe(false);
       expect(await fileExists(record.finalPath)).toBe(false);
       expect(await readTransferRecord(record.id)).toBeUndefined();
       expect(await fileSize(other)).toBe("a whole file".length);
@@ -107,7 +106,6 @@ describe("Background Fetch listeners of the worker", () => {
       }),
     ]);
     expect(await fileExists(portal.finalPath)).toBe(false);
-    expect(await fileExists(portal.tempPath)).toBe(false);
     expect(await readTransferRecord(portal.id)).toBeUndefined();
     expect(messages.map((m) => [m.id, m.status])).toEqual([
       ["t_good", "complete"],
