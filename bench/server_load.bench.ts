@@ -12,7 +12,7 @@
 //    PostgreSQL, which is the ceiling of any number of instances.
 // Run: npx tsx bench/server_load.bench.ts [requests] [concurrency]   (the counts of part 2)
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -281,15 +281,6 @@ async function endpointLoads(scale = 1) {
     const floodDir = mkdtempSync(join(tmpdir(), "orlavie-load-flood-"));
     const limited = await serve({ dataDir: floodDir, catalog: "demo" });
     children.push(limited);
-    const dbSize = () =>
-      ["orlavie.sqlite", "orlavie.sqlite-wal"].reduce((sum, f) => {
-        try {
-          return sum + statSync(join(floodDir, f)).size;
-        } catch {
-          return sum;
-        }
-      }, 0);
-    const size0 = dbSize();
     const statuses = new Map<number, number>();
     const flood: Load = {
       name: "flood",
@@ -306,10 +297,11 @@ async function endpointLoads(scale = 1) {
       },
     };
     const f = await run(flood, limited);
+    const stored = statuses.get(200) ?? 0;
     console.log(
-      `Registration flood from one address, default limits: ${f.done} sent in ${f.seconds.toFixed(1)} s, ${
-        statuses.get(200) ?? 0
-      } stored, ${statuses.get(429) ?? 0} answered 429; database grew ${((dbSize() - size0) / 1024).toFixed(0)} KB`,
+      `Registration flood from one address, default limits: ${f.done} sent in ${f.seconds.toFixed(1)} s, ${stored} stored (${(
+        stored / f.seconds
+      ).toFixed(0)}/s, a burst of the limit then its refill), ${statuses.get(429) ?? 0} answered 429`,
     );
     rmSync(floodDir, { recursive: true, force: true });
   } finally {

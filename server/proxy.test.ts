@@ -191,6 +191,23 @@ describe("proxy mode upstream time bounds", () => {
     expect((await through(broken, "/api/mobile/languages")).status).toBe(502);
   });
 
+  it("keeps the upstream's own cross-origin grants to itself", async () => {
+    const open = await upstream((res) => {
+      res.writeHead(200, { "Content-Type": "application/json", "Access-Control-Allow-Origin": "*" });
+      res.end("[]");
+    });
+    const p = await startTestServer({ upstream: { contentUrl: open, imageUrl: `${open}/media` } });
+    try {
+      const answer = await fetch(`${p.url}/api/mobile/languages`, {
+        headers: { ...credentials, Origin: "https://evil.example" },
+      });
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get("access-control-allow-origin")).toBeNull();
+    } finally {
+      await p.close();
+    }
+  });
+
   it("cuts a body that stops flowing", async () => {
     const stalled = await upstream((res) => {
       res.writeHead(200, { "Content-Type": "audio/mpeg", "Content-Length": "1000" });

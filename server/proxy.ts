@@ -83,7 +83,8 @@ export async function forward(request: Request, target: string, timeoutMs: numbe
   }
   const out = new Headers();
   answer.headers.forEach((value, name) => {
-    if (!HOP_BY_HOP.has(name)) out.set(name, value);
+    // Cross-origin access is ours to grant (ALLOWED_ORIGINS), not the upstream's.
+    if (!HOP_BY_HOP.has(name) && !name.startsWith("access-control-")) out.set(name, value);
   });
   // fetch has already decoded a compressed body, so its encoding and length no longer apply.
   if (answer.headers.has("content-encoding")) out.delete("content-encoding");
