@@ -1,8 +1,35 @@
 import "./scripts/package_env.mjs";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { precompress } from "./scripts/precompress.mjs";
+
+/**
+ * Preloads the Cairo face of the splash screen's status text, so that it arrives with the code
+ * and the text is never redrawn in it a moment after the first paint.
+ */
+function preloadSplashFont(): Plugin {
+  return {
+    name: "orlavie:preload-splash-font",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx): HtmlTagDescriptor[] {
+        const font = Object.keys(ctx.bundle ?? {}).find((name) =>
+          /cairo-latin-700-normal-[\w-]+\.woff2$/.test(name),
+        );
+        if (!font) throw new Error("The splash screen's Cairo face is missing from the bundle");
+        return [
+          {
+            tag: "link",
+            attrs: { rel: "preload", as: "font", type: "font/woff2", crossorigin: "", href: `/${font}` },
+            injectTo: "head",
+          },
+        ];
+      },
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
@@ -13,19 +40,29 @@ export default defineConfig({
       filename: "sw.ts",
       registerType: "autoUpdate",
       injectRegister: false,
+      // The store icons are for installing, not for the offline shell.
+      includeManifestIcons: false,
       injectManifest: {
-        globPatterns: ["**/*.{js,css,html,png,svg,woff2,woff,ttf,json}"],
-        // Every face here also comes as woff2, which Chrome always takes first: the woff twins
-        // would only double the download.
-        globIgnores: ["**/cairo-*.woff", "**/material-icons-*.woff"],
-        // The icon fonts and the language list are bigger than workbox's 2 MB default allows for.
+        // The offline shell, each file once: code, styles, pages, pictures, the language names,
+        // the Latin Cairo faces and the solid icon font that catalog icons use. Other faces
+        // (Arabic, extended Latin, the icon fonts' rarely drawn glyphs) are cached by the worker
+        // when a screen first needs them. Store icons and screenshots are for installing only.
+        globPatterns: [
+          "**/*.{js,css,html,svg,webp,json}",
+          "assets/cairo-latin-{300,400,500,600,700,800}-normal-*.woff2",
+          "assets/fa-solid-900-*.woff2",
+          "icons/favicon-48.png",
+        ],
+        globIgnores: ["screenshots/**"],
+        // The solid icon font and the language list are bigger than workbox's 2 MB default allows for.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
       manifest: {
         id: "/",
         name: "Orlavie Therapy",
         short_name: "Orlavie",
-        description: "Sound therapy: binaural beats, isochronic tones, nature ambiances and music",
+        description:
+          "Orlavie est une application qui utilise des sons de nature, des musiques relaxantes et vibrations spécifiques pour stimuler votre bien-être.",
         lang: "fr",
         start_url: "/",
         scope: "/",
@@ -38,9 +75,33 @@ export default defineConfig({
           { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
           { src: "/icons/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
         ],
+        screenshots: [
+          {
+            src: "/screenshots/phone-language.webp",
+            sizes: "780x1688",
+            type: "image/webp",
+            form_factor: "narrow",
+            label: "Bienvenue dans votre application de sonothérapie !",
+          },
+          {
+            src: "/screenshots/phone-player.webp",
+            sizes: "780x1688",
+            type: "image/webp",
+            form_factor: "narrow",
+            label: "Lecteur",
+          },
+          {
+            src: "/screenshots/tablet-start.webp",
+            sizes: "1280x800",
+            type: "image/webp",
+            form_factor: "wide",
+            label: "Orlavie Therapy",
+          },
+        ],
       },
       devOptions: { enabled: false },
     }),
+    preloadSplashFont(),
     precompress(),
   ],
   build: { outDir: "dist", target: "es2023" },

@@ -3,7 +3,6 @@ import { createRoot } from "react-dom/client";
 import { OrlavieTherapyApp } from "./app.tsx";
 import { log } from "./platform/logger.ts";
 import { getPackageInfo } from "./services/package_info_service.ts";
-import { setupServiceLocator } from "./services/service_locator.ts";
 import { registerServiceWorker } from "./sw_register.ts";
 
 /** The process entry. */
@@ -18,6 +17,8 @@ export async function main(): Promise<void> {
   );
   // Before the media handler: a failure there must not cost the offline shell.
   registerServiceWorker();
+  // The media handler and its players are not drawn on the first screen: their code comes after it.
+  const { setupServiceLocator } = await import("./services/service_locator.ts");
   await setupServiceLocator();
   void getPackageInfo();
 }

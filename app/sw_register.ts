@@ -1,11 +1,25 @@
-import { registerSW } from "virtual:pwa-register";
+import { when } from "mobx";
+import { dataReady } from "./global/singletons_data.ts";
 import { log } from "./platform/logger.ts";
 
-/** Registers the service worker that precaches the app shell; updates take over at once. */
+/**
+ * Registers the service worker that precaches the app shell, once the first start data has
+ * arrived: its precache then never competes with the start data on a slow link, and its code
+ * stays off the first screen's path. Updates take over at once.
+ */
 export function registerServiceWorker(): void {
   if (!("serviceWorker" in navigator)) return;
-  registerSW({
-    immediate: true,
-    onRegisterError: (error: unknown) => log("Service worker registration failed:", error),
+  void when(() => dataReady.get()).then(async () => {
+    // Two frames: the screen that the data opens is drawn first.
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    try {
+      const { registerSW } = await import("virtual:pwa-register");
+      registerSW({
+        immediate: true,
+        onRegisterError: (error: unknown) => log("Service worker registration failed:", error),
+      });
+    } catch (error: unknown) {
+      log("Service worker registration failed:", error);
+    }
   });
 }

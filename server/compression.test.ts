@@ -135,6 +135,7 @@ describe("compressed answers", () => {
     expect(JSON.parse(decoded(answer))).toEqual(JSON.parse(plain));
   });
 
+  // A sound is synthesised on its first request, which a busy machine takes a while over.
   it("leaves small answers, refusals and sound files as they are", async () => {
     const small = await raw(`${server.url}/api/mobile/languages`, { ...api, "Accept-Encoding": "br" });
     expect(small.body.length).toBeLessThan(MIN_COMPRESSED_SIZE);
@@ -152,7 +153,7 @@ describe("compressed answers", () => {
     expect(sound.headers["content-type"]).toBe("audio/mpeg");
     expect(sound.headers["content-encoding"]).toBeUndefined();
     expect(Number(sound.headers["content-length"])).toBe(sound.body.length);
-  });
+  }, 60_000);
 
   it("compresses the documents forwarded in proxy mode too", async () => {
     const faulty = await startFaultyServer(server.url);

@@ -84,7 +84,7 @@ export interface BackgroundDownloaderOptions {
   transfers?: FileTransfers;
 }
 
-const notificationIcons = [{ src: "/assets/logo.png", sizes: "512x512", type: "image/png" }];
+const notificationIcons = [{ src: "/icons/icon-192.png", sizes: "192x192", type: "image/png" }];
 
 async function serviceWorkerBackgroundFetch(): Promise<BackgroundFetchManagerLike | undefined> {
   if (typeof navigator === "undefined" || !("serviceWorker" in navigator)) return undefined;

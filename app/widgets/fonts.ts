@@ -1,28 +1,18 @@
-// Self-hosted faces, bundled by Vite and precached by the service worker: no font service.
-import "@fontsource/cairo/300.css";
-import "@fontsource/cairo/400.css";
-import "@fontsource/cairo/500.css";
-import "@fontsource/cairo/600.css";
-import "@fontsource/cairo/700.css";
-import "@fontsource/cairo/800.css";
-import "@fontsource/cairo/900.css";
-import "@fortawesome/fontawesome-free/css/solid.css";
-import "@fortawesome/fontawesome-free/css/regular.css";
-import "@fortawesome/fontawesome-free/css/brands.css";
-import "material-icons/iconfont/filled.css";
+// Self-hosted faces, bundled by Vite: no font service. Nothing here fetches an icon font.
+import "./fonts.css";
 import "./widgets.css";
 
+/** The Cairo weights of the splash and language screens. */
+const firstScreenWeights = [400, 600, 700, 800];
+
 /**
- * Asks for the faces the first screens use, so that they are fetched (and cached) at once rather
- * than when a glyph first needs them. Resolves when they are ready or have failed.
+ * Asks for the Cairo faces that the first screens draw, in the display language's script, so that
+ * they arrive while the start data loads rather than when the language screen first needs them,
+ * which would redraw its text in another face. Resolves when they are ready or have failed.
  */
-export async function loadFonts(): Promise<void> {
+export async function loadFonts(language = navigator.language): Promise<void> {
   if (typeof document === "undefined" || !document.fonts) return;
-  await Promise.allSettled([
-    document.fonts.load('500 14px "Cairo"'),
-    document.fonts.load('900 16px "Font Awesome 7 Free"'),
-    document.fonts.load('400 16px "Font Awesome 7 Free"'),
-    document.fonts.load('400 16px "Font Awesome 7 Brands"'),
-    document.fonts.load('24px "Material Icons"', "wifi_off"),
-  ]);
+  // A sample from each range: the browser fetches only the faces whose range a text touches.
+  const sample = language.toLowerCase().startsWith("ar") ? "Aع" : "A";
+  await Promise.allSettled(firstScreenWeights.map((w) => document.fonts.load(`${w} 16px "Cairo"`, sample)));
 }

@@ -1,5 +1,7 @@
 import type { CSSProperties } from "react";
 import { type Color, cssColor } from "../global/theme.ts";
+import spriteUrl from "./fixed_glyphs.svg?url";
+import { fixedGlyphWidths } from "./fixed_glyphs.ts";
 
 export interface SvgIconProps {
   name: string;
@@ -38,6 +40,27 @@ export function SvgIcon({ name, height, color, width = "100%", style }: SvgIconP
   );
 }
 
+/**
+ * One of the app's fixed icons, drawn from the glyph sprite: the same outline as the font's
+ * glyph in the same 1em box, without loading the icon font. Undefined for glyphs the sprite
+ * lacks (catalog icons), which the font draws.
+ */
+function SpriteGlyph({ id }: { id: string }) {
+  const width = fixedGlyphWidths[id];
+  if (width === undefined) return undefined;
+  return (
+    <svg
+      width={`${width}em`}
+      height="1em"
+      aria-hidden="true"
+      focusable="false"
+      style={{ display: "block", margin: "0 auto", overflow: "visible" }}
+    >
+      <use href={`${spriteUrl}#${id}`} />
+    </svg>
+  );
+}
+
 export type FaStyle = "solid" | "regular" | "brands";
 
 export interface FaIconProps {
@@ -67,21 +90,26 @@ export function FaIcon({
   style,
   mirrored = false,
 }: FaIconProps) {
+  const sprite = SpriteGlyph({ id: `${faStyle}-${code.toString(16)}` });
   return (
     <i
       className={mirrored ? "fa-glyph mirror-rtl" : "fa-glyph"}
       aria-hidden="true"
       data-testid={testId}
+      data-glyph={code.toString(16)}
       style={{
         ...faFont(faStyle),
         fontSize: size,
         width: "1.25em",
         textAlign: "center",
         color: cssColor(color),
+        // The font's baseline sits 1/8 em above the bottom of its em box; the drawn glyph has
+        // none of its own, so it is set where the font would put it beside text.
+        ...(sprite ? { verticalAlign: "-0.125em" } : {}),
         ...style,
       }}
     >
-      {String.fromCodePoint(code)}
+      {sprite ?? String.fromCodePoint(code)}
     </i>
   );
 }
@@ -102,9 +130,10 @@ export function MaterialIcon({ name, size = 24, color = 0xffffffff, testId, styl
       className="material-icons"
       aria-hidden="true"
       data-testid={testId}
+      data-glyph={name}
       style={{ fontSize: size, color: cssColor(color), ...style }}
     >
-      {name}
+      {SpriteGlyph({ id: `material-${name}` }) ?? name}
     </span>
   );
 }

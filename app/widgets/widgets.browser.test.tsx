@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { notices, showPlainNotice, showSnackBar, showTitledNotice, snackBars } from "../global/notices.ts";
 import { errmsg } from "./error_message.tsx";
 import "./fonts.ts";
+import { FaIcon } from "./icon.tsx";
 import { MyIconButton } from "./icon_button.tsx";
 import { NoticeHost } from "./notice_host.tsx";
 
@@ -48,17 +49,29 @@ describe("errmsg", () => {
 });
 
 describe("MyIconButton", () => {
-  it("runs its action on a tap and draws the arrow glyph in the solid Font Awesome face", async () => {
+  it("runs its action on a tap and draws the solid arrow glyph from the sprite, with no icon font", async () => {
     const onTap = vi.fn();
     act(() => root.render(<MyIconButton text="Commencer" onTap={onTap} testId="start.commencer" />));
     const button = byTestId("start.commencer")!;
-    await document.fonts.load('900 16px "Font Awesome 7 Free"');
-    expect(document.fonts.check('900 16px "Font Awesome 7 Free"', "\uf061")).toBe(true);
     act(() => button.click());
     expect(onTap).toHaveBeenCalledTimes(1);
     const glyph = button.querySelector("i")!;
-    expect(glyph.textContent).toBe("\uf061");
+    expect(glyph.dataset.glyph).toBe("f061");
+    expect(glyph.textContent).toBe("");
+    expect(glyph.querySelector("use")?.getAttribute("href")).toMatch(/fixed_glyphs.*\.svg#solid-f061$/);
+    // The glyph's own box: its advance by the em, as the font draws it.
+    const box = glyph.querySelector("svg")!.getBoundingClientRect();
+    expect(box.height).toBeCloseTo(16, 1);
+    expect(box.width).toBeCloseTo(16, 1);
+  });
+
+  it("draws a catalog glyph that the sprite lacks with the solid Font Awesome face", async () => {
+    act(() => root.render(<FaIcon code={0xf5dc} size={32} testId="catalog.icon" />));
+    const glyph = byTestId("catalog.icon")!;
+    expect(glyph.textContent).toBe("\uf5dc");
     expect(getComputedStyle(glyph).fontWeight).toBe("900");
+    await document.fonts.load('900 32px "Font Awesome 7 Free"', "\uf5dc");
+    expect(document.fonts.check('900 32px "Font Awesome 7 Free"', "\uf5dc")).toBe(true);
   });
 });
 

@@ -57,7 +57,12 @@ export class PlayerScreen {
 
   /** The icon's glyph as a code point. */
   async glyph(locator: Locator): Promise<number | undefined> {
-    return (await locator.textContent())?.codePointAt(0);
+    const code = await locator.evaluate(
+      (el) =>
+        (el.matches("[data-glyph]") ? el : el.querySelector("[data-glyph]"))?.getAttribute("data-glyph") ??
+        null,
+    );
+    return code === null ? undefined : Number.parseInt(code, 16);
   }
 
   /** The media handler's three elements: primary, secondary, thirdy. */

@@ -90,7 +90,13 @@ export const LanguagePage = observer(function LanguagePage() {
             alignItems: "center",
           }}
         >
-          <img src="/assets/logo.png" alt="Orlavie Therapy" style={{ width: 300, maxWidth: "100%" }} />
+          <img
+            src="/assets/logo.webp"
+            alt="Orlavie Therapy"
+            width={300}
+            height={100}
+            style={{ maxWidth: "100%", height: "auto" }}
+          />
           <VerticalSpacer height={24} />
           <h1
             data-testid="language.title"

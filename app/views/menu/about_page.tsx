@@ -155,8 +155,10 @@ export const AboutPage = observer(function AboutPage() {
           }}
         >
           <img
-            src="/assets/logo.png"
+            src="/assets/logo.webp"
             alt="Orlavie Therapy"
+            width={mobile ? 450 : 900}
+            height={mobile ? 150 : 300}
             style={{ height: mobile ? 150 : 300, maxWidth: "100%", objectFit: "contain", flexShrink: 0 }}
           />
           <span data-testid="about.version" style={white}>

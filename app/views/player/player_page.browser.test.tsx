@@ -50,7 +50,11 @@ let view: Root | undefined;
 const offline = vi.fn(async () => false);
 
 const byId = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
-const glyph = (id: string) => byId(id)?.textContent?.codePointAt(0);
+const glyph = (id: string) => {
+  const el = byId(id);
+  const code = (el?.dataset.glyph ? el : el?.querySelector<HTMLElement>("[data-glyph]"))?.dataset.glyph;
+  return code === undefined ? undefined : Number.parseInt(code, 16);
+};
 
 beforeAll(async () => {
   bytes = new Uint8Array(await (await fetch(sineUrl)).arrayBuffer());

@@ -11,6 +11,8 @@ function Picture({ theme }: { theme: ThemeModel }) {
       data-testid="progress.themeImage"
       src={picture.url}
       alt=""
+      width={256}
+      height={256}
       draggable={false}
       // Multiplying with black at 70 % leaves 30 % of each channel.
       style={{

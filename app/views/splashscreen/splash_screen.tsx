@@ -35,7 +35,7 @@ export const SplashScreen = observer(function SplashScreen() {
         flexDirection: "column",
       }}
     >
-      {errmsg(!state.hasInternet)}
+      {errmsg(state.showsOffline)}
       <div
         style={{
           flex: 1,
@@ -45,16 +45,23 @@ export const SplashScreen = observer(function SplashScreen() {
           justifyContent: "center",
         }}
       >
-        <img src="/assets/logo.png" alt="Orlavie Therapy" data-testid="splash.logo" style={{ width: 300 }} />
+        <img
+          src="/assets/logo.webp"
+          alt="Orlavie Therapy"
+          data-testid="splash.logo"
+          width={300}
+          height={100}
+          fetchPriority="high"
+        />
         <VerticalSpacer height={40} />
         <span
           data-testid="splash.status"
           style={style({ color: colors.white, fontSize: 18, fontWeight: 700 })}
         >
-          {state.hasInternet ? "Loading..." : "Connect to internet to continue ..."}
+          {state.showsOffline ? "Connect to internet to continue ..." : "Loading..."}
         </span>
         <VerticalSpacer height={20} />
-        {state.hasInternet && (
+        {!state.showsOffline && (
           <CircularProgressIndicator
             size={50}
             color={colors.accent}

@@ -91,6 +91,15 @@ describe("SplashScreenState", () => {
     }
   });
 
+  it("looks online until the first connectivity test answers, then offline if it fails", async () => {
+    setOnline(false);
+    expect(state.hasInternet).toBe(false);
+    expect(state.showsOffline).toBe(false);
+    state.start();
+    await expect.poll(() => state.showsOffline).toBe(true);
+    expect(state.hasInternet).toBe(false);
+  });
+
   it("shows the retry button only once 20 seconds have passed", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     state.start();

@@ -26,6 +26,11 @@ export interface SplashHooks {
 
 export class SplashScreenState {
   hasInternet = false;
+  /**
+   * Whether a connectivity test has answered yet. Until then the screen looks as when online, so
+   * that an online start never flashes the offline banner and text for the probe's round trip.
+   */
+  connectivityKnown = false;
   showRetry = false;
   private retryTimer: ReturnType<typeof setInterval> | undefined;
   private changeWatch: (() => void) | undefined;
@@ -36,6 +41,7 @@ export class SplashScreenState {
   constructor(private readonly hooks: SplashHooks) {
     makeObservable<SplashScreenState, "setHasInternet">(this, {
       hasInternet: observable,
+      connectivityKnown: observable,
       showRetry: observable,
       setHasInternet: action,
       setShowRetry: action,
@@ -88,6 +94,12 @@ export class SplashScreenState {
 
   private setHasInternet(value: boolean): void {
     this.hasInternet = value;
+    this.connectivityKnown = true;
+  }
+
+  /** What the screen shows: offline only once a test has said so. */
+  get showsOffline(): boolean {
+    return this.connectivityKnown && !this.hasInternet;
   }
 
   private async testConnectivity(): Promise<boolean> {

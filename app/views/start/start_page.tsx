@@ -43,10 +43,11 @@ export const StartPage = observer(function StartPage() {
       <div style={{ maxWidth: 1000, margin: "0 auto", padding: 24 }}>
         <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
           <img
-            src="/assets/logo.png"
+            src="/assets/logo.webp"
             alt="Orlavie Therapy"
             data-testid="start.logo"
-            style={{ width: width() * 0.2 }}
+            width={width() * 0.2}
+            height={(width() * 0.2) / 3}
           />
           <MenuButton />
         </div>

@@ -49,6 +49,8 @@ export const ThemeGridItem = observer(function ThemeGridItem({
               <img
                 src={picture.url}
                 alt=""
+                width={256}
+                height={256}
                 draggable={false}
                 style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
               />

@@ -1,0 +1,99 @@
+import { expect, type Page, test } from "@playwright/test";
+import { enterFlow, firstStartToStartPage } from "./pages/flow.ts";
+import { LanguageScreen } from "./pages/language.ts";
+import { SplashPage } from "./pages/splash.ts";
+
+/** The paths of every font the page has fetched so far. */
+function fontsFetched(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    performance
+      .getEntriesByType("resource")
+      .map((e) => new URL(e.name).pathname)
+      .filter((path) => /\.(woff2?|ttf)$/.test(path)),
+  );
+}
+
+test.describe("first start on a slow link", () => {
+  test("the service worker is registered only once the start data has arrived", async ({ page }) => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route("**/api/Mobile/Devices/Save", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto("/");
+    await expect(new SplashPage(page).status).toHaveText("Loading...");
+    // The app's code has run and is waiting on its start data: no worker, nothing precached.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(
+      await page.evaluate(async () => (await navigator.serviceWorker.getRegistration()) === undefined),
+    ).toBe(true);
+    expect(await page.evaluate(() => caches.keys())).toEqual([]);
+
+    release();
+    await expect(new LanguageScreen(page).screen).toBeVisible({ timeout: 30_000 });
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await expect
+      .poll(() => page.evaluate(() => caches.keys()))
+      .toContainEqual(expect.stringMatching(/^orlavie-/));
+  });
+
+  test("the splash never shows the offline banner on an online start", async ({ page }) => {
+    await page.addInitScript(() => {
+      const seen = { banner: false };
+      (window as unknown as { __seen: typeof seen }).__seen = seen;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="errmsg.banner"]')) seen.banner = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.route("**/probe*", async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await route.continue();
+    });
+    await page.goto("/");
+    await expect(new LanguageScreen(page).screen).toBeVisible({ timeout: 30_000 });
+    expect(
+      await page.evaluate(() => (window as unknown as { __seen: { banner: boolean } }).__seen.banner),
+    ).toBe(false);
+  });
+
+  test("the first screens fetch Latin Cairo faces alone; the solid icon font comes with the catalog icons", async ({
+    page,
+  }) => {
+    const start = await firstStartToStartPage(page);
+    await expect(start.commencer).toBeVisible();
+    const early = await fontsFetched(page);
+    expect(early.length).toBeGreaterThan(0);
+    for (const path of early) expect(path).toMatch(/\/assets\/cairo-latin-\d00-normal-[\w-]+\.woff2$/);
+
+    await enterFlow(page);
+    await expect
+      .poll(() => fontsFetched(page))
+      .toContainEqual(expect.stringMatching(/\/fa-solid-900-[\w-]+\.woff2$/));
+    const later = await fontsFetched(page);
+    expect(later.filter((path) => /material-icons|fa-regular|fa-brands/.test(path))).toEqual([]);
+  });
+
+  test("the page states what the app is, and the manifest's screenshots load", async ({ page, request }) => {
+    await page.goto("/");
+    expect(await page.locator('meta[name="description"]').getAttribute("content")).toMatch(
+      /^Orlavie est une application/,
+    );
+    const manifest = await (await request.get("/manifest.webmanifest")).json();
+    const shots = manifest.screenshots as { src: string; sizes: string; form_factor: string }[];
+    expect(shots.map((s) => s.form_factor).sort()).toEqual(["narrow", "narrow", "wide"]);
+    for (const shot of shots) {
+      const answer = await request.get(shot.src);
+      expect(answer.status()).toBe(200);
+      expect(answer.headers()["content-type"]).toBe("image/webp");
+    }
+  });
+
+  test("text files go out compressed, once per build, with Vary", async ({ request }) => {
+    const answer = await request.get("/", { headers: { "Accept-Encoding": "br" } });
+    expect(answer.headers()["content-encoding"]).toBe("br");
+    expect(answer.headers().vary).toBe("Accept-Encoding");
+  });
+});

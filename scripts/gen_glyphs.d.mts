@@ -1,0 +1,3 @@
+export function generate(): { sprite: string; module: string };
+export const spriteFile: string;
+export const moduleFile: string;
