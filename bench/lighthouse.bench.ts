@@ -36,6 +36,8 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 interface LighthouseRun {
   scores: Record<string, number>;
+  /** What the largest paint was, and the longest main-thread tasks. */
+  notes: string[];
   metrics: Record<string, number>;
   failing: string[];
   contrast: string[];
@@ -89,7 +91,18 @@ async function lighthouseRun(url: string): Promise<LighthouseRun> {
           : text.replace(/\s+/g, " "),
       );
     }
-    return { scores, metrics, failing, contrast };
+    const notes: string[] = [];
+    const lcp = lhr.audits["largest-contentful-paint-element"]?.details as
+      | { items?: { items?: { node?: { nodeLabel?: string; snippet?: string } }[] }[] }
+      | undefined;
+    const node = lcp?.items?.[0]?.items?.[0]?.node;
+    if (node) notes.push(`LCP element: ${node.snippet ?? ""} "${node.nodeLabel ?? ""}"`);
+    const tasks = (lhr.audits["long-tasks"]?.details as { items?: { url?: string; duration: number }[] })
+      ?.items;
+    for (const task of (tasks ?? []).slice(0, 5)) {
+      notes.push(`long task: ${Math.round(task.duration)} ms ${task.url ? new URL(task.url).pathname : ""}`);
+    }
+    return { scores, metrics, failing, contrast, notes };
   } finally {
     await chrome.kill();
     rmSync(userDataDir, { recursive: true, force: true });
@@ -379,6 +392,8 @@ async function main(): Promise<void> {
     const failing = [...new Set(results.flatMap((r) => r.failing))];
     console.log(`Failing audits outside performance: ${failing.length === 0 ? "none" : failing.join(", ")}`);
     for (const pair of new Set(results.flatMap((r) => r.contrast))) console.log(`  contrast: ${pair}`);
+    for (const [i, run] of results.entries())
+      for (const note of run.notes) console.log(`  run ${i + 1} ${note}`);
   } finally {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -66,12 +66,12 @@ describe("MyIconButton", () => {
   });
 
   it("draws a catalog glyph that the sprite lacks with the solid Font Awesome face", async () => {
-    act(() => root.render(<FaIcon code={0xf5dc} size={32} testId="catalog.icon" />));
+    act(() => root.render(<FaIcon code={0xf73d} size={32} testId="catalog.icon" />));
     const glyph = byTestId("catalog.icon")!;
-    expect(glyph.textContent).toBe("\uf5dc");
+    expect(glyph.textContent).toBe("\uf73d");
     expect(getComputedStyle(glyph).fontWeight).toBe("900");
-    await document.fonts.load('900 32px "Font Awesome 7 Free"', "\uf5dc");
-    expect(document.fonts.check('900 32px "Font Awesome 7 Free"', "\uf5dc")).toBe(true);
+    await document.fonts.load('900 32px "Font Awesome 7 Free"', "\uf73d");
+    expect(document.fonts.check('900 32px "Font Awesome 7 Free"', "\uf73d")).toBe(true);
   });
 });
 
