@@ -35,6 +35,9 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
+          // Server tests encode sounds with ffmpeg and start servers and databases of their own:
+          // on a busy machine one of them takes more than the default 5 s.
+          testTimeout: 20_000,
           include: ["app/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts"],
           exclude: ["**/*.browser.test.ts", "**/*.browser.test.tsx", "node_modules/**"],
         },
