@@ -111,7 +111,10 @@ export async function startPostgres(): Promise<TestPostgres> {
       break;
     } catch (error) {
       // Another process may have taken the port between the probe and the start.
-      if (attempt === 3) throw error;
+      if (attempt === 3) {
+        const log = existsSync(join(folder, "log")) ? readFileSync(join(folder, "log"), "utf8") : "";
+        throw new Error(`PostgreSQL did not start: ${(error as Error).message}\n${log.slice(-2000)}`);
+      }
     }
   }
   const stopNow = () => {
