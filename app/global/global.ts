@@ -254,6 +254,15 @@ export function appRevision(): number {
 /** The route a component belongs to; the route host provides it. */
 export const RouteContext = createContext<RouteEntry | null>(null);
 
+/** The id of a route's title: a dialog or the drawer is named after it, for screen readers. */
+export function routeTitleId(entry: RouteEntry | null): string | undefined {
+  return entry ? `route-title-${entry.key}` : undefined;
+}
+
+export function useRouteTitleId(): string | undefined {
+  return routeTitleId(useContext(RouteContext));
+}
+
 /** The route's back-key hook; the handler returns false to refuse the pop. */
 export function useWillPop(handler: WillPopHandler): void {
   const entry = useContext(RouteContext);

@@ -1,6 +1,13 @@
 import { observer } from "mobx-react-lite";
 import { Suspense, useEffect } from "react";
-import { appNavigator, appRevision, pop, RouteContext, type RouteEntry } from "../global/global.ts";
+import {
+  appNavigator,
+  appRevision,
+  pop,
+  RouteContext,
+  type RouteEntry,
+  routeTitleId,
+} from "../global/global.ts";
 import { log } from "../platform/logger.ts";
 import { routes } from "./routes.tsx";
 import { ScreenErrorBoundary } from "./screen_error_boundary.tsx";
@@ -42,7 +49,7 @@ export const RouteHost = observer(function RouteHost() {
       {stack.map((entry, i) => {
         if (entry.kind === "page") {
           return (
-            <div
+            <main
               key={entry.key}
               className={i < topPage ? "route-page hidden" : "route-page"}
               data-route={entry.name}
@@ -50,17 +57,22 @@ export const RouteHost = observer(function RouteHost() {
               style={i < topPage ? { visibility: "hidden", pointerEvents: "none" } : undefined}
             >
               <RouteView entry={entry} revision={revision} />
-            </div>
+            </main>
           );
         }
         const drawer = entry.kind === "drawer";
         const inset = routes[entry.name]?.dialogInset;
+        // A drawer or dialog under a page pushed from it (the storage page over the menu) is
+        // covered: hidden like the pages below, so that a screen reader does not read it.
+        const covered = i < topPage;
         return (
           <div
             key={entry.key}
             className={drawer ? "route-scrim route-drawer-scrim" : "route-scrim"}
             data-route={entry.name}
             data-testid={drawer ? "route.drawerScrim" : "route.dialogScrim"}
+            aria-hidden={covered}
+            style={covered ? { visibility: "hidden", pointerEvents: "none" } : undefined}
             onClick={(event) => {
               if (event.target === event.currentTarget && appNavigator.top === entry) pop(false);
             }}
@@ -69,6 +81,7 @@ export const RouteHost = observer(function RouteHost() {
               className={drawer ? "route-drawer" : "route-dialog"}
               role="dialog"
               aria-modal="true"
+              aria-labelledby={routeTitleId(entry)}
               style={inset === undefined ? undefined : { maxWidth: `calc(100vw - ${2 * inset}px)` }}
             >
               <RouteView entry={entry} revision={revision} />

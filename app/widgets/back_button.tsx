@@ -24,7 +24,17 @@ export function BackButton({ testId, color = colors.white, place }: BackButtonPr
       testId={testId}
       label={backLabel()}
       onTap={() => pop(false)}
-      style={{ ...place, padding: 8, borderRadius: "50%" }}
+      // A target of at least 48 × 48, as Android asks of a touch target.
+      style={{
+        ...place,
+        padding: 8,
+        borderRadius: "50%",
+        minWidth: 48,
+        minHeight: 48,
+        display: "inline-flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
     >
       <FaIcon code={0xf060} size={20} color={color} mirrored />
     </Tappable>

@@ -1,10 +1,11 @@
+import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
-import { useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { LanguageController, noLanguage } from "../../controllers/language_controller.ts";
 import { isMobile } from "../../global/global.ts";
 import { showSnackBar } from "../../global/notices.ts";
 import { Get } from "../../global/registry.ts";
-import { startData } from "../../global/singletons_data.ts";
+import { dataReady, startData } from "../../global/singletons_data.ts";
 import { colors, cssColor } from "../../global/theme.ts";
 import { isConnectedToInternet } from "../../services/internet_service.ts";
 import { getNativeLanguage } from "../../services/language_service.ts";
@@ -30,11 +31,28 @@ export const SelectLanguageButton = observer(function SelectLanguageButton() {
   };
   useLayoutEffect(showCurrent);
 
+  // The veil makes the screen inert while the new language loads, which takes the keyboard's
+  // focus away; it comes back to the drop-down, where the user left it.
+  const refocus = useRef(false);
+  useEffect(
+    () =>
+      reaction(
+        () => dataReady.get(),
+        (ready) => {
+          if (!ready || !refocus.current) return;
+          refocus.current = false;
+          if (document.activeElement === document.body) select.current?.focus();
+        },
+      ),
+    [],
+  );
+
   const onChange = async () => {
     const code = select.current?.value;
     showCurrent();
     if (code === undefined || !entries.some((e) => e.enabled && e.value === code)) return;
     if (await isConnectedToInternet()) {
+      refocus.current = document.activeElement === select.current;
       controller.setSelectedLanguage(code);
     } else {
       showSnackBar({

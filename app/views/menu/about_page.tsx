@@ -1,6 +1,6 @@
 import { observer } from "mobx-react-lite";
 import { config } from "../../config.ts";
-import { isMobile, width } from "../../global/global.ts";
+import { isMobile, useRouteTitleId, width } from "../../global/global.ts";
 import { style } from "../../global/text_style.ts";
 import { colors, cssColor } from "../../global/theme.ts";
 import { openLink } from "../../platform/launcher.ts";
@@ -140,8 +140,10 @@ export const AboutPage = observer(function AboutPage() {
           justifyContent: "center",
         }}
       >
-        <BackButton testId="about.back" place={{ position: "absolute", left: 4 }} />
-        <span style={style({ fontSize: 24 })}>{getLabel("À propos")}</span>
+        <BackButton testId="about.back" place={{ position: "absolute", insetInlineStart: 4 }} />
+        <h1 id={useRouteTitleId()} style={{ ...style({ fontSize: 24 }), margin: 0 }}>
+          {getLabel("À propos")}
+        </h1>
       </div>
       <div style={{ flex: 1, overflowY: "auto", display: "flex", justifyContent: "center" }}>
         <div

@@ -15,7 +15,14 @@ export const MenuButton = observer(function MenuButton() {
     <Tappable
       testId="menu.button"
       onTap={() => void openDrawer("menu")}
-      style={{ display: "inline-flex", alignItems: "center", gap: 4, padding: 4, borderRadius: 8 }}
+      style={{
+        display: "inline-flex",
+        alignItems: "center",
+        gap: 4,
+        padding: 4,
+        borderRadius: 8,
+        minHeight: 48,
+      }}
     >
       <MaterialIcon name="menu" size={mobile ? 28 : 40} color={colors.muted} />
       <span style={style({ color: colors.muted, fontSize: mobile ? 18 : 32 })}>{label}</span>

@@ -2,7 +2,15 @@ import { observer } from "mobx-react-lite";
 import { useState } from "react";
 import { config } from "../../config.ts";
 import { LanguageController } from "../../controllers/language_controller.ts";
-import { isMobile, navigate, navigateRemove, pop, showDialog, width } from "../../global/global.ts";
+import {
+  isMobile,
+  navigate,
+  navigateRemove,
+  pop,
+  showDialog,
+  useRouteTitleId,
+  width,
+} from "../../global/global.ts";
 import { Get } from "../../global/registry.ts";
 import { appData } from "../../global/singletons_data.ts";
 import { style } from "../../global/text_style.ts";
@@ -34,6 +42,7 @@ function showMyId(): void {
 export const MenuDrawer = observer(function MenuDrawer() {
   const [languages] = useState(() => Get.find(LanguageController));
   const mobile = isMobile();
+  const titleId = useRouteTitleId();
   return (
     <div
       data-testid="menu.drawer"
@@ -58,14 +67,22 @@ export const MenuDrawer = observer(function MenuDrawer() {
           boxSizing: "content-box",
         }}
       >
-        <span data-testid="menu.title" style={style({ fontSize: mobile ? 20 : 36 })}>
+        <span id={titleId} data-testid="menu.title" style={style({ fontSize: mobile ? 20 : 36 })}>
           {languages.getLabel("Menu")}
         </span>
         <Tappable
           testId="menu.close"
           label={languages.getLabel("Fermer")}
           onTap={() => pop(false)}
-          style={{ padding: 8, borderRadius: "50%" }}
+          style={{
+            padding: 8,
+            borderRadius: "50%",
+            minWidth: 48,
+            minHeight: 48,
+            display: "inline-flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
         >
           <FaIcon code={0xf057} faStyle="regular" size={mobile ? 28 : 40} color={colors.white} />
         </Tappable>

@@ -1,6 +1,6 @@
 import { observer } from "mobx-react-lite";
 import type { CSSProperties } from "react";
-import { isMobile, pop } from "../../global/global.ts";
+import { isMobile, pop, useRouteTitleId } from "../../global/global.ts";
 import { appData } from "../../global/singletons_data.ts";
 import { style } from "../../global/text_style.ts";
 import { colors, cssColor } from "../../global/theme.ts";
@@ -20,6 +20,7 @@ function EmptyLine({ style: css }: { style: CSSProperties }) {
 export const MyIdDialog = observer(function MyIdDialog() {
   const mobile = isMobile();
   const text = style({ fontSize: mobile ? 15 : 28 });
+  const titleId = useRouteTitleId();
   return (
     <div
       data-testid="myId.dialog"
@@ -28,7 +29,9 @@ export const MyIdDialog = observer(function MyIdDialog() {
         padding: mobile ? "20px 20px 8px" : "32px 32px 12px",
       }}
     >
-      <h2 style={{ ...style({ fontSize: mobile ? 18 : 40 }), margin: "0 0 16px" }}>{getLabel("Mon ID")}</h2>
+      <h2 id={titleId} style={{ ...style({ fontSize: mobile ? 18 : 40 }), margin: "0 0 16px" }}>
+        {getLabel("Mon ID")}
+      </h2>
       <div
         data-testid="myId.content"
         style={{ width: mobile ? 300 : 650, maxWidth: "100%", overflowY: "auto" }}
@@ -55,7 +58,15 @@ export const MyIdDialog = observer(function MyIdDialog() {
         <Tappable
           testId="myId.close"
           onTap={() => pop(false)}
-          style={{ padding: "8px 12px", borderRadius: 4 }}
+          style={{
+            padding: "8px 12px",
+            borderRadius: 4,
+            minWidth: 64,
+            minHeight: 48,
+            display: "inline-flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
         >
           <span style={style({ color: colors.accent, fontSize: mobile ? 18 : 32 })}>
             {getLabel("Fermer")}

@@ -163,7 +163,12 @@ const VolumeControl = observer(function VolumeControl({
         data-testid={`player.row.${kind}.volumeIcon`}
         data-volume={value}
         aria-label={`${toggle} ${name}`}
-        style={{ color: cssColor(colors.accent), borderRadius: "50%" }}
+        // A 48-high target; the row keeps the glyph's own height.
+        style={{
+          color: cssColor(colors.accent),
+          borderRadius: "50%",
+          marginBlock: Math.min(0, ((mobile ? 24 : 32) - 48) / 2),
+        }}
         onClick={() => controller.setSoundsValue(kind, volumeAfterIconTap(value))}
       >
         <FaIcon code={volumeGlyph(value)} size={mobile ? 24 : 32} color={colors.accent} />

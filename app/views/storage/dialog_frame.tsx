@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { useRouteTitleId } from "../../global/global.ts";
 import { style } from "../../global/text_style.ts";
 import { type Color, colors, cssColor } from "../../global/theme.ts";
 import { Tappable } from "../../widgets/ripple.tsx";
@@ -22,7 +23,9 @@ export function AlertFrame({
       data-testid={testId}
       style={{ backgroundColor: cssColor(colors.background), padding: "24px 24px 8px", maxWidth: 560 }}
     >
-      <h2 style={{ ...style({ fontSize: titleSize }), margin: "0 0 16px" }}>{title}</h2>
+      <h2 id={useRouteTitleId()} style={{ ...style({ fontSize: titleSize }), margin: "0 0 16px" }}>
+        {title}
+      </h2>
       {children}
       <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, marginTop: 16 }}>{actions}</div>
     </div>
@@ -41,7 +44,19 @@ export function TextAction({
   testId: string;
 }) {
   return (
-    <Tappable testId={testId} onTap={onTap} style={{ padding: "8px 12px", borderRadius: 4 }}>
+    <Tappable
+      testId={testId}
+      onTap={onTap}
+      style={{
+        padding: "8px 12px",
+        borderRadius: 4,
+        minWidth: 64,
+        minHeight: 48,
+        display: "inline-flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
       <span style={style({ color, fontSize: 16 })}>{text}</span>
     </Tappable>
   );

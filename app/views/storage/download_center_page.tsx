@@ -58,7 +58,7 @@ function TabBar<T extends string>({
           onTap={() => onSelect(tab.id)}
           style={{
             flex: 1,
-            height: 46,
+            height: 48,
             borderBottom: `2px solid ${tab.id === current ? cssColor(underline) : "transparent"}`,
           }}
         >

@@ -71,7 +71,15 @@ export const DirectoryExplorerWidget = observer(function DirectoryExplorerWidget
           testId="explorer.refresh"
           label="refresh"
           onTap={() => void _getDocumentsDirectory()}
-          style={{ padding: 8, borderRadius: "50%" }}
+          style={{
+            padding: 8,
+            borderRadius: "50%",
+            minWidth: 48,
+            minHeight: 48,
+            display: "inline-flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
         >
           <MaterialIcon name="refresh" color="#2196f3" />
         </Tappable>

@@ -1,0 +1,151 @@
+import AxeBuilder from "@axe-core/playwright";
+import { expect, type Page, test } from "@playwright/test";
+import { Flow } from "./pages/flow.ts";
+import { LanguageScreen } from "./pages/language.ts";
+import { MenuDrawer } from "./pages/menu.ts";
+import { PlayerScreen } from "./pages/player.ts";
+import { StartScreen } from "./pages/start.ts";
+import { StoragePage } from "./pages/storage.ts";
+
+test.use({ locale: "fr-FR" });
+// A whole pass through the app, checked on every screen, and the player's downloads.
+test.setTimeout(240_000);
+
+const tags = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa", "best-practice"];
+
+/**
+ * Colour pairs that the palette itself fixes, so no change of ours can mend them: white text on the
+ * accent 0xFF76CEC5 (the start button, the download centre's and the About page's bars), white on
+ * the highlight 0xFF58DAD4 (the menu's and the storage page's bars), and the download rows' white
+ * labels on the toolkit's green and red. Each is allowed for the colour-contrast rule only, on these
+ * elements only (a bar's title and tabs inside it): any other element, or any other rule, fails.
+ */
+const paletteContrast: { rule: string; element: string }[] = [
+  { rule: "color-contrast", element: '[data-testid="language.start"]' },
+  { rule: "color-contrast", element: '[data-testid="menu.title"]' },
+  { rule: "color-contrast", element: '[data-testid="storage.page"] > div:first-child' },
+  { rule: "color-contrast", element: '[data-testid="downloads.page"] > div:first-child' },
+  { rule: "color-contrast", element: '[data-testid^="downloads.row."][data-testid$=".button.status"]' },
+  { rule: "color-contrast", element: '[data-testid="about.page"] > div:first-child' },
+];
+
+interface Finding {
+  rule: string;
+  targets: string[];
+}
+
+/** Runs axe on the page as it is and fails on any violation the palette does not excuse. */
+async function expectNoViolations(page: Page, screen: string): Promise<void> {
+  // Let slides and fades end: axe reads the colours as drawn.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+  const results = await new AxeBuilder({ page }).withTags(tags).analyze();
+  const findings: Finding[] = [];
+  for (const violation of results.violations) {
+    const targets: string[] = [];
+    for (const node of violation.nodes) {
+      const selector = node.target.join(" ");
+      const excused = await page.evaluate(
+        ([target, allowed]) => {
+          const el = document.querySelector(target as string);
+          return el !== null && (allowed as string[]).some((s) => el.closest(s) !== null);
+        },
+        [selector, paletteContrast.filter((a) => a.rule === violation.id).map((a) => a.element)] as const,
+      );
+      if (!excused) targets.push(`${selector} — ${node.failureSummary?.split("\n").slice(1).join(" ")}`);
+    }
+    if (targets.length > 0) findings.push({ rule: violation.id, targets });
+  }
+  expect.soft(findings, `axe on ${screen}`).toEqual([]);
+}
+
+async function firstStartIn(page: Page, code: string): Promise<void> {
+  await page.goto("/");
+  const language = new LanguageScreen(page);
+  await expect(language.screen).toBeVisible({ timeout: 30_000 });
+  await expect(language.veil).toBeHidden({ timeout: 15_000 });
+  if ((await language.select.inputValue()) !== code) {
+    await language.choose(code);
+    await expect(page.locator("html")).toHaveAttribute("lang", code);
+    await expect(language.veil).toBeHidden({ timeout: 15_000 });
+  }
+}
+
+for (const code of ["fr", "ar"]) {
+  test(`every screen of the main path and the menu passes axe in ${code}`, async ({ page }) => {
+    await firstStartIn(page, code);
+    const language = new LanguageScreen(page);
+    await expectNoViolations(page, "language screen");
+    await language.start.tap();
+    const start = new StartScreen(page);
+    await expect(start.screen).toBeVisible();
+    await expectNoViolations(page, "start page");
+
+    const menu = new MenuDrawer(page);
+    await menu.open();
+    await expectNoViolations(page, "menu");
+    await menu.row("about").tap();
+    await expect(menu.about).toBeVisible();
+    await expectNoViolations(page, "about page");
+    await menu.aboutBack.tap();
+    await expect(menu.about).toBeHidden();
+    await menu.row("myId").tap();
+    await expect(menu.myIdDialog).toBeVisible();
+    await expectNoViolations(page, "my ID dialog");
+    await menu.myIdClose.tap();
+    await expect(menu.myIdDialog).toBeHidden();
+
+    await menu.row("storage").tap();
+    const storage = new StoragePage(page);
+    await expect(storage.page_).toBeVisible();
+    await expectNoViolations(page, "storage page");
+    await storage.deleteFilesRow.tap();
+    await expect(storage.deleteDialog).toBeVisible();
+    await expectNoViolations(page, "delete dialog");
+    await storage.deleteCancel.tap();
+    await expect(storage.deleteDialog).toBeHidden();
+    await storage.resetRow.tap();
+    await expect(storage.resetDialog).toBeVisible();
+    await expectNoViolations(page, "reset dialog");
+    await page.getByTestId("reset.cancel").tap();
+    await expect(storage.resetDialog).toBeHidden();
+    await storage.explorerRow.tap();
+    await expect(page.getByTestId("explorer.page")).toBeVisible();
+    await expect(page.getByTestId("explorer.counts")).toBeVisible();
+    await expectNoViolations(page, "folder explorer");
+    await page.getByTestId("explorer.back").tap();
+    await storage.downloadCentreRow.tap();
+    await expect(page.getByTestId("downloads.page")).toBeVisible();
+    for (const tab of ["ambiances", "themes", "treatments"]) {
+      await page.getByTestId(`downloads.tab.${tab}`).tap();
+      await expect(page.getByTestId("downloads.row.0.button")).toBeEnabled();
+      await expectNoViolations(page, `download centre, ${tab}`);
+    }
+    await page.getByTestId("downloads.subtab.binaurales").tap();
+    await expectNoViolations(page, "download centre, binaural");
+    await page.getByTestId("downloads.back").tap();
+    await storage.back.tap();
+    // The storage page was opened over the menu, which shows again.
+    await menu.close.tap();
+    await expect(menu.drawer).toBeHidden();
+
+    await start.commencer.tap();
+    const flow = new Flow(page);
+    for (const [i, kind] of (["treatment", "ambiance", "mode", "duration", "theme"] as const).entries()) {
+      await flow.expectPage(i);
+      await expectNoViolations(page, `flow page ${i + 1}`);
+      await flow.cell(kind, 0).tap();
+    }
+    await flow.expectPage(5);
+    const player = new PlayerScreen(page);
+    await expectNoViolations(page, "player, downloading");
+    await expect(player.play).toBeVisible({ timeout: 120_000 });
+    await expectNoViolations(page, "player, ready");
+  });
+}
