@@ -1,4 +1,3 @@
-import { reaction } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { LanguageController, noLanguage } from "../../controllers/language_controller.ts";
@@ -32,27 +31,26 @@ export const SelectLanguageButton = observer(function SelectLanguageButton() {
   useLayoutEffect(showCurrent);
 
   // The veil makes the screen inert while the new language loads, which takes the keyboard's
-  // focus away; it comes back to the drop-down, where the user left it.
+  // focus away; it comes back to the drop-down, where the user left it, once the veil is gone.
   const refocus = useRef(false);
-  useEffect(
-    () =>
-      reaction(
-        () => dataReady.get(),
-        (ready) => {
-          if (!ready || !refocus.current) return;
-          refocus.current = false;
-          if (document.activeElement === document.body) select.current?.focus();
-        },
-      ),
-    [],
-  );
+  const ready = dataReady.get();
+  useEffect(() => {
+    if (!ready || !refocus.current) return;
+    refocus.current = false;
+    if (document.activeElement === document.body) select.current?.focus();
+  }, [ready]);
 
   const onChange = async () => {
     const code = select.current?.value;
+    // Closing the open list drops the focus that was on its option: it comes back to the
+    // drop-down, for a keyboard user to go on from there.
+    const active = document.activeElement;
+    const hadFocus = active === document.body || (select.current?.contains(active) ?? false);
     showCurrent();
+    if (hadFocus) select.current?.focus();
     if (code === undefined || !entries.some((e) => e.enabled && e.value === code)) return;
     if (await isConnectedToInternet()) {
-      refocus.current = document.activeElement === select.current;
+      refocus.current = hadFocus;
       controller.setSelectedLanguage(code);
     } else {
       showSnackBar({
