@@ -11,6 +11,7 @@
 //    time each request costs the instances and the database; then the same writes straight into
 //    PostgreSQL, which is the ceiling of any number of instances.
 // Run: npx tsx bench/server_load.bench.ts [requests] [concurrency]   (the counts of part 2)
+//      npx tsx bench/server_load.bench.ts endpoints [scale]          (part 1 alone; scale × counts)
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
@@ -409,6 +410,8 @@ if (process.argv[2] === "--serve") {
   });
   console.log(`URL ${server.url}`);
   process.on("SIGTERM", () => void server.close().then(() => process.exit(0)));
+} else if (process.argv[2] === "endpoints") {
+  await endpointLoads(Number(process.argv[3] ?? 1));
 } else if (process.argv[2] === "--share") {
   let input = "";
   for await (const chunk of process.stdin) input += chunk;
