@@ -4,10 +4,8 @@ import { Get } from "../global/registry.ts";
 import { log } from "../platform/logger.ts";
 import { errorMessage } from "../widgets/error_message.tsx";
 
-/** Label key of the text shown in place of a screen that failed to draw. */
-export const screenErrorText = "Cette page ne peut pas s’afficher";
-
-function label(key: string): string {
+/** The label lookup, or the key itself before the labels exist (a failure of the splash screen). */
+function t(key: string): string {
   return Get.isRegistered(LanguageController) ? Get.find(LanguageController).getLabel(key) : key;
 }
 
@@ -48,7 +46,7 @@ export class ScreenErrorBoundary extends Component<Props, State> {
     if (this.state.error === undefined) return this.props.children;
     return (
       <div data-testid="screen.error" role="alert">
-        {errorMessage("error_outline", label(screenErrorText), "screen.errorMessage")}
+        {errorMessage("error_outline", t("Cette page ne peut pas s’afficher"), "screen.errorMessage")}
       </div>
     );
   }

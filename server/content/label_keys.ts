@@ -121,4 +121,5 @@ export const labelKeys: readonly string[] = [
   "Couper le son",
   "Rétablir le son",
   "Volume",
+  "Cette page ne peut pas s’afficher",
 ];
