@@ -118,7 +118,6 @@ export abstract class DataController {
       log(`No connection: picture ${folder}/${name} skipped until the next start`);
       return;
     }
-    log(`DOWNLOADING...: ${folder}/${name}`);
     const path = `${startData.internalPath}/${folder}/${name}`;
     let status: number | string = "no answer";
     try {
@@ -128,6 +127,7 @@ export abstract class DataController {
         signal,
         read: async (response) => {
           status = response.status;
+          log(`DOWNLOADING...: ${folder}/${name}`);
           // An error page or a portal's page kept as the picture would never be fetched again.
           if (!response.ok || isTextAnswer(response.headers.get("Content-Type"))) {
             void response.body?.cancel().catch(() => undefined);
