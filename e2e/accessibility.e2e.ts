@@ -149,3 +149,48 @@ for (const code of ["fr", "ar"]) {
     await expectNoViolations(page, "player, ready");
   });
 }
+
+/** Controls and texts drawn past the left or right edge of the screen: cut off, so lost. */
+async function cutOff(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const screenWidth = document.documentElement.clientWidth;
+    const found: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>("button, input, select, h1, h2, p, span")) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || getComputedStyle(el).visibility === "hidden") continue;
+      if (r.left < -1 || r.right > screenWidth + 1) {
+        const id = el.closest("[data-testid]")?.getAttribute("data-testid") ?? el.tagName;
+        found.push(`${id} ${Math.round(r.left)}..${Math.round(r.right)}`);
+      }
+    }
+    return found;
+  });
+}
+
+for (const code of ["fr", "ar"]) {
+  test(`nothing is cut off at 200 % zoom in ${code}, from the language screen to the player`, async ({
+    page,
+  }) => {
+    // Chrome on Android scales text by zooming the page: at 200 % a screen holds half as many
+    // CSS pixels each way.
+    const viewport = page.viewportSize();
+    if (!viewport) throw new Error("the project sets no viewport");
+    await page.setViewportSize({ width: viewport.width / 2, height: viewport.height / 2 });
+    await firstStartIn(page, code);
+    expect(await cutOff(page), "language screen").toEqual([]);
+    await new LanguageScreen(page).start.tap();
+    const start = new StartScreen(page);
+    await expect(start.screen).toBeVisible();
+    expect(await cutOff(page), "start page").toEqual([]);
+    await start.commencer.tap();
+    const flow = new Flow(page);
+    for (const [i, kind] of (["treatment", "ambiance", "mode", "duration", "theme"] as const).entries()) {
+      await flow.expectPage(i);
+      expect(await cutOff(page), `flow page ${i + 1}`).toEqual([]);
+      await flow.cell(kind, 0).tap();
+    }
+    await flow.expectPage(5);
+    await expect(new PlayerScreen(page).play).toBeVisible({ timeout: 120_000 });
+    expect(await cutOff(page), "player").toEqual([]);
+  });
+}

@@ -45,7 +45,9 @@ export interface SoundSliderProps {
 function SoundName({ name }: { name: string }) {
   const mobile = isMobile();
   return (
-    <div style={{ width: mobile ? 200 : 500, paddingInlineStart: 44, boxSizing: "border-box" }}>
+    <div
+      style={{ width: mobile ? 200 : 500, maxWidth: "100%", paddingInlineStart: 44, boxSizing: "border-box" }}
+    >
       <div
         style={{
           ...style({ fontSize: mobile ? 16 : 20, fontWeight: 400, height: 1.1 }),
@@ -75,7 +77,7 @@ const DownloadProgress = observer(function DownloadProgress({
   const mobile = isMobile();
   const fraction = Math.min(1, Math.max(0, downloadController.progress));
   const bar = (
-    <div style={{ position: "relative", width: mobile ? 250 : 500 }}>
+    <div style={{ position: "relative", width: mobile ? 250 : 500, maxWidth: "100%" }}>
       <div
         role="progressbar"
         aria-label={`${label} ${name}`}
@@ -156,7 +158,7 @@ const VolumeControl = observer(function VolumeControl({
     "--thumb-size": `${mobile ? 20 : 40}px`,
   } as CSSProperties;
   return (
-    <div style={{ display: "flex", alignItems: "center" }}>
+    <div style={{ display: "flex", alignItems: "center", maxWidth: "100%" }}>
       <button
         type="button"
         className="player-icon-button"
@@ -174,7 +176,14 @@ const VolumeControl = observer(function VolumeControl({
         <FaIcon code={volumeGlyph(value)} size={mobile ? 24 : 32} color={colors.accent} />
       </button>
       <div
-        style={{ width: mobile ? 200 : 500, height: mobile ? 24 : 60, display: "flex", alignItems: "center" }}
+        // Narrower than its width only where the screen is (zoomed text): the icon stays on screen.
+        style={{
+          width: mobile ? 200 : 500,
+          minWidth: 0,
+          height: mobile ? 24 : 60,
+          display: "flex",
+          alignItems: "center",
+        }}
       >
         <input
           type="range"
@@ -216,6 +225,7 @@ export const SoundSlider = observer(function SoundSlider({
           style={{
             ...style({ fontSize: mobile ? 15 : 30, fontWeight: 700, color: cssColor(colors.white, 0.6) }),
             width: mobile ? 250 : 500,
+            maxWidth: "100%",
             minHeight: mobile ? 30 : 60,
             display: "flex",
             alignItems: "center",
@@ -242,7 +252,15 @@ export const SoundSlider = observer(function SoundSlider({
     );
   }
   return (
-    <div style={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
+    <div
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "flex-start",
+        minWidth: 0,
+        maxWidth: "100%",
+      }}
+    >
       <SoundName name={name} />
       {content}
     </div>

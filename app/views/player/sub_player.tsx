@@ -47,7 +47,7 @@ export const SubPlayer = observer(function SubPlayer({
   return (
     <div
       data-testid={`player.row.${kind}`}
-      style={{ display: "flex", justifyContent: "center", alignItems: "center" }}
+      style={{ display: "flex", justifyContent: "center", alignItems: "center", maxWidth: "100%" }}
     >
       <SoundSlider
         kind={kind}
