@@ -35,6 +35,7 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
+          setupFiles: ["app/testing/wait_limits.ts"],
           // Server tests encode sounds with ffmpeg and start servers and databases of their own:
           // on a busy machine one of them takes more than the default 5 s.
           testTimeout: 20_000,
@@ -50,10 +51,10 @@ export default defineConfig({
         test: {
           name: "browser",
           globalSetup: ["server/testing/vitest_global_setup.ts"],
-          setupFiles: ["app/testing/browser_setup.ts"],
+          setupFiles: ["app/testing/wait_limits.ts", "app/testing/browser_setup.ts"],
           include: ["app/**/*.browser.test.ts", "app/**/*.browser.test.tsx"],
           // Real media, files and the real server run slower on a loaded machine; these limits
-          // only end a test that would hang (see app/testing/browser_setup.ts for vi.waitFor).
+          // only end a test that would hang (see app/testing/wait_limits.ts for vi.waitFor).
           testTimeout: 60_000,
           expect: { poll: { timeout: 10_000 } },
           browser: {

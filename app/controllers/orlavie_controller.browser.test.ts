@@ -76,7 +76,10 @@ describe("a listening on the real media handler", () => {
     await c.playSounds();
     await vi.waitFor(() => expect(players().map((p) => p.playing)).toEqual([true, true, true]));
     await vi.waitFor(() => expect(c.playerState.playing).toBe(true));
-    await vi.waitFor(() => expect(players().some((p) => p.playing)).toBe(false), { timeout: 4000 });
+    // Real media time: the 2 s of the listening, with room for a loaded machine to start late.
+    await vi.waitFor(() => expect(players().some((p) => p.playing)).toBe(false), { timeout: 10_000 });
+    // The first report at or past 2 s ends it; reports come every 200 ms, so the end of the
+    // 3-second files (a stop for another reason) is well clear of this window.
     expect(c.position).toBeGreaterThanOrEqual(2000);
     expect(c.position).toBeLessThan(2900);
     expect(players().map((p) => p.processingState)).toEqual(["idle", "idle", "idle"]);

@@ -3,20 +3,6 @@
 // The files of one Vitest session run one after another in the same browser context, which keeps
 // OPFS and localStorage from one file to the next, and which files share a session changes from
 // run to run. Each file therefore starts on an empty origin storage, whatever ran before it.
-//
-// Waits in tests are waits for an event, and on a loaded machine an event can take seconds to
-// come, where vi.waitFor gives up after one second by default. The limit only matters to a test
-// that would otherwise hang, so it is generous; a test may still give its own.
-import { vi } from "vitest";
-
-export const eventTimeoutMs = 10_000;
-
-const waitFor = vi.waitFor;
-vi.waitFor = ((callback, options) =>
-  waitFor(callback, {
-    timeout: eventTimeoutMs,
-    ...(typeof options === "number" ? { timeout: options } : options),
-  })) as typeof vi.waitFor;
 
 /** Removes an entry, waiting a little while a writer of the file before (a worker) still holds it. */
 async function remove(root: FileSystemDirectoryHandle, name: string): Promise<void> {
@@ -32,9 +18,13 @@ async function remove(root: FileSystemDirectoryHandle, name: string): Promise<vo
   }
 }
 
-localStorage.clear();
-sessionStorage.clear();
-const root = await navigator.storage.getDirectory();
-const names: string[] = [];
-for await (const name of root.keys()) names.push(name);
-for (const name of names) await remove(root, name);
+export async function emptyOriginStorage(): Promise<void> {
+  localStorage.clear();
+  sessionStorage.clear();
+  const root = await navigator.storage.getDirectory();
+  const names: string[] = [];
+  for await (const name of root.keys()) names.push(name);
+  for (const name of names) await remove(root, name);
+}
+
+await emptyOriginStorage();
