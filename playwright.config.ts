@@ -1,10 +1,22 @@
+import { execFileSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { defineConfig } from "@playwright/test";
 import { chromiumPath } from "./scripts/chromium.mjs";
 
-const port = Number(process.env.E2E_PORT ?? 4310);
+/** A port of 127.0.0.1 that is free at the time (the config is read synchronously). */
+function freePort(): string {
+  const probe =
+    'const s = require("node:net").createServer(); s.listen(0, "127.0.0.1", () => ' +
+    "{ process.stdout.write(String(s.address().port)); s.close(); });";
+  return execFileSync(process.execPath, ["-e", probe], { encoding: "utf8" });
+}
+
+// The server's port: E2E_PORT, else one free at the time, chosen once by the main process (workers
+// inherit the variable), so that runs side by side on one machine do not collide.
+process.env.E2E_PORT ??= freePort();
+const port = Number(process.env.E2E_PORT);
 const executablePath = chromiumPath();
 // The server's data folder, made once by the main process: workers inherit the variable, so the
 // tests can read the stored listenings (e2e/pages/server_store.ts).
