@@ -163,10 +163,12 @@ describe("proxy mode upstream time bounds", () => {
     await new Promise<void>((resolve) => s.listen(0, "127.0.0.1", resolve));
     return `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
   }
-  async function through(upstreamUrl: string, path: string) {
+  // The bound is short only where the test waits for it to run out: where an answer must come
+  // first, a loaded machine gets time to give it.
+  async function through(upstreamUrl: string, path: string, upstreamTimeoutMs = 300) {
     const p = await startTestServer({
       upstream: { contentUrl: upstreamUrl, imageUrl: `${upstreamUrl}/media` },
-      upstreamTimeoutMs: 300,
+      upstreamTimeoutMs,
     });
     try {
       const answer = await fetch(p.url + path, { headers: credentials });
@@ -186,9 +188,9 @@ describe("proxy mode upstream time bounds", () => {
     const closed = await upstream();
     started.pop()?.close();
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect((await through(closed.replace(/:\d+$/, ":1"), "/api/mobile/languages")).status).toBe(502);
+    expect((await through(closed.replace(/:\d+$/, ":1"), "/api/mobile/languages", 10_000)).status).toBe(502);
     const broken = await upstream((res) => res.socket?.destroy());
-    expect((await through(broken, "/api/mobile/languages")).status).toBe(502);
+    expect((await through(broken, "/api/mobile/languages", 10_000)).status).toBe(502);
   });
 
   it("keeps the upstream's own cross-origin grants to itself", async () => {
@@ -213,7 +215,7 @@ describe("proxy mode upstream time bounds", () => {
       res.writeHead(200, { "Content-Type": "audio/mpeg", "Content-Length": "1000" });
       res.write(Buffer.alloc(100));
     });
-    const { status, body } = await through(stalled, "/api/mobile/themes/download/x/1");
+    const { status, body } = await through(stalled, "/api/mobile/themes/download/x/1", 1_000);
     expect(status).toBe(200);
     expect(body).toBeInstanceOf(Error);
   });
