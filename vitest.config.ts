@@ -36,9 +36,11 @@ export default defineConfig({
           name: "node",
           environment: "node",
           setupFiles: ["app/testing/wait_limits.ts"],
-          // Server tests encode sounds with ffmpeg and start servers and databases of their own:
-          // on a busy machine one of them takes more than the default 5 s.
-          testTimeout: 20_000,
+          // Server tests encode sounds with ffmpeg and start servers and databases of their own,
+          // which a loaded machine slows several times over (past 5 s, and past 20 s at worst);
+          // the limits only end a test that would hang.
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
           include: ["app/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts"],
           exclude: ["**/*.browser.test.ts", "**/*.browser.test.tsx", "node_modules/**"],
         },
@@ -56,6 +58,7 @@ export default defineConfig({
           // Real media, files and the real server run slower on a loaded machine; these limits
           // only end a test that would hang (see app/testing/wait_limits.ts for vi.waitFor).
           testTimeout: 60_000,
+          hookTimeout: 60_000,
           expect: { poll: { timeout: 10_000 } },
           browser: {
             enabled: true,
