@@ -30,10 +30,20 @@ export function contentType(path: string): string {
   return TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
 }
 
-/** Streams a file from disk with its length; the caller has checked that it exists. */
+/**
+ * Streams a file from disk with its length; the caller has checked that it exists. The body stops
+ * at the announced length: a file that grows while it is sent (rewritten in place) would otherwise
+ * send bytes past the end of the answer, which the client reads as the start of the next one on a
+ * kept-alive connection.
+ */
 export function fileResponse(path: string, headers: Record<string, string> = {}, method = "GET"): Response {
   const size = statSync(path).size;
-  const body = method === "HEAD" ? null : (Readable.toWeb(createReadStream(path)) as ReadableStream);
+  const body =
+    method === "HEAD"
+      ? null
+      : size === 0
+        ? new Uint8Array(0)
+        : (Readable.toWeb(createReadStream(path, { start: 0, end: size - 1 })) as ReadableStream);
   return new Response(body, {
     headers: { "Content-Type": contentType(path), "Content-Length": String(size), ...headers },
   });
