@@ -37,8 +37,8 @@ export default defineConfig({
           environment: "node",
           setupFiles: ["app/testing/wait_limits.ts"],
           // Server tests encode sounds with ffmpeg and start servers and databases of their own,
-          // which a loaded machine slows several times over (past 5 s, and past 20 s at worst);
-          // the limits only end a test that would hang.
+          // which a loaded machine slows several times over; the limits only end a test that
+          // would hang.
           testTimeout: 60_000,
           hookTimeout: 60_000,
           include: ["app/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts"],
