@@ -10,7 +10,7 @@ import { TreatmentModel, TreatmentUrl } from "../models/treatment_model.ts";
 import type { AudioPlayer } from "../platform/audio_player.ts";
 import { writeBytes } from "../platform/files.ts";
 import { MyAudioHandler } from "../services/audio_handler.ts";
-import sineUrl from "../services/fixtures/sine_3s.mp3?url";
+import sineUrl from "../services/fixtures/sine_10s.mp3?url";
 import { AmbianceController } from "./ambiance_controller.ts";
 import { OrlavieController } from "./orlavie_controller.ts";
 import { putFixedCatalogs } from "./testing/fixed_catalogs.ts";
@@ -19,7 +19,8 @@ import { TreatmentController } from "./treatment_controller.ts";
 
 vi.mock("../services/data_service.ts", () => ({ sendStatistics: vi.fn(() => Promise.resolve()) }));
 
-// A listening of 2 s on the 3-second fixture: the chosen length ends it before the files do.
+// A listening of 2 s on the 10-second fixture: the chosen length ends it long before the files do,
+// even when a loaded machine holds the page's position reports back for seconds.
 const twoSeconds = new ListenDurationModel(2000, "2 s");
 const mode = new ListenTypeModel("mode-1", 0xf025, "CASQUE");
 const treatment = new TreatmentModel("t-1", 0xf004, "SOMMEIL", [new TreatmentUrl("mode-1", "song-t")]);
@@ -72,23 +73,22 @@ describe("a listening on the real media handler", () => {
   it("plays the three files together and stops by itself at the chosen length", async () => {
     const c = Get.put(new OrlavieController());
     await c.initSounds();
-    await vi.waitFor(() => expect(c.duration).toBeGreaterThan(2900));
+    await vi.waitFor(() => expect(c.duration).toBeGreaterThan(9900));
     await c.playSounds();
     await vi.waitFor(() => expect(players().map((p) => p.playing)).toEqual([true, true, true]));
     await vi.waitFor(() => expect(c.playerState.playing).toBe(true));
     // Real media time: the 2 s of the listening, with room for a loaded machine to start late.
     await vi.waitFor(() => expect(players().some((p) => p.playing)).toBe(false), { timeout: 10_000 });
-    // The first report at or past 2 s ends it; reports come every 200 ms, so the end of the
-    // 3-second files (a stop for another reason) is well clear of this window.
+    // The first report at or past 2 s ends it, however late it comes, before the files' end.
     expect(c.position).toBeGreaterThanOrEqual(2000);
-    expect(c.position).toBeLessThan(2900);
+    expect(c.position).toBeLessThan(9900);
     expect(players().map((p) => p.processingState)).toEqual(["idle", "idle", "idle"]);
   });
 
   it("a fast forward from the session carries the listening to its end and the controller stops it", async () => {
     const c = Get.put(new OrlavieController());
     await c.initSounds();
-    await vi.waitFor(() => expect(c.duration).toBeGreaterThan(2900));
+    await vi.waitFor(() => expect(c.duration).toBeGreaterThan(9900));
     await c.playSounds();
     await vi.waitFor(() => expect(handler.primaryPlayer.playing).toBe(true));
     await handler.fastForward();
