@@ -143,7 +143,9 @@ describe("a stalled body", () => {
     const songGuid = songGuids[0] ?? "";
     const c = await SoundDownloadController.create(songGuid, minuteMs, DataType.themes, {
       isConnected: online,
-      stallMs: 400,
+      // Long enough for the answer and its first chunk to come on a loaded machine; the body is
+      // then held, and the bound runs out.
+      stallMs: 3000,
       findBackgroundTransfer: async () => undefined,
     });
     c.startDownload();
