@@ -118,7 +118,7 @@ describe("start data", () => {
     await initStartData();
     expect(Get.find(ThemeController).themes).toHaveLength(list.length);
     await deleteDirectory(documentsPath);
-  }, 30_000);
+  });
 
   it("ends a start held up by an unanswered request after its bound, with a clear error", async () => {
     await freshStart(documentsPath);
@@ -126,15 +126,19 @@ describe("start data", () => {
     const faulty = await startFaultyServer([
       { path: "^/api/mobile/themes/", pattern: true, fault: { kind: "stall", afterBytes: 10 } },
     ]);
+    const settings = config as { catalogTimeoutMs: number };
+    const bound = settings.catalogTimeoutMs;
     try {
       sendContentRequestsTo(faulty.url);
-      (config as { catalogTimeoutMs: number }).catalogTimeoutMs = 1000;
+      // The bound holds for every document: the ones that do answer get 5 s on a loaded machine.
+      settings.catalogTimeoutMs = 5000;
       const error = await initStartData().catch((e: unknown) => e);
       expect(error).toBeInstanceOf(RequestTimeoutException);
-      expect(String(error)).toBe("Exception: No answer for themes.json within 1 s");
+      expect(String(error)).toBe("Exception: No answer for themes.json within 5 s");
       expect(dataReady.get()).toBe(false);
       expect(runs().running).toBe(0);
     } finally {
+      settings.catalogTimeoutMs = bound;
       await faulty.close();
       await deleteDirectory(documentsPath);
     }
@@ -167,5 +171,5 @@ describe("start data", () => {
       await faulty.close();
       await deleteDirectory(documentsPath);
     }
-  }, 30_000);
+  });
 });
