@@ -31,8 +31,9 @@ async function opfsWriteText(page: Page, path: string, text: string): Promise<vo
   );
 }
 
-const fileAudio = String.fromCodePoint(0xf1c7);
-const brain = String.fromCodePoint(0xf5dc);
+// The glyph's code point, as the icon widget marks it.
+const fileAudio = "f1c7";
+const brain = "f5dc";
 
 test("icon codes outside the code points in the stored catalogs draw each kind's fall-back offline", async ({
   page,
@@ -56,11 +57,11 @@ test("icon codes outside the code points in the stored catalogs draw each kind's
   await page.reload();
   await expect(new StartScreen(page).screen).toBeVisible();
   const flow = await enterFlow(page);
-  await expect(flow.cell("treatment", 0).locator(".fa-glyph")).toHaveText(brain);
+  await expect(flow.cell("treatment", 0).locator(".fa-glyph")).toHaveAttribute("data-glyph", brain);
   await flow.cell("treatment", 0).tap();
   await flow.expectPage(1);
   const ambiances = await flow.cells("ambiance").count();
   for (let i = 0; i < Math.min(3, ambiances - 1); i++)
-    await expect(flow.cell("ambiance", i).locator(".fa-glyph")).toHaveText(fileAudio);
+    await expect(flow.cell("ambiance", i).locator(".fa-glyph")).toHaveAttribute("data-glyph", fileAudio);
   await expect(page.getByTestId("screen.error")).toHaveCount(0);
 });
