@@ -5,7 +5,7 @@ import { basename, join, relative } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Catalog } from "./catalog.ts";
 import { openStore } from "./store.ts";
-import { startPostgres, type TestPostgres } from "./testing/postgres.ts";
+import { postgresForTests } from "./testing/postgres.ts";
 import { type ServerProcess, startServerProcess } from "./testing/server_process.ts";
 import { credentials, tempDir } from "./testing/test_server.ts";
 import { isTemporary } from "./whole_file.ts";
@@ -84,14 +84,12 @@ function isWholeJpeg(data: Buffer): boolean {
   );
 }
 
-let pg: TestPostgres;
+const pg = postgresForTests();
 let instances: ServerProcess[] = [];
-beforeAll(async () => {
-  pg = await startPostgres();
-}, 120_000);
+beforeAll(() => pg.start(), 120_000);
 afterAll(async () => {
   await Promise.all(instances.map((instance) => instance.stop()));
-  await pg?.stop();
+  await pg.stop();
 });
 
 describe("two instances on one database and one media folder", () => {

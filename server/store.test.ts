@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ContentServer } from "./app.ts";
 import { openStore, type Store, type StoreSettings } from "./store.ts";
-import { startPostgres, type TestPostgres } from "./testing/postgres.ts";
+import { postgresForTests } from "./testing/postgres.ts";
 import { credentials, startTestServer, tempDir } from "./testing/test_server.ts";
 
 const registration = {
@@ -33,11 +33,9 @@ const listening = {
   duration: 45,
 };
 
-let pg: TestPostgres;
-beforeAll(async () => {
-  pg = await startPostgres();
-}, 120_000);
-afterAll(() => pg?.stop());
+const pg = postgresForTests();
+beforeAll(() => pg.start(), 120_000);
+afterAll(() => pg.stop());
 
 /** Fresh settings of each engine: a new data folder, or a new database on the test server. */
 const engines: [string, () => Promise<StoreSettings>][] = [

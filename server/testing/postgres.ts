@@ -146,3 +146,33 @@ export async function startPostgres(): Promise<TestPostgres> {
     },
   };
 }
+
+export interface PostgresForTests {
+  /** Starts the server (in beforeAll); a failure is kept, not thrown. */
+  start(): Promise<void>;
+  /** A new database, or the reason the server is not there, thrown inside the test that asked. */
+  newDatabase(): Promise<string>;
+  stop(): Promise<void>;
+}
+
+/**
+ * The server for one test file. Each test that needs it fails with the reason when PostgreSQL is
+ * missing (a failing beforeAll would only mark the file's tests as skipped), and the tests of the
+ * other engine still run.
+ */
+export function postgresForTests(): PostgresForTests {
+  let started: TestPostgres | Error | undefined;
+  return {
+    async start() {
+      started = await startPostgres().catch((error: Error) => error);
+    },
+    async newDatabase() {
+      if (started === undefined) throw new Error("The test PostgreSQL server was not started");
+      if (started instanceof Error) throw started;
+      return started.newDatabase();
+    },
+    async stop() {
+      if (started && !(started instanceof Error)) await started.stop();
+    },
+  };
+}
