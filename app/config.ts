@@ -30,6 +30,13 @@ export const config = {
   labelsTimeoutMs: 15_000,
   catalogTimeoutMs: 15_000,
   themePictureTimeoutMs: 15_000,
+  /**
+   * A later start (every document stored, a network at hand) waits for fresh documents until this
+   * long after the app was opened, and at least `laterStartLeastWaitMs` after asking for them.
+   * What is still on its way then is stored in the background and used from the next start.
+   */
+  laterStartWindowMs: 1_500,
+  laterStartLeastWaitMs: 500,
   /** The language-name asset, normally answered from the service worker's cache. */
   assetTimeoutMs: 10_000,
   /** Product site and outside links. */

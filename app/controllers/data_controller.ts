@@ -1,4 +1,4 @@
-import { runInAction } from "mobx";
+import { observable, runInAction } from "mobx";
 import { config } from "../config.ts";
 import type { DataType } from "../global/enums.ts";
 import { Exception } from "../global/exception.ts";
@@ -8,6 +8,12 @@ import { log } from "../platform/logger.ts";
 import { isTextAnswer } from "../platform/stream_to_file.ts";
 import { isConnectedToInternet } from "../services/internet_service.ts";
 import { boundedFetch, catalogApiUrl, segment, standardHeaders } from "../services/server_api.ts";
+
+/**
+ * Local picture path → how many times it was stored since the app opened. A picture fetched in
+ * the background after its cell was drawn is drawn when it arrives.
+ */
+export const pictureArrivals = observable.map<string, number>();
 
 /** A record whose picture `downloadImages` keeps locally: only themes have one. */
 export interface PictureRecord {
@@ -42,6 +48,12 @@ export abstract class DataController {
   abstract loadDataFromJson(): Promise<boolean>;
 
   async fetchDataToJson(language: string, signal?: AbortSignal): Promise<boolean> {
+    await this.keepJson(await this.fetchDocument(language, signal));
+    return true;
+  }
+
+  /** The catalog's document as the server answers it, whole; nothing is stored yet. */
+  async fetchDocument(language: string, signal?: AbortSignal): Promise<string> {
     const address = `${this.serverUrl}${this.catalogName}/${segment(language)}/${segment(appData().deviceId)}`;
     const { body } = await boundedFetch(address, {
       what: `${this.catalogName}.json`,
@@ -53,8 +65,12 @@ export abstract class DataController {
         return response.text();
       },
     });
-    await keepDocument(this.jsonPath, body, (text) => this.parseDocument(text));
-    return true;
+    return body;
+  }
+
+  /** Writes a fetched document over the local one once it parses whole. */
+  async keepJson(text: string): Promise<void> {
+    await keepDocument(this.jsonPath, text, (document) => this.parseDocument(document));
   }
 
   async jsonExists(): Promise<boolean> {
@@ -139,6 +155,7 @@ export abstract class DataController {
         },
       });
       await writeBytes(path, body);
+      runInAction(() => pictureArrivals.set(path, (pictureArrivals.get(path) ?? 0) + 1));
       log(`DOWNLOADED: ${path}`);
     } catch (error) {
       signal?.throwIfAborted();

@@ -29,6 +29,11 @@ export const languageChangeSettleMs = 3_000;
 export interface CatalogSync {
   downloadJsons(): Promise<void>;
   loadJsons(): Promise<void>;
+  /**
+   * Ends the downloads that a later start left going on, so that none of them writes a document
+   * of the previous language over the new one's.
+   */
+  endBackgroundDownloads?(): Promise<void>;
 }
 
 export class LanguageController implements Lifecycle {
@@ -100,6 +105,12 @@ export class LanguageController implements Lifecycle {
   }
 
   async fetchDataToJson(language: string, signal?: AbortSignal): Promise<boolean> {
+    await this.keepJson(await this.fetchDocument(language, signal), language);
+    return true;
+  }
+
+  /** The label document of `language` as the server answers it, whole; nothing is stored yet. */
+  async fetchDocument(language: string, signal?: AbortSignal): Promise<string> {
     const address = `${catalogApiUrl()}labels/${segment(language)}`;
     const { body } = await boundedFetch(address, {
       what: "labels.json",
@@ -115,9 +126,13 @@ export class LanguageController implements Lifecycle {
         return response.text();
       },
     });
-    await keepDocument(this.jsonPath, body, labelModelFromJson);
+    return body;
+  }
+
+  /** Writes a fetched label document of `language` over the local one once it parses whole. */
+  async keepJson(text: string, language: string): Promise<void> {
+    await keepDocument(this.jsonPath, text, labelModelFromJson);
     this.fetchedLanguage = language;
-    return true;
   }
 
   async jsonExists(): Promise<boolean> {
@@ -159,6 +174,7 @@ export class LanguageController implements Lifecycle {
     clearTimeout(this.settleTimer);
     try {
       runInAction(() => dataReady.set(false));
+      await this.sync.endBackgroundDownloads?.();
       const prefs = await getPreferences();
       await prefs.set("languageChoosen", false);
       await this.fetchDataToJson(language);

@@ -1,12 +1,17 @@
-import { observable } from "mobx";
+import { makeObservable, observable } from "mobx";
 import { exposeTestHook } from "./test_hooks.ts";
 
 /** Application and device facts, one instance per process. */
 export class AppData {
+  /** Observable: the menu's identity line follows a registration answer that comes late. */
   professionalDeviceName = "";
   private _deviceId?: string;
   private _appVersion?: string;
   private _buildNumber?: string;
+
+  constructor() {
+    makeObservable(this, { professionalDeviceName: observable });
+  }
 
   get deviceId(): string {
     return late("deviceId", this._deviceId);

@@ -6,6 +6,7 @@ import { ListenDurationController } from "../controllers/listen_duration_control
 import { ListenTypeController } from "../controllers/listen_type_controller.ts";
 import { ThemeController } from "../controllers/theme_controller.ts";
 import { TreatmentController } from "../controllers/treatment_controller.ts";
+import { DataType } from "../global/enums.ts";
 import { Exception } from "../global/exception.ts";
 import { Get } from "../global/registry.ts";
 import { appData, dataReady, needConnection, startData } from "../global/singletons_data.ts";
@@ -17,13 +18,14 @@ import { wholeMinutes } from "../models/listen_duration_model.ts";
 import type { ListenTypeModel } from "../models/listen_type_model.ts";
 import type { ThemeModel } from "../models/theme_model.ts";
 import type { TreatmentModel } from "../models/treatment_model.ts";
+import { checkConnectivity } from "../platform/connectivity.ts";
 import {
   getAndroidBuildInfo,
   getDefaultLocale,
   getDeviceId,
   PlatformError,
 } from "../platform/device_info.ts";
-import { getApplicationDocumentsDirectory } from "../platform/files.ts";
+import { fileExists, getApplicationDocumentsDirectory } from "../platform/files.ts";
 import { log } from "../platform/logger.ts";
 import { getPreferences } from "../platform/preferences.ts";
 import { isConnectedToInternet } from "./internet_service.ts";
@@ -164,28 +166,21 @@ export function initStartData(options: { fresh?: boolean } = {}): Promise<void> 
 }
 
 async function runStartData(signal: AbortSignal): Promise<void> {
+  // The downloads an earlier start left going on would write beside this one's.
+  await endBackgroundDownloads();
+  await endBackgroundPictures();
+  signal.throwIfAborted();
+  if (await isLaterStartOnline()) await runLaterStart(signal);
+  else await runStartDataInOrder(signal);
+}
+
+/** The whole sequence, each step waiting for the one before: a first start, or any start offline. */
+async function runStartDataInOrder(signal: AbortSignal): Promise<void> {
   await sendDeviceInfo(signal);
   signal.throwIfAborted();
-  startData.internalPath = await getApplicationDocumentsDirectory();
-  startData.currentLanguage = await LanguageController.getLanguage();
-
-  const prefs = await getPreferences();
-  startData.languageChoosen = (await prefs.get("languageChoosen")) ?? false;
-  startData.allLanguagesCodes = await prefs.get("languages");
-  startData.treatmentId = await prefs.get("treatmentId");
-  startData.ambianceId = await prefs.get("ambianceId");
-  startData.themeId = await prefs.get("themeId");
-  startData.listenTypeId = await prefs.get("listenTypeId");
-  startData.listenDurationId = await prefs.get("listenDurationId");
+  await readStartData();
   signal.throwIfAborted();
-
-  // The label controller first: registering it starts its watch of the selected language.
-  Get.put(new LanguageController({ downloadJsons, loadJsons }));
-  Get.put(new ThemeController());
-  Get.put(new AmbianceController());
-  Get.put(new ListenTypeController());
-  Get.put(new ListenDurationController());
-  Get.put(new TreatmentController());
+  registerControllers();
 
   await downloadJsons(signal);
   signal.throwIfAborted();
@@ -197,14 +192,254 @@ async function runStartData(signal: AbortSignal): Promise<void> {
   runInAction(() => dataReady.set(true));
 }
 
+/** The documents folder, the display language and the stored choices. */
+async function readStartData(): Promise<void> {
+  startData.internalPath = await getApplicationDocumentsDirectory();
+  startData.currentLanguage = await LanguageController.getLanguage();
+
+  const prefs = await getPreferences();
+  startData.languageChoosen = (await prefs.get("languageChoosen")) ?? false;
+  startData.allLanguagesCodes = await prefs.get("languages");
+  startData.treatmentId = await prefs.get("treatmentId");
+  startData.ambianceId = await prefs.get("ambianceId");
+  startData.themeId = await prefs.get("themeId");
+  startData.listenTypeId = await prefs.get("listenTypeId");
+  startData.listenDurationId = await prefs.get("listenDurationId");
+}
+
+function registerControllers(): void {
+  // The label controller first: registering it starts its watch of the selected language.
+  Get.put(new LanguageController({ downloadJsons, loadJsons, endBackgroundDownloads }));
+  Get.put(new ThemeController());
+  Get.put(new AmbianceController());
+  Get.put(new ListenTypeController());
+  Get.put(new ListenDurationController());
+  Get.put(new TreatmentController());
+}
+
+/** Whether this start has every document stored already and a network to ask for fresh ones. */
+async function isLaterStartOnline(): Promise<boolean> {
+  if ((await checkConnectivity()) === "none") return false;
+  const folder = await getApplicationDocumentsDirectory();
+  for (const name of ["labels", ...Object.values(DataType)]) {
+    if (!(await fileExists(`${folder}/jsons/${name}.json`))) return false;
+  }
+  return true;
+}
+
+/** One document of a later start: how it is asked for, and how a whole answer is kept. */
+interface DocumentRequest {
+  readonly name: string;
+  fetch(signal: AbortSignal): Promise<string>;
+  /** `inUse`: the answer came within the window, and this start goes on with it. */
+  keep(text: string, inUse: boolean): Promise<void>;
+}
+
+type Answer = { text: string } | { error: unknown };
+
+/** What a later start left going on after it was shown. */
+interface Background {
+  readonly abort: AbortController;
+  readonly settled: Promise<void>;
+}
+
+let backgroundDownloads: Background | undefined;
+let backgroundPictures: Background | undefined;
+
+/** Ends the document downloads and the registration a later start left going on, once they stopped. */
+export async function endBackgroundDownloads(): Promise<void> {
+  const running = backgroundDownloads;
+  backgroundDownloads = undefined;
+  running?.abort.abort();
+  await running?.settled;
+}
+
+async function endBackgroundPictures(): Promise<void> {
+  const running = backgroundPictures;
+  backgroundPictures = undefined;
+  running?.abort.abort();
+  await running?.settled;
+}
+
+// End-to-end runs wait for what a later start left going on before they look at the files.
+exposeTestHook("backgroundDownloads", async () => {
+  await backgroundDownloads?.settled;
+  await backgroundPictures?.settled;
+});
+
+/** A connection that failed: no answer came at all, as when offline. */
+function isNetworkFailure(error: unknown): boolean {
+  return error instanceof TypeError;
+}
+
+/**
+ * A start with every document stored and a network at hand. The documents and the registration
+ * are asked for at once, and the sequence waits for them only until the window closes (see
+ * `laterStartWindowMs`): what came whole by then is checked, stored and used as on any start, and
+ * the rest goes on in the background, each answer replacing its local file once checked, for the
+ * next start to use. The lists shown stay as they were loaded, since the stored positions index
+ * them. A failed connection counts as no answer; a refused answer within the window ends the
+ * start as on any start.
+ */
+async function runLaterStart(signal: AbortSignal): Promise<void> {
+  const prefs = await getPreferences();
+  appData().deviceId = await getDeviceId();
+  setProfessionalName((await prefs.get("professionalDeviceName")) ?? "");
+  await readStartData();
+  signal.throwIfAborted();
+  registerControllers();
+  runInAction(() => needConnection.set(false));
+
+  const language = servedLanguage(startData.currentLanguage, startData.allLanguagesCodes);
+  if (language !== startData.currentLanguage) {
+    log(`language ${startData.currentLanguage} not offered by the server, using ${language}`);
+    startData.currentLanguage = language;
+  }
+  const labels = Get.find(LanguageController);
+  const c = catalogControllers();
+  const requests: DocumentRequest[] = [
+    {
+      name: "labels.json",
+      fetch: (s) => labels.fetchDocument(language, s),
+      keep: (text) => labels.keepJson(text, language),
+    },
+    ...[c.themes, c.ambiances, c.listenTypes, c.durations, c.treatments].map((controller) => ({
+      name: `${controller.catalogName}.json`,
+      fetch: (s: AbortSignal) => controller.fetchDocument(language, s),
+      keep: (text: string) => controller.keepJson(text),
+    })),
+    {
+      name: "the language list",
+      fetch: (s) => languageService.fetchLanguageList(s),
+      keep: (text, inUse) => languageService.keepLanguageList(text, inUse),
+    },
+  ];
+
+  const abort = new AbortController();
+  const endWithSequence = () => abort.abort(signal.reason);
+  signal.addEventListener("abort", endWithSequence, { once: true });
+  // Answers that come after the window wait until this start has loaded its lists from the files.
+  let listsLoaded = () => {};
+  const loaded = new Promise<void>((resolve) => {
+    listsLoaded = resolve;
+  });
+  const closesAt = Math.max(config.laterStartWindowMs, performance.now() + config.laterStartLeastWaitMs);
+  let windowTimer: ReturnType<typeof setTimeout> | undefined;
+  const windowClosed = new Promise<undefined>((resolve) => {
+    windowTimer = setTimeout(() => resolve(undefined), closesAt - performance.now());
+  });
+
+  const answers = requests.map((request) =>
+    request.fetch(abort.signal).then(
+      (text): Answer => ({ text }),
+      (error: unknown): Answer => ({ error }),
+    ),
+  );
+  // Sent after the documents, so that it never holds a connection one of them waits for.
+  const registration = registerInBackground(abort.signal);
+
+  const late: Promise<void>[] = [];
+  const withinWindow = requests.map(async (request, i) => {
+    const answer = await Promise.race([answers[i], windowClosed]);
+    if (answer === undefined) {
+      late.push(keepLateAnswer(request, answers[i], loaded, abort.signal));
+      return;
+    }
+    if ("error" in answer) {
+      signal.throwIfAborted();
+      if (!isNetworkFailure(answer.error)) throw answer.error;
+      log(`${request.name} not downloaded (${String(answer.error)}): the stored copy is used`);
+      return;
+    }
+    await request.keep(answer.text, true);
+  });
+  const settled = Promise.allSettled(withinWindow)
+    .then(() => Promise.allSettled([...late, registration]))
+    .then(() => undefined);
+  backgroundDownloads = { abort, settled };
+
+  try {
+    await Promise.all(withinWindow);
+    signal.throwIfAborted();
+    clearTimeout(windowTimer);
+    if (late.length > 0) log(`${late.length} document(s) still downloading: used from the next start`);
+    await loadJsons();
+    signal.throwIfAborted();
+  } finally {
+    listsLoaded();
+    signal.removeEventListener("abort", endWithSequence);
+  }
+  startPicturesInBackground();
+  runInAction(() => dataReady.set(true));
+}
+
+/** Keeps a document that arrived after the window, for the next start; a failure replaces nothing. */
+async function keepLateAnswer(
+  request: DocumentRequest,
+  answer: Promise<Answer>,
+  loaded: Promise<void>,
+  signal: AbortSignal,
+): Promise<void> {
+  const outcome = await answer;
+  if (signal.aborted) return;
+  if ("error" in outcome) {
+    log(`${request.name} not downloaded in the background: ${String(outcome.error)}`);
+    return;
+  }
+  await loaded;
+  if (signal.aborted) return;
+  try {
+    await request.keep(outcome.text, false);
+  } catch (error) {
+    log(`${request.name} from the background not kept: ${String(error)}`);
+  }
+}
+
+/** A missing theme picture never holds a later start: it is fetched while the app is in use. */
+function startPicturesInBackground(): void {
+  const themes = Get.find(ThemeController);
+  const abort = new AbortController();
+  const settled = themes
+    .downloadImages(themes.themes, abort.signal)
+    .then(() => undefined)
+    .catch((error: unknown) => {
+      if (!abort.signal.aborted) log(`Theme pictures: ${String(error)}`);
+    });
+  backgroundPictures = { abort, settled };
+}
+
+function setProfessionalName(name: string): void {
+  runInAction(() => {
+    appData().professionalDeviceName = name;
+  });
+}
+
+/** The registration of a later start: its answer updates the device name whenever it comes. */
+async function registerInBackground(signal: AbortSignal): Promise<void> {
+  try {
+    const name = await postDeviceInfo(signal);
+    await (await getPreferences()).set("professionalDeviceName", name);
+    setProfessionalName(name);
+  } catch (error) {
+    if (!signal.aborted) log(`The device registration did not complete: ${String(error)}`);
+  }
+}
+
 /** Registers the device, or takes the stored device name when offline. */
 export async function sendDeviceInfo(signal?: AbortSignal): Promise<void> {
   const prefs = await getPreferences();
   appData().deviceId = await getDeviceId();
   if (!(await isConnectedToInternet())) {
-    appData().professionalDeviceName = (await prefs.get("professionalDeviceName")) ?? "";
+    setProfessionalName((await prefs.get("professionalDeviceName")) ?? "");
     return;
   }
+  const name = await postDeviceInfo(signal);
+  await prefs.set("professionalDeviceName", name);
+  setProfessionalName(name);
+}
+
+/** Sends the registration and gives the name the server knows the device by ("" for none). */
+async function postDeviceInfo(signal?: AbortSignal): Promise<string> {
   const body = await getDeviceInfo();
   const answered = await boundedFetch(`${devicesApiUrl()}Save`, {
     what: "the device registration",
@@ -217,9 +452,7 @@ export async function sendDeviceInfo(signal?: AbortSignal): Promise<void> {
     },
   });
   const answer = asObject(JSON.parse(answered.body), "the registration answer");
-  const name = optionalString(answer, "professionalDeviceName") ?? "";
-  await prefs.set("professionalDeviceName", name);
-  appData().professionalDeviceName = name;
+  return optionalString(answer, "professionalDeviceName") ?? "";
 }
 
 /** The registration body, keys in the order the server's records keep them. */

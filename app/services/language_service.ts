@@ -57,6 +57,12 @@ export async function loadDataFromJson(): Promise<boolean> {
 
 /** Fetches the languages the server offers into the preference store and `allLanguagesCodes`. */
 export async function fetchLanguagesJson(signal?: AbortSignal): Promise<boolean> {
+  await keepLanguageList(await fetchLanguageList(signal), true);
+  return true;
+}
+
+/** The server's language list as it answers it, whole; nothing is stored yet. */
+export async function fetchLanguageList(signal?: AbortSignal): Promise<string> {
   const { body } = await boundedFetch(`${catalogApiUrl()}languages`, {
     what: "the language list",
     timeoutMs: config.languagesTimeoutMs,
@@ -67,9 +73,16 @@ export async function fetchLanguagesJson(signal?: AbortSignal): Promise<boolean>
       return response.text();
     },
   });
-  const codes = languageCodesFromJson(JSON.parse(body));
+  return body;
+}
+
+/**
+ * Stores the codes of a fetched language list; `inUse` also makes them `allLanguagesCodes`, while
+ * a list that arrives after the start was shown waits in the store for the next start.
+ */
+export async function keepLanguageList(text: string, inUse: boolean): Promise<void> {
+  const codes = languageCodesFromJson(JSON.parse(text));
   const prefs = await getPreferences();
   await prefs.set("languages", codes);
-  startData.allLanguagesCodes = codes;
-  return true;
+  if (inUse) startData.allLanguagesCodes = codes;
 }

@@ -31,10 +31,18 @@ afterEach(async () => {
   await Get.delete(LanguageController);
 });
 
+const hooks = () =>
+  (
+    globalThis as unknown as {
+      __orlavie: {
+        startDataRuns: { running: number; most: number };
+        backgroundDownloads(): Promise<void>;
+      };
+    }
+  ).__orlavie;
+
 /** The runs of the start-data sequence going on now, and the most there were at once. */
-const runs = () =>
-  (globalThis as unknown as { __orlavie: { startDataRuns: { running: number; most: number } } }).__orlavie
-    .startDataRuns;
+const runs = () => hooks().startDataRuns;
 
 describe("start data", () => {
   // This test uses the real documents folder, as the app does.
@@ -119,6 +127,43 @@ describe("start data", () => {
     expect(Get.find(ThemeController).themes).toHaveLength(list.length);
     await deleteDirectory(documentsPath);
   });
+
+  it("a later start goes on with the stored lists past its window; a late answer is kept for the next start", async () => {
+    await freshStart(documentsPath);
+    await deleteDirectory(documentsPath);
+    Get.resetForTests();
+    await initStartData();
+    const served = JSON.parse(await readText(`${documentsPath}/jsons/themes.json`)) as unknown[];
+    const stored = JSON.stringify(served.slice(1));
+    await writeText(`${documentsPath}/jsons/themes.json`, stored);
+    const faulty = await startFaultyServer([
+      {
+        path: "^/api/mobile/themes/",
+        pattern: true,
+        fault: { kind: "slow", chunkBytes: Math.ceil(JSON.stringify(served).length / 6), delayMs: 500 },
+      },
+    ]);
+    try {
+      sendContentRequestsTo(faulty.url);
+      Object.assign(config, { laterStartWindowMs: 0, laterStartLeastWaitMs: 300 });
+      Get.resetForTests();
+      dataReady.set(false);
+      await initStartData();
+      expect(dataReady.get()).toBe(true);
+      const list = Get.find(ThemeController).themes;
+      // The stored records and the built-in theme.
+      expect(list).toHaveLength(served.length);
+      expect(await readText(`${documentsPath}/jsons/themes.json`)).toBe(stored);
+
+      await hooks().backgroundDownloads();
+      const kept = JSON.parse(await readText(`${documentsPath}/jsons/themes.json`)) as unknown[];
+      expect(kept).toHaveLength(served.length);
+      expect(Get.find(ThemeController).themes).toBe(list);
+    } finally {
+      await faulty.close();
+      await deleteDirectory(documentsPath);
+    }
+  }, 30_000);
 
   it("ends a start held up by an unanswered request after its bound, with a clear error", async () => {
     await freshStart(documentsPath);

@@ -10,11 +10,14 @@ export type Fault =
   | { kind: "short"; bytes: number }
   /** The real body with no Content-Length (chunked). */
   | { kind: "noLength" }
-  /** The real headers and length, then the connection is destroyed after `afterBytes`. */
-  | { kind: "cut"; afterBytes: number }
+  /**
+   * The real headers and length, then the connection is destroyed after `afterBytes`, at once or
+   * `afterMs` later (an answer cut in mid-body after a while).
+   */
+  | { kind: "cut"; afterBytes: number; afterMs?: number }
   /** The real body in chunks of `chunkBytes`, one every `delayMs`. */
   | { kind: "slow"; chunkBytes: number; delayMs: number }
-  /** Status 200 with this body (a broken document). */
+  /** Status 200 with this body in place of the real one (a broken document, or a changed one). */
   | { kind: "malformed"; body: string; contentType?: string }
   /** No answer at all: the request stays open until the server closes. */
   | { kind: "hang" }
@@ -90,7 +93,7 @@ async function applyFault(fault: Fault, req: IncomingMessage, res: ServerRespons
       copyHeaders(answer, res, true);
       res.writeHead(answer.status);
       res.write(body.subarray(0, fault.afterBytes), () => {
-        setTimeout(() => res.socket?.destroy(), 20);
+        setTimeout(() => res.socket?.destroy(), fault.afterMs ?? 20);
       });
       return;
     case "stall":

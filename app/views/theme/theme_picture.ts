@@ -1,4 +1,6 @@
+import { reaction } from "mobx";
 import { useEffect, useState } from "react";
+import { pictureArrivals } from "../../controllers/data_controller.ts";
 import { ThemeController } from "../../controllers/theme_controller.ts";
 import type { ThemeModel } from "../../models/theme_model.ts";
 import { fileExists, objectUrl, revokeObjectUrl } from "../../platform/files.ts";
@@ -10,6 +12,9 @@ export type PictureState = { kind: "pending" } | { kind: "missing" } | { kind: "
 /** The theme's local picture file as an address the page can draw; revoked when unused. */
 export function useThemePicture(theme: ThemeModel | undefined): PictureState {
   const [state, setState] = useState<PictureState>({ kind: "pending" });
+  // Raised when a missing picture has been stored since it was looked for: look again.
+  const [arrivals, setArrivals] = useState(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each arrival looks for the file again
   useEffect(() => {
     if (!theme) {
       setState({ kind: "missing" });
@@ -17,19 +22,30 @@ export function useThemePicture(theme: ThemeModel | undefined): PictureState {
     }
     let live = true;
     let url: string | undefined;
-    setState({ kind: "pending" });
+    let stopWatch: (() => void) | undefined;
+    setState((current) => (current.kind === "missing" ? current : { kind: "pending" }));
     (async () => {
       const path = ThemeController.getLocalImagePath(theme);
-      if (!(await fileExists(path))) return undefined;
-      return objectUrl(path);
+      const storedBefore = pictureArrivals.get(path) ?? 0;
+      if (!(await fileExists(path))) return { path, storedBefore };
+      return { path, storedBefore, made: await objectUrl(path) };
     })().then(
-      (made) => {
+      ({ path, storedBefore, made }) => {
         if (!live) {
           if (made) revokeObjectUrl(made);
           return;
         }
         url = made;
         setState(made ? { kind: "ready", url: made } : { kind: "missing" });
+        if (!made) {
+          stopWatch = reaction(
+            () => pictureArrivals.get(path) ?? 0,
+            (stored) => {
+              if (stored > storedBefore) setArrivals((n) => n + 1);
+            },
+            { fireImmediately: true },
+          );
+        }
       },
       (error: unknown) => {
         log(`No picture for theme ${theme.name}: ${String(error)}`);
@@ -38,8 +54,9 @@ export function useThemePicture(theme: ThemeModel | undefined): PictureState {
     );
     return () => {
       live = false;
+      stopWatch?.();
       if (url) revokeObjectUrl(url);
     };
-  }, [theme]);
+  }, [theme, arrivals]);
   return state;
 }
