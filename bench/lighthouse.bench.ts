@@ -6,18 +6,23 @@
 //   included), and the initial JavaScript in gzip;
 // - the bytes of the shell on a later start, with the service worker in place;
 // - the layout shift of each screen on the main path.
-// Run: npx tsx bench/lighthouse.bench.ts [runs]
+// Run: npx tsx bench/lighthouse.bench.ts [runs] [cpuSlowdown]
+// The mobile preset slows the CPU four times, for a host as fast as a desktop. On a machine busy
+// with other work (a low benchmark index, printed with each run) every task already counts longer;
+// a second argument sets the slowdown for such a machine, and the figures then say so.
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
+import * as constants from "lighthouse/core/config/constants.js";
 import { type CDPSession, chromium, type Page } from "playwright";
 import { buildIfStale } from "../scripts/build_if_stale.mjs";
 import { chromiumPath } from "../scripts/chromium.mjs";
 import { startContentServer } from "../server/app.ts";
 
 const runs = Number(process.argv[2] ?? 3);
+const cpuSlowdown = process.argv[3] === undefined ? undefined : Number(process.argv[3]);
 const repo = new URL("..", import.meta.url).pathname;
 const dist = join(repo, "dist");
 process.loadEnvFile(join(repo, ".env"));
@@ -61,6 +66,9 @@ async function lighthouseRun(url: string): Promise<LighthouseRun> {
       output: "json",
       logLevel: "error",
       onlyCategories: ["performance", "accessibility", "best-practices", "seo"],
+      ...(cpuSlowdown === undefined
+        ? {}
+        : { throttling: { ...constants.throttling.mobileSlow4G, cpuSlowdownMultiplier: cpuSlowdown } }),
     });
     if (!result) throw new Error("Lighthouse gave no result");
     const { lhr } = result;
@@ -91,16 +99,30 @@ async function lighthouseRun(url: string): Promise<LighthouseRun> {
           : text.replace(/\s+/g, " "),
       );
     }
-    const notes: string[] = [];
+    const notes: string[] = [
+      `machine benchmark index ${Math.round(lhr.environment.benchmarkIndex)} (higher is faster; a busy machine scores low and its tasks count longer)`,
+    ];
+    const work = (
+      lhr.audits["mainthread-work-breakdown"]?.details as {
+        items?: { groupLabel: string; duration: number }[];
+      }
+    )?.items;
+    if (work)
+      notes.push(
+        `main thread: ${work.map((w) => `${w.groupLabel} ${Math.round(w.duration)} ms`).join(", ")}`,
+      );
     const lcp = lhr.audits["largest-contentful-paint-element"]?.details as
       | { items?: { items?: { node?: { nodeLabel?: string; snippet?: string } }[] }[] }
       | undefined;
-    const node = lcp?.items?.[0]?.items?.[0]?.node;
+    const node =
+      lcp?.items?.[0]?.items?.[0]?.node ??
+      (lcp?.items?.[0] as { node?: { nodeLabel?: string; snippet?: string } })?.node;
     if (node) notes.push(`LCP element: ${node.snippet ?? ""} "${node.nodeLabel ?? ""}"`);
     const tasks = (lhr.audits["long-tasks"]?.details as { items?: { url?: string; duration: number }[] })
       ?.items;
     for (const task of (tasks ?? []).slice(0, 5)) {
-      notes.push(`long task: ${Math.round(task.duration)} ms ${task.url ? new URL(task.url).pathname : ""}`);
+      const where = task.url && URL.canParse(task.url) ? new URL(task.url).pathname : (task.url ?? "");
+      notes.push(`long task: ${Math.round(task.duration)} ms ${where}`);
     }
     return { scores, metrics, failing, contrast, notes };
   } finally {
@@ -379,7 +401,9 @@ async function main(): Promise<void> {
       );
       results.push(run);
     }
-    console.log(`\nLighthouse ${runs} runs, mobile preset, medians:`);
+    const preset =
+      cpuSlowdown === undefined ? "mobile preset" : `mobile preset with the CPU slowed ${cpuSlowdown}x`;
+    console.log(`\nLighthouse ${runs} runs, ${preset}, medians:`);
     for (const id of Object.keys(results[0].scores)) {
       console.log(`  ${id.padEnd(16)} ${median(results.map((r) => r.scores[id]))}`);
     }
