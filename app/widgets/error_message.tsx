@@ -21,7 +21,7 @@ export function errorMessage(icon: string, text: string, testId: string): ReactN
         alignItems: "center",
       }}
     >
-      <MaterialIcon name={icon} color={colors.white} style={{ marginRight: 6 }} />
+      <MaterialIcon name={icon} color={colors.white} style={{ marginInlineEnd: 6 }} />
       <span style={{ ...style(), flex: 1 }}>{text}</span>
     </div>
   );

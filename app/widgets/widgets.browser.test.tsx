@@ -134,4 +134,26 @@ describe("notices", () => {
     act(() => vi.advanceTimersByTime(250 + 4000 + 250));
     expect(byTestId("snackbar")).toBeNull();
   });
+
+  it("speaks notices and snack bars through live regions that stay in the page", () => {
+    vi.useFakeTimers();
+    act(() => root.render(<NoticeHost />));
+    const regions = () => [...host.querySelectorAll('[role="status"]')];
+    const [noticeRegion, snackRegion] = regions();
+    expect(regions().map((r) => r.textContent)).toEqual(["", ""]);
+    act(() => {
+      showTitledNotice({ title: "Fichiers supprimés", message: "Tous les fichiers", color: 0xffffffff });
+      showSnackBar({ title: "Pas de connexion internet", message: "Veuillez vérifier", durationMs: 3000 });
+    });
+    // The same two elements, now holding the words: a region that appears with its text is not read.
+    expect(regions()).toEqual([noticeRegion, snackRegion]);
+    expect(noticeRegion?.textContent).toBe("Fichiers supprimés Tous les fichiers");
+    expect(snackRegion?.textContent).toBe("Pas de connexion internet Veuillez vérifier");
+    // The drawn cards are no second live region, which would say everything twice.
+    expect(byTestId("notice")?.querySelector("[role], [aria-live]")).toBeNull();
+    act(() => vi.advanceTimersByTime(5000));
+    expect(regions().map((r) => r.textContent)).toEqual(["", ""]);
+    act(() => showPlainNotice("Données pas prêtes, patientez svp..."));
+    expect(noticeRegion?.textContent).toBe("Données pas prêtes, patientez svp...");
+  });
 });

@@ -122,4 +122,5 @@ export const labelKeys: readonly string[] = [
   "Rétablir le son",
   "Volume",
   "Cette page ne peut pas s’afficher",
+  "Site web",
 ];

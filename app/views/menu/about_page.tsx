@@ -22,18 +22,21 @@ function LinkIcon({
   color,
   url,
   testId,
+  label,
 }: {
   code: number;
   faStyle: "brands" | "solid";
   color: number;
   url: string;
   testId: string;
+  /** Whose page it opens and where, for screen readers. */
+  label: string;
 }) {
   const mobile = isMobile();
   return (
     <Tappable
       testId={testId}
-      label={url}
+      label={label}
       onTap={() => openLink(url)}
       style={{ borderRadius: "50%", padding: 2 }}
     >
@@ -60,6 +63,7 @@ export function buildListItem(
     second = (
       <LinkIcon
         testId={`${id}.video`}
+        label={`${name}, YouTube`}
         code={0xf167}
         faStyle="brands"
         color={redAccent}
@@ -70,6 +74,7 @@ export function buildListItem(
     second = (
       <LinkIcon
         testId={`${id}.website`}
+        label={`${name}, ${getLabel("Site web")}`}
         code={0xf0ac}
         faStyle="solid"
         color={colors.accent}
@@ -95,6 +100,7 @@ export function buildListItem(
         {hasLink(profileUrl) && (
           <LinkIcon
             testId={`${id}.profile`}
+            label={`${name}, LinkedIn`}
             code={0xf08c}
             faStyle="brands"
             color={linkedinBlue}
