@@ -1,3 +1,4 @@
+import { autorun } from "mobx";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { config } from "../config.ts";
@@ -9,6 +10,7 @@ import { defaultThemeModel, ThemeController } from "../controllers/theme_control
 import { TreatmentController } from "../controllers/treatment_controller.ts";
 import { Get } from "../global/registry.ts";
 import { appData, dataReady, startData } from "../global/singletons_data.ts";
+import { applyDocumentLanguage, displayDirection, displayLanguage } from "../global/text_direction.ts";
 import { fileExists, readText } from "../platform/files.ts";
 import { getPreferences } from "../platform/preferences.ts";
 import { downloadJsons, jsonsExists, loadJsons, sendDeviceInfo, sendStatistics } from "./data_service.ts";
@@ -173,5 +175,25 @@ describe("against the content server", () => {
     expect(dataReady.get()).toBe(false);
     vi.advanceTimersByTime(1);
     expect(dataReady.get()).toBe(true);
+  });
+
+  it("gives the document the language and direction of the labels on screen, as they change", async () => {
+    await downloadJsons();
+    await loadJsons();
+    const labels = Get.find(LanguageController);
+    const root = document.createElement("div");
+    const stop = autorun(() => applyDocumentLanguage(root, displayLanguage.get()));
+    expect([root.lang, root.dir]).toEqual([startData.currentLanguage, "ltr"]);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await labels.changeDisplayLanguage("ar");
+    // Right to left as soon as the Arabic labels are in, while the veil is still up.
+    expect(dataReady.get()).toBe(false);
+    expect([root.lang, root.dir, displayDirection()]).toEqual(["ar", "rtl", "rtl"]);
+    // A change that fails before its labels arrive leaves the document as it was.
+    await labels.changeDisplayLanguage("zz-none");
+    expect([root.lang, root.dir]).toEqual(["ar", "rtl"]);
+    await labels.changeDisplayLanguage("es");
+    expect([root.lang, root.dir]).toEqual(["es", "ltr"]);
+    stop();
   });
 });
