@@ -9,7 +9,7 @@ import { dataReady, startData } from "../global/singletons_data.ts";
 import { deleteDirectory, documentsPath, fileExists, readText, writeText } from "../platform/files.ts";
 import { getPreferences } from "../platform/preferences.ts";
 import { initStartData, StartReplacedException } from "./data_service.ts";
-import { RequestTimeoutException } from "./server_api.ts";
+import { RequestTimeoutException, standardHeaders } from "./server_api.ts";
 import {
   freshStart,
   requireContentServer,
@@ -159,6 +159,41 @@ describe("start data", () => {
       const kept = JSON.parse(await readText(`${documentsPath}/jsons/themes.json`)) as unknown[];
       expect(kept).toHaveLength(served.length);
       expect(Get.find(ThemeController).themes).toBe(list);
+    } finally {
+      await faulty.close();
+      await deleteDirectory(documentsPath);
+    }
+  }, 30_000);
+
+  it("a change of display language ends the downloads a later start left going on", async () => {
+    await freshStart(documentsPath);
+    await deleteDirectory(documentsPath);
+    Get.resetForTests();
+    await initStartData();
+    const faulty = await startFaultyServer([
+      {
+        path: "^/api/mobile/themes/",
+        pattern: true,
+        fault: { kind: "slow", chunkBytes: 200, delayMs: 400 },
+        times: 1,
+      },
+    ]);
+    try {
+      sendContentRequestsTo(faulty.url);
+      Object.assign(config, { laterStartWindowMs: 0, laterStartLeastWaitMs: 300 });
+      Get.resetForTests();
+      await initStartData();
+      const themesNames = (text: string) => (JSON.parse(text) as { name: string }[]).map((t) => t.name);
+      const german = await fetch(`${faulty.url}/api/mobile/themes/de/test-device`, {
+        headers: standardHeaders(),
+      }).then((answer) => answer.text());
+
+      await Get.find(LanguageController).changeDisplayLanguage("de");
+      await hooks().backgroundDownloads();
+      // The answer in the start's language, still on its way when the language changed, is never written.
+      const asked = (await faulty.requests()).filter((path) => path.startsWith("/api/mobile/themes/"));
+      expect(asked[0]).not.toMatch(/^\/api\/mobile\/themes\/de\//);
+      expect(themesNames(await readText(`${documentsPath}/jsons/themes.json`))).toEqual(themesNames(german));
     } finally {
       await faulty.close();
       await deleteDirectory(documentsPath);

@@ -1,6 +1,7 @@
 import { act, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { config } from "../../config.ts";
 import { AmbianceController } from "../../controllers/ambiance_controller.ts";
 import { LanguageController } from "../../controllers/language_controller.ts";
 import { OrlavieController } from "../../controllers/orlavie_controller.ts";
@@ -14,10 +15,12 @@ import { startData } from "../../global/singletons_data.ts";
 import { AmbianceModel } from "../../models/ambiance_model.ts";
 import { ListenDurationModel } from "../../models/listen_duration_model.ts";
 import { ListenTypeModel } from "../../models/listen_type_model.ts";
-import { ThemeModel } from "../../models/theme_model.ts";
+import { ThemeModel, themeModelFromJson } from "../../models/theme_model.ts";
 import { TreatmentModel, TreatmentUrl } from "../../models/treatment_model.ts";
 import { getPreferences } from "../../platform/preferences.ts";
 import { MyAudioHandler } from "../../services/audio_handler.ts";
+import { standardHeaders } from "../../services/server_api.ts";
+import { requireContentServer } from "../../services/testing/catalog_fixtures.ts";
 import { TimerWidget } from "../../widgets/timer_widget.tsx";
 import { ThemeGrid } from "./theme_grid.tsx";
 import { ThemeGridItem } from "./theme_grid_item.tsx";
@@ -250,5 +253,28 @@ describe("the theme name", () => {
     expect(Math.round(text.getBoundingClientRect().height / lineHeight)).toBe(lines);
     expect(getComputedStyle(text).textOverflow).toBe("ellipsis");
     if (lines === 1) expect(text.scrollWidth).toBeGreaterThan(text.clientWidth);
+  });
+});
+
+describe("the theme picture", () => {
+  it("a cell drawn before its picture was stored draws it once the picture arrives", async () => {
+    await requireContentServer();
+    const answer = await fetch(`${config.contentServerUrl}/api/mobile/themes/fr/test-device`, {
+      headers: standardHeaders(),
+    });
+    const [served] = themeModelFromJson(await answer.text());
+    await render(
+      <div style={{ display: "flex", width: 114, height: 207 }}>
+        <ThemeGridItem theme={served} selected={() => theme} onTap={() => {}} testId="cell" />
+      </div>,
+    );
+    await vi.waitFor(() => expect(host.querySelector('[data-testid="cell.noPicture"]')).not.toBeNull());
+    expect(host.querySelector("img")).toBeNull();
+
+    await act(async () => {
+      await new ThemeController().downloadImages([served]);
+    });
+    await vi.waitFor(() => expect(host.querySelector("img")?.getAttribute("src")).toMatch(/^blob:/));
+    expect(host.querySelector('[data-testid="cell.noPicture"]')).toBeNull();
   });
 });
