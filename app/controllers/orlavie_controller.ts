@@ -18,6 +18,7 @@ import { type MediaItem, MyAudioHandler, type Player } from "../services/audio_h
 import { sendStatistics } from "../services/data_service.ts";
 import { AmbianceController } from "./ambiance_controller.ts";
 import { loadAudioSources, mediaItemFor } from "./audio_sources.ts";
+import { GentleEnd } from "./gentle_end.ts";
 import {
   lastAmbiance,
   lastListenDuration,
@@ -253,6 +254,7 @@ export class OrlavieController {
     log("initialisation of players listeners");
     this.disposeListeners();
     this.initPrincipalPlayerListener(this.principalPlayer);
+    this.followGentleEnd(this.principalPlayer);
     const stop = () => void this.stopPlayers().catch(swallow("Stop failed"));
     this.choiceReactions = [
       reaction(() => this.selectedTreatment, stop),
@@ -273,6 +275,27 @@ export class OrlavieController {
       }),
       player.onPlayerState((state) => this.setPlayerState(state)),
     );
+  }
+
+  /** The fade of the listening's start and end, on the players of its sounds. */
+  private followGentleEnd(principal: Player): void {
+    const fade = new GentleEnd({
+      principal,
+      players: () => this.soundPlayers(),
+      endMs: () => {
+        const length = this.selectedDuration.duration;
+        return this.duration > 0 ? Math.min(length, this.duration) : length;
+      },
+    });
+    this.playerListeners.push(() => fade.dispose());
+  }
+
+  private soundPlayers(): Player[] {
+    const players: Player[] = [];
+    if (this.treatmentHasSound) players.push(this.treatmentPlayer);
+    if (this.ambianceHasSound) players.push(this.ambiancePlayer);
+    if (this.themeHasSound) players.push(this.themePlayer);
+    return players;
   }
 
   /** The end rule: the listening stops at the chosen length or at the end of the principal file. */

@@ -24,12 +24,20 @@ export interface PlaybackEvent {
 
 const positionIntervalMs = 200;
 
+function unit(value: number): number {
+  return Math.min(1, Math.max(0, Number.isFinite(value) ? value : 0));
+}
+
 export class AudioPlayer {
   private readonly element: HTMLAudioElement;
   private url: string | undefined;
   private filePath: string | undefined;
   private loadToken = 0;
   private state: ProcessingState = "idle";
+  /** The user's volume, 0 to 1; the element plays at this times `gain`. */
+  private userVolume = 1;
+  /** The output gain of a fade, 0 to 1, apart from the user's volume. */
+  private gain = 1;
   private timer: ReturnType<typeof setInterval> | undefined;
   private readonly durations = new Emitter<number | null>(null);
   private readonly positions = new Emitter<number>(0);
@@ -75,8 +83,12 @@ export class AudioPlayer {
   get position(): number {
     return this.url === undefined ? 0 : Math.round(this.element.currentTime * 1000);
   }
+  /** The volume the user set; a fade never changes it. */
   get volume(): number {
-    return this.element.volume;
+    return this.userVolume;
+  }
+  get outputGain(): number {
+    return this.gain;
   }
 
   onDuration(listener: (durationMs: number | null) => void): () => void {
@@ -172,7 +184,14 @@ export class AudioPlayer {
   }
 
   async setVolume(volume: number): Promise<void> {
-    this.element.volume = Math.min(1, Math.max(0, Number.isFinite(volume) ? volume : 0));
+    this.userVolume = unit(volume);
+    this.element.volume = this.userVolume * this.gain;
+  }
+
+  /** Sets the output gain (a fade): what is heard is the user's volume times this. */
+  setOutputGain(gain: number): void {
+    this.gain = unit(gain);
+    this.element.volume = this.userVolume * this.gain;
   }
 
   /** Stops and lets the element go; the player is not used again. */

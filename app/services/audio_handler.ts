@@ -29,6 +29,8 @@ export type Player = Pick<
   | "duration"
   | "position"
   | "volume"
+  | "outputGain"
+  | "setOutputGain"
   | "onDuration"
   | "onPosition"
   | "onPlayerState"

@@ -8,6 +8,7 @@ export class FakePlayer implements Player {
   readonly calls: string[] = [];
   processingState: ProcessingState = "idle";
   volume = 1;
+  outputGain = 1;
   position = 0;
   /** Duration given to every file this player loads. */
   fileDurationMs: number | null = 1_800_000;
@@ -64,6 +65,9 @@ export class FakePlayer implements Player {
   }
   async setVolume(v: number): Promise<void> {
     this.volume = v;
+  }
+  setOutputGain(gain: number): void {
+    this.outputGain = gain;
   }
 
   /** What the element would report while it plays. */
