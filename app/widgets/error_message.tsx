@@ -7,10 +7,11 @@ import { MaterialIcon } from "./icon.tsx";
  * The system's message strip: full width, the highlight colour at 30 % behind a white icon and a
  * white text taking the rest of the row.
  */
-export function errorMessage(icon: string, text: string, testId: string): ReactNode {
+export function errorMessage(icon: string, text: string, testId: string, lang?: string): ReactNode {
   return (
     <div
       data-testid={testId}
+      lang={lang}
       style={{
         width: "100%",
         padding: 10,
@@ -30,5 +31,6 @@ export function errorMessage(icon: string, text: string, testId: string): ReactN
 /** The offline banner, or nothing at all (no room taken) when not visible. */
 export function errmsg(visible: boolean): ReactNode {
   if (!visible) return null;
-  return errorMessage("wifi_off", "Internet connection required for data download", "errmsg.banner");
+  // Fixed English, whatever the display language.
+  return errorMessage("wifi_off", "Internet connection required for data download", "errmsg.banner", "en");
 }

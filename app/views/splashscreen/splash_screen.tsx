@@ -28,6 +28,8 @@ export const SplashScreen = observer(function SplashScreen() {
   return (
     <div
       data-testid="splash.screen"
+      // Its texts are fixed English, whatever the display language.
+      lang="en"
       style={{
         minHeight: "100%",
         backgroundColor: cssColor(colors.background),

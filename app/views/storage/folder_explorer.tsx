@@ -51,6 +51,8 @@ export const DirectoryExplorerWidget = observer(function DirectoryExplorerWidget
   return (
     <div
       data-testid="explorer.page"
+      // A debug page in fixed English, whatever the display language.
+      lang="en"
       style={{ minHeight: "100%", backgroundColor: cssColor(colors.background) }}
     >
       <div
