@@ -189,6 +189,9 @@ test.describe("a listening", () => {
   }) => {
     const { player } = await openPlayer(page, all);
     await waitUntilReady(player);
+    // The command goes straight to the players: one whose file has not come yet (they load one
+    // after the other) lets it go by, so all three are waited for.
+    await expect.poll(async () => (await player.elements()).every((e) => e.loaded)).toBe(true);
     await player.mediaAction("play");
     await expect.poll(() => player.paused()).toEqual([false, false, false]);
     await expect.poll(() => player.glyph(player.play)).toBe(circlePause);
