@@ -39,6 +39,11 @@ export async function loadAudioSources(c: OrlavieController): Promise<void> {
     );
   }
   if (c.ambianceChosen && !c.ambianceHasSound) log(`No sound of ambiance ${c.selectedAmbiance.name}`);
+  // The handler's players that this listening leaves unused forget what an earlier listening
+  // gave them: play from the notification or the headset must not bring it back.
+  const sounds = [c.treatmentHasSound, c.ambianceHasSound, c.themeHasSound].filter(Boolean).length;
+  if (sounds === 0) await h.forgetListening();
+  else await h.playersClear([h.secondaryPlayer, h.thirdyPlayer].slice(sounds - 1));
   if (!c.treatmentHasSound && !c.ambianceHasSound) {
     if (c.themeHasSound)
       await h.changeMediaItem(c.mediaItem(ThemeController.getLocalSongPath(c.selectedTheme, length)));

@@ -1,3 +1,4 @@
+import { when } from "mobx";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { DataType } from "../global/enums.ts";
 import { Get, getIt } from "../global/registry.ts";
@@ -9,6 +10,7 @@ import { ThemeModel } from "../models/theme_model.ts";
 import { TreatmentModel, TreatmentUrl } from "../models/treatment_model.ts";
 import type { AudioPlayer } from "../platform/audio_player.ts";
 import { writeBytes } from "../platform/files.ts";
+import { registeredHandler } from "../platform/media_session.ts";
 import { MyAudioHandler } from "../services/audio_handler.ts";
 import sineUrl from "../services/fixtures/sine_10s.mp3?url";
 import { AmbianceController } from "./ambiance_controller.ts";
@@ -103,3 +105,57 @@ describe("a listening on the real media handler", () => {
     expect(players().map((p) => p.volume)).toEqual([1, 1, 0]);
   });
 });
+
+describe("the listening that follows a three-sound listening", () => {
+  const pressFromSession = (action: "play" | "pause") =>
+    registeredHandler(action)?.({ action } as MediaSessionActionDetails);
+
+  it.each([
+    ["in a new flow", false],
+    ["after its choices changed in the same flow", true],
+  ])("%s, with only a theme, sounds only the theme from the session's own handlers", async (_, sameFlow) => {
+    handler.connectMediaSession();
+    const first = Get.put(new OrlavieController());
+    await first.initSounds();
+    await vi.waitFor(() => expect(first.duration).toBeGreaterThan(2900));
+    pressFromSession("play");
+    await vi.waitFor(() => expect(players().map((p) => p.playing)).toEqual([true, true, true]));
+
+    let next: OrlavieController;
+    if (sameFlow) {
+      first.setSelectedTreatment(TreatmentController.defaultTreatmentModel);
+      first.setSelectedAmbiance(AmbianceController.defaultAmbianceModel);
+      next = first;
+    } else {
+      Object.assign(startData, { treatmentId: 1, ambianceId: 1 });
+      await Get.delete(OrlavieController);
+      next = Get.put(new OrlavieController());
+    }
+    await vi.waitFor(() => expect(handler.mediaItem).toBeNull());
+    // The new listening's file is still on its way: play from the headset starts nothing.
+    pressFromSession("play");
+    await Promise.resolve();
+    expect(players().map((p) => p.playing)).toEqual([false, false, false]);
+
+    // Play pressed while the principal file loads plays that file, and only it.
+    const pressed = new Promise<void>((resolve) =>
+      when(
+        () => handler.mediaItem !== null,
+        () => {
+          pressFromSession("play");
+          resolve();
+        },
+      ),
+    );
+    await next.initSounds();
+    await pressed;
+    await vi.waitFor(() => expect(handler.primaryPlayer.playing).toBe(true));
+    expect(handler.mediaItem?.id).toBe(`${root}/sounds/themes/song-th_0.mp3`);
+    expect([handler.secondaryPlayer.playing, handler.thirdyPlayer.playing]).toEqual([false, false]);
+    expect([handler.secondaryPlayer.duration, handler.thirdyPlayer.duration]).toEqual([null, null]);
+
+    pressFromSession("pause");
+    await vi.waitFor(() => expect(players().some((p) => p.playing)).toBe(false));
+  });
+});
+

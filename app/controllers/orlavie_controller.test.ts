@@ -259,7 +259,7 @@ describe("preparing a listening", () => {
     expect([primary.playing, secondary.playing, thirdy.playing]).toEqual([true, true, false]);
   });
 
-  it("with only a silent ambiance and nothing else, nothing is loaded or played", async () => {
+  it("with only a silent ambiance and nothing else, the players are emptied and nothing is loaded or played", async () => {
     const c = makeController();
     choose(c, false, true, false);
     c.setSelectedAmbiance(new AmbianceModel("a-3", undefined, 0xf186, "SILENCE"));
@@ -267,7 +267,7 @@ describe("preparing a listening", () => {
     expect(handler.mediaItem).toBeNull();
     await c.smartPlay();
     await flush();
-    expect([primary, secondary, thirdy].flatMap((p) => p.calls)).toEqual([]);
+    expect([primary, secondary, thirdy].flatMap((p) => p.calls)).toEqual(["clear", "clear", "clear"]);
   });
 
   it("makes the theme alone the media item, titled with the default records' names", async () => {

@@ -137,6 +137,7 @@ export class OrlavieController {
     this.stopPageReports();
     this.disposeListeners();
     await this.stopPlayers();
+    await this.audioHandler.forgetListening();
   }
 
   // Restoring the last choices from the positions read at start-up.
@@ -255,7 +256,12 @@ export class OrlavieController {
     this.disposeListeners();
     this.initPrincipalPlayerListener(this.principalPlayer);
     this.followGentleEnd(this.principalPlayer);
-    const stop = () => void this.stopPlayers().catch(swallow("Stop failed"));
+    // A changed choice ends this listening for good: nothing of it may sound again from the
+    // notification or the headset while the next one is prepared.
+    const stop = () =>
+      void this.stopPlayers()
+        .then(() => this.audioHandler.forgetListening())
+        .catch(swallow("Stop failed"));
     this.choiceReactions = [
       reaction(() => this.selectedTreatment, stop),
       reaction(() => this.selectedAmbiance, stop),
@@ -395,6 +401,11 @@ export class OrlavieController {
     if (this.themeHasSound) await this.themePlayer.pause();
     if (this.ambianceHasSound) await this.ambiancePlayer.pause();
     if (this.treatmentHasSound) await this.treatmentPlayer.pause();
+    // A pause silences everything, also a handler player that sounds outside this listening.
+    const h = this.audioHandler;
+    for (const player of [h.primaryPlayer, h.secondaryPlayer, h.thirdyPlayer]) {
+      if (player.playing) await player.pause();
+    }
   }
 
   /**

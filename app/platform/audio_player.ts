@@ -33,6 +33,8 @@ export class AudioPlayer {
   private url: string | undefined;
   private filePath: string | undefined;
   private loadToken = 0;
+  /** The load under way, if any: a play pressed meanwhile waits for it rather than playing what was there before. */
+  private loading: Promise<unknown> | undefined;
   private state: ProcessingState = "idle";
   /** The user's volume, 0 to 1; the element plays at this times `gain`. */
   private userVolume = 1;
@@ -106,12 +108,23 @@ export class AudioPlayer {
 
   /** Loads a local file; gives its duration, or null when the file does not tell one. */
   async setFilePath(path: string): Promise<number | null> {
+    const load = this.load(path);
+    this.loading = load;
+    try {
+      return await load;
+    } finally {
+      if (this.loading === load) this.loading = undefined;
+    }
+  }
+
+  private async load(path: string): Promise<number | null> {
     const token = ++this.loadToken;
     this.element.pause();
+    // From now on this is the player's file: a play before the load is done plays this one.
+    this.filePath = path;
     const file = await getFile(path);
     if (token !== this.loadToken) throw new Error(`Loading ${path} was interrupted`);
     this.releaseSource();
-    this.filePath = path;
     this.url = URL.createObjectURL(file);
     this.setState("loading");
     const el = this.element;
@@ -151,6 +164,12 @@ export class AudioPlayer {
 
   /** Starts or resumes; after stop() the last file is loaded again. Resolves once playback runs. */
   async play(): Promise<void> {
+    if (this.loading) {
+      const loading = this.loading;
+      await loading;
+      // A newer load or a clear came meanwhile: that one decides.
+      if (this.loading !== undefined && this.loading !== loading) return this.play();
+    }
     if (this.url === undefined) {
       if (this.filePath === undefined) return;
       await this.setFilePath(this.filePath);
@@ -171,6 +190,14 @@ export class AudioPlayer {
     this.releaseSource();
     this.setState("idle");
     this.emitPosition();
+  }
+
+  /** Stops and forgets the file: play does nothing until the next load. */
+  async clear(): Promise<void> {
+    this.filePath = undefined;
+    this.loading = undefined;
+    await this.stop();
+    this.durations.emit(null);
   }
 
   async seek(positionMs: number): Promise<void> {

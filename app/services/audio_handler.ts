@@ -22,6 +22,7 @@ export type Player = Pick<
   | "play"
   | "pause"
   | "stop"
+  | "clear"
   | "seek"
   | "setVolume"
   | "playing"
@@ -113,6 +114,7 @@ export class MyAudioHandler {
       mediaItem: observableRef,
       publishPlaybackState: action,
       changeMediaItem: action,
+      forgetListening: action,
     });
     this.primaryPlayer.onPlaybackEvent((event) => this.publishPlaybackState(this._transformEvent(event)));
   }
@@ -177,10 +179,31 @@ export class MyAudioHandler {
   /** Publishes the item with the theme picture as artwork, then loads its file into the first player. */
   async changeMediaItem(item: MediaItem): Promise<void> {
     this.mediaItem = item;
-    await this.publishMetadata(item);
+    // The load starts before the artwork is read, so that a play from the notification meanwhile
+    // waits for this file instead of playing the one loaded before.
     this.primaryPlayer
       .setFilePath(item.id)
       .catch((error) => log(`Error loading media item ${item.id}: ${String(error)}`));
+    await this.publishMetadata(item);
+  }
+
+  /**
+   * Ends a listening for good: the players stop and forget their files, so that play from the
+   * notification or the headset has nothing of it left to start, and the notification empties.
+   */
+  async forgetListening(): Promise<void> {
+    this.artworkToken++;
+    this.mediaItem = null;
+    await this.playersClear([this.primaryPlayer, this.secondaryPlayer, this.thirdyPlayer]);
+    if (this.artworkUrl !== undefined) revokeObjectUrl(this.artworkUrl);
+    this.artworkUrl = undefined;
+    setMetadata(null);
+    if (this.sessionConnected) this.publishToSession();
+  }
+
+  /** Stops the given players and lets them forget their files: they stay silent and empty. */
+  async playersClear(players: Player[]): Promise<void> {
+    for (const player of players) await player.clear();
   }
 
   private async publishMetadata(item: MediaItem): Promise<void> {

@@ -57,6 +57,10 @@ export class FakePlayer implements Player {
     this.calls.push("stop");
     this.setState(false, "idle");
   }
+  async clear(): Promise<void> {
+    this.calls.push("clear");
+    this.setState(false, "idle");
+  }
   async seek(ms: number): Promise<void> {
     this.calls.push(`seek ${ms}`);
     this.reportPosition(ms);
