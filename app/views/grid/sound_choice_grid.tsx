@@ -2,6 +2,7 @@ import { observer } from "mobx-react-lite";
 import { gridAspectRatio } from "../../functions/double_value.ts";
 import type { GridModel } from "../../models/grid_model.ts";
 import { ChoiceGrid } from "./choice_grid.tsx";
+import { useChoiceGuard } from "./choice_guard.ts";
 import { GridItem } from "./grid_item.tsx";
 import { storePosition, usePreferencesHandle } from "./preferences_handle.ts";
 import { pair } from "./sizes.ts";
@@ -28,7 +29,9 @@ export const SoundChoiceGrid = observer(function SoundChoiceGrid<T extends GridM
   testId,
 }: SoundChoiceGridProps<T>) {
   const prefs = usePreferencesHandle();
+  const guard = useChoiceGuard();
   const onTap = (i: number) => {
+    if (!guard.take()) return;
     choose(list[i] as T);
     storePosition(prefs, preferenceKey, i);
     next();
@@ -39,6 +42,7 @@ export const SoundChoiceGrid = observer(function SoundChoiceGrid<T extends GridM
       gap={12}
       aspectRatio={gridAspectRatio()}
       testId={testId}
+      ready={guard.ready}
       items={list}
       renderCell={(record, i) => (
         <GridItem model={record} selected={selected} onTap={() => onTap(i)} testId={`${testId}.cell.${i}`} />

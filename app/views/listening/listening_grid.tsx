@@ -7,17 +7,20 @@ import { Get } from "../../global/registry.ts";
 import { log } from "../../platform/logger.ts";
 import { getPreferences } from "../../platform/preferences.ts";
 import { ChoiceGrid } from "../grid/choice_grid.tsx";
+import { useChoiceGuard } from "../grid/choice_guard.ts";
 import { GridItem } from "../grid/grid_item.tsx";
 
 /** The listening modes, always 2 columns. A tap moves on only once its position is stored. */
 export const ListeningGrid = observer(function ListeningGrid() {
   const [orlavie] = useState(() => Get.find(OrlavieController));
   const [catalog] = useState(() => Get.find(ListenTypeController));
+  const guard = useChoiceGuard();
   const modes = catalog.listenTypes;
   const onTap = async (i: number) => {
-    const prefs = await getPreferences();
     const mode = modes[i];
-    if (!mode) return;
+    // Taken before the wait for the store: a second tap meanwhile must not move the flow twice.
+    if (!mode || !guard.take()) return;
+    const prefs = await getPreferences();
     orlavie.setSelectedMode(mode);
     try {
       await prefs.set("listenTypeId", i);
@@ -33,6 +36,7 @@ export const ListeningGrid = observer(function ListeningGrid() {
       gap={12}
       aspectRatio={gridAspectRatio()}
       testId="grid.mode"
+      ready={guard.ready}
       items={modes}
       renderCell={(mode, i) => (
         <GridItem

@@ -5,6 +5,7 @@ import { OrlavieController } from "../../controllers/orlavie_controller.ts";
 import { gridAspectRatio } from "../../functions/double_value.ts";
 import { Get } from "../../global/registry.ts";
 import { ChoiceGrid } from "../grid/choice_grid.tsx";
+import { useChoiceGuard } from "../grid/choice_guard.ts";
 import { storePosition, usePreferencesHandle } from "../grid/preferences_handle.ts";
 import { ListenDurationGridItem } from "./listen_duration_grid_item.tsx";
 
@@ -13,10 +14,11 @@ export const ListeningDurationGrid = observer(function ListeningDurationGrid() {
   const [orlavie] = useState(() => Get.find(OrlavieController));
   const [catalog] = useState(() => Get.find(ListenDurationController));
   const prefs = usePreferencesHandle();
+  const guard = useChoiceGuard();
   const durations = catalog.listenDurations;
   const onTap = (i: number) => {
     const duration = durations[i];
-    if (!duration) return;
+    if (!duration || !guard.take()) return;
     orlavie.setSelectedDuration(duration);
     storePosition(prefs, "listenDurationId", i);
     orlavie.nextPage();
@@ -27,6 +29,7 @@ export const ListeningDurationGrid = observer(function ListeningDurationGrid() {
       gap={12}
       aspectRatio={gridAspectRatio()}
       testId="grid.duration"
+      ready={guard.ready}
       items={durations}
       renderCell={(duration, i) => (
         <ListenDurationGridItem

@@ -22,6 +22,7 @@ import { MyAudioHandler } from "../../services/audio_handler.ts";
 import { standardHeaders } from "../../services/server_api.ts";
 import { requireContentServer } from "../../services/testing/catalog_fixtures.ts";
 import { TimerWidget } from "../../widgets/timer_widget.tsx";
+import { choiceSettleMs } from "../grid/choice_guard.ts";
 import { ThemeGrid } from "./theme_grid.tsx";
 import { ThemeGridItem } from "./theme_grid_item.tsx";
 
@@ -59,6 +60,13 @@ function cell(i: number): HTMLElement {
 async function tap(i: number): Promise<void> {
   await act(async () => cell(i).click());
 }
+
+/** The grid takes taps once it has stood a moment (the second tap of a double tap is not a choice). */
+async function settle(): Promise<void> {
+  await act(async () => vi.advanceTimersByTime(choiceSettleMs));
+}
+
+const fakeClock = { toFake: ["setTimeout", "clearTimeout", "performance"] } as const;
 
 const noticeTitle = () => {
   const c = notices.current?.content;
@@ -131,9 +139,10 @@ describe("the theme gate", () => {
     if (t) orlavie.setSelectedTreatment(treatment);
     if (a) orlavie.setSelectedAmbiance(ambiance);
     if (m) orlavie.setSelectedMode(mode);
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    vi.useFakeTimers(fakeClock);
     await render(<ThemeGrid />);
     await act(async () => {}); // the preference store opens
+    await settle();
     await tap(at);
     const prefs = await getPreferences();
     if (verdict) {
@@ -158,8 +167,9 @@ describe("the theme gate", () => {
 
   it("spins for one second, ignores taps meanwhile and moves to the player once", async () => {
     orlavie.setSelectedAmbiance(ambiance);
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    vi.useFakeTimers(fakeClock);
     await render(<ThemeGrid />);
+    await settle();
     await tap(1);
     await tap(0);
     expect(orlavie.selectedTheme).toBe(theme);
@@ -175,13 +185,31 @@ describe("the theme gate", () => {
 
   it("a grid left within the busy second does not move the flow afterwards", async () => {
     orlavie.setSelectedAmbiance(ambiance);
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    vi.useFakeTimers(fakeClock);
     await render(<ThemeGrid />);
+    await settle();
     await tap(1);
     orlavie.previousPage();
     await render(null);
     await act(async () => vi.advanceTimersByTime(2000));
     expect(orlavie.pageIndex).toBe(3);
+  });
+});
+
+describe("one tap, one choice", () => {
+  it("a tap in the grid's first moment (the second tap of a double tap on the page before) chooses nothing", async () => {
+    orlavie.setSelectedAmbiance(ambiance);
+    vi.useFakeTimers(fakeClock);
+    await render(<ThemeGrid />);
+    expect(host.querySelector('[data-testid="grid.theme"]')?.getAttribute("data-ready")).toBe("false");
+    await act(async () => vi.advanceTimersByTime(choiceSettleMs - 1));
+    await tap(1);
+    expect(orlavie.selectedTheme).toBe(ThemeController.defaultThemeModel);
+    expect(host.querySelector('[data-testid="theme.busy"]')).toBeNull();
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(host.querySelector('[data-testid="grid.theme"]')?.getAttribute("data-ready")).toBe("true");
+    await tap(1);
+    expect(orlavie.selectedTheme).toBe(theme);
   });
 });
 

@@ -10,6 +10,7 @@ import { Get } from "../../global/registry.ts";
 import { colors } from "../../global/theme.ts";
 import { CircularProgressIndicator } from "../../widgets/circular_progress.tsx";
 import { ChoiceGrid } from "../grid/choice_grid.tsx";
+import { useChoiceGuard } from "../grid/choice_guard.ts";
 import { storePosition, usePreferencesHandle } from "../grid/preferences_handle.ts";
 import { pair } from "../grid/sizes.ts";
 import { themeGate } from "./theme_gate.ts";
@@ -38,13 +39,15 @@ export const ThemeGrid = observer(function ThemeGrid() {
   const moveTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
   useEffect(() => () => clearTimeout(moveTimer.current), []);
 
+  const guard = useChoiceGuard();
   const themes = catalog.themes;
   const onTap = (i: number) => {
     if (busyRef.current) return;
     const theme = themes[i];
-    if (!theme) return;
+    if (!theme || !guard.take()) return;
     const verdict = themeGate(theme, orlavie);
     if (verdict !== "accepted") {
+      guard.release();
       showTitledNotice({
         title: labels.getLabel(refusals[verdict].title),
         message: labels.getLabel(refusals[verdict].message),
@@ -73,6 +76,7 @@ export const ThemeGrid = observer(function ThemeGrid() {
           gap={8}
           aspectRatio={doubleValue(0.55, 0.65, 0.7, 0.7, 0.7, 0.7)}
           testId="grid.theme"
+          ready={guard.ready}
           items={themes}
           renderCell={(theme, i) => (
             <ThemeGridItem
