@@ -67,6 +67,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   await Get.delete(OrlavieController);
   for (const player of players()) await (player as AudioPlayer).dispose();
 });
@@ -85,6 +86,31 @@ describe("a listening on the real media handler", () => {
     expect(c.position).toBeGreaterThanOrEqual(2000);
     expect(c.position).toBeLessThan(9900);
     expect(players().map((p) => p.processingState)).toEqual(["idle", "idle", "idle"]);
+  });
+
+  it("ends at its length on the media's own clock while the page's timers are held back (a hidden page)", async () => {
+    const c = Get.put(new OrlavieController());
+    await c.initSounds();
+    await vi.waitFor(() => expect(c.duration).toBeGreaterThan(2900));
+    // A hidden page throttles timers and animation frames: here they do not run at all.
+    vi.useFakeTimers({
+      toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "requestAnimationFrame"],
+    });
+    const stopped = new Promise<void>((resolve) => {
+      let started = false;
+      handler.primaryPlayer.onPlayerState((state) => {
+        if (state.playing) started = true;
+        else if (started && state.processingState === "idle") resolve();
+      });
+    });
+    await c.playSounds();
+    await stopped;
+    // The end rule's stop of the other two players is under way: join it.
+    await c.stopPlayers();
+    vi.useRealTimers();
+    expect(c.position).toBeGreaterThanOrEqual(2000);
+    expect(c.position).toBeLessThan(3000);
+    expect(players().some((p) => p.playing)).toBe(false);
   });
 
   it("a fast forward from the session carries the listening to its end and the controller stops it", async () => {
@@ -158,4 +184,3 @@ describe("the listening that follows a three-sound listening", () => {
     await vi.waitFor(() => expect(players().some((p) => p.playing)).toBe(false));
   });
 });
-

@@ -3,7 +3,7 @@
 // milliseconds.
 import { action, type IReactionDisposer, makeObservable, observable, observableRef, reaction } from "mobx";
 import { DataType } from "../global/enums.ts";
-import { pop, replaceRoute } from "../global/global.ts";
+import { pop, replaceFlowRoute } from "../global/global.ts";
 import { showTitledNotice } from "../global/notices.ts";
 import { Get, getIt } from "../global/registry.ts";
 import { colors } from "../global/theme.ts";
@@ -13,6 +13,7 @@ import type { ListenTypeModel } from "../models/listen_type_model.ts";
 import type { ThemeModel } from "../models/theme_model.ts";
 import type { TreatmentModel } from "../models/treatment_model.ts";
 import { AudioPlayer, type PlayerState } from "../platform/audio_player.ts";
+import { type DeadlineTimer, startDeadlineTimer } from "../platform/deadline_timer.ts";
 import { log } from "../platform/logger.ts";
 import { type MediaItem, MyAudioHandler, type Player } from "../services/audio_handler.ts";
 import { sendStatistics } from "../services/data_service.ts";
@@ -59,7 +60,7 @@ export class OrlavieController {
   themeVolume = 100;
   isDragging = false;
   readonly audioHandler: MyAudioHandler = getIt.find(MyAudioHandler);
-  playPauseTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  playPauseTimer: DeadlineTimer | undefined = undefined;
 
   private stopInFlight: Promise<void> | undefined;
   private playerListeners: (() => void)[] = [];
@@ -355,7 +356,7 @@ export class OrlavieController {
       void this.pausePlayer();
       log("PlayPause Timer started");
       this.cancelPlayPauseTimer();
-      this.playPauseTimer = setTimeout(() => void this.onPlayPauseTimerExpired(), playPauseTimeoutMs);
+      this.playPauseTimer = startDeadlineTimer(playPauseTimeoutMs, () => void this.onPlayPauseTimerExpired());
       return;
     }
     if (Math.trunc(this.audioHandler.primaryPlayer.position / 1000) === 0) {
@@ -381,11 +382,12 @@ export class OrlavieController {
       position: "bottom",
     });
     await this.stopPlayers();
-    void replaceRoute("start");
+    // The start page takes the flow's place, with whatever was pushed above the flow.
+    void replaceFlowRoute("start");
   }
 
   private cancelPlayPauseTimer(): void {
-    if (this.playPauseTimer !== undefined) clearTimeout(this.playPauseTimer);
+    this.playPauseTimer?.cancel();
     this.playPauseTimer = undefined;
   }
 

@@ -87,6 +87,7 @@ export class RouteStack {
       push: action,
       replace: action,
       pushAndRemoveBelow: action,
+      replaceFrom: action,
       pop: action,
       remove: action,
       bumpRevision: action,
@@ -121,6 +122,21 @@ export class RouteStack {
     const promise = this.push(name, "page", props);
     for (const entry of removed) entry.resolve(undefined);
     return promise;
+  }
+
+  /**
+   * Replaces `entry` by a new page and removes every route above it: the stack then stands as
+   * after a replace of `entry` on top. Nothing happens when `entry` has left the stack.
+   */
+  replaceFrom(entry: RouteEntry, name: RouteName, props: RouteProps = {}): Promise<unknown> {
+    const index = this.stack.indexOf(entry);
+    if (index < 0) return Promise.resolve(undefined);
+    const above = this.stack.splice(index + 1);
+    this.history.back(above.length);
+    return new Promise((resolve) => {
+      this.stack[index] = new RouteEntry(this.nextKey++, name, "page", props, resolve);
+      for (const removed of [...above.reverse(), entry]) removed.resolve(undefined);
+    });
   }
 
   /** Pops the top route with a result. The last route stays: leaving the app is the browser's. */
@@ -222,6 +238,21 @@ export function navigateRemove(): Promise<unknown> {
 
 export function replaceRoute(name: RouteName, props?: RouteProps): Promise<unknown> {
   return appNavigator.replace(name, props);
+}
+
+/**
+ * Replaces the guided flow (the topmost "progress" route) and every route pushed above it by a
+ * page: what the inactivity timers do, over the flow or over the storage page, the menu, a dialog.
+ * Without a flow on the stack, the topmost route is replaced.
+ */
+export function replaceFlowRoute(name: RouteName, props?: RouteProps): Promise<unknown> {
+  const flow = appNavigator.stack.findLast((entry) => entry.name === "progress");
+  return flow ? appNavigator.replaceFrom(flow, name, props) : appNavigator.replace(name, props);
+}
+
+/** Replaces `entry` and every route above it by a page (see `RouteStack.replaceFrom`). */
+export function replaceRouteFrom(entry: RouteEntry, name: RouteName, props?: RouteProps): Promise<unknown> {
+  return appNavigator.replaceFrom(entry, name, props);
 }
 
 /** Pushes a page as the only route. */

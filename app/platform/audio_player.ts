@@ -66,6 +66,10 @@ export class AudioPlayer {
     on("timeupdate", () => this.emitPosition());
     on("play", () => this.playingChanged());
     on("pause", () => this.playingChanged());
+    // A page that comes back (shown again, unfrozen) tells its position at once: the end rule
+    // then judges the listening on the media's clock without waiting for the next report.
+    document.addEventListener("visibilitychange", this.comeback);
+    document.addEventListener("resume", this.comeback);
     on("error", () => {
       if (this.url === undefined) return;
       log(`Audio error on ${this.filePath}: ${el.error?.message ?? el.error?.code}`);
@@ -224,8 +228,14 @@ export class AudioPlayer {
   /** Stops and lets the element go; the player is not used again. */
   async dispose(): Promise<void> {
     await this.stop();
+    document.removeEventListener("visibilitychange", this.comeback);
+    document.removeEventListener("resume", this.comeback);
     this.element.remove();
   }
+
+  private readonly comeback = () => {
+    if (document.visibilityState !== "hidden" && this.url !== undefined) this.emitPosition();
+  };
 
   private releaseSource(): void {
     this.stopTimer();

@@ -1,10 +1,11 @@
 import { useContext, useEffect, useState } from "react";
 import { LanguageController } from "../controllers/language_controller.ts";
 import { OrlavieController } from "../controllers/orlavie_controller.ts";
-import { appNavigator, pop, RouteContext, type RouteEntry, replaceRoute } from "../global/global.ts";
+import { RouteContext, type RouteEntry, replaceRoute, replaceRouteFrom } from "../global/global.ts";
 import { showTitledNotice } from "../global/notices.ts";
 import { Get } from "../global/registry.ts";
 import { colors } from "../global/theme.ts";
+import { type DeadlineTimer, startDeadlineTimer } from "../platform/deadline_timer.ts";
 import { log } from "../platform/logger.ts";
 
 const inactivityPeriodMs = 180_000;
@@ -20,16 +21,16 @@ function expire(route: RouteEntry | null, labels: LanguageController): void {
     position: "bottom",
   });
   log("Timer Widget expired");
-  // The menu drawer and dialogs are routes here: close those over the flow first, so that the
-  // start page takes the flow's place rather than the drawer's.
-  while (route && appNavigator.top !== route && appNavigator.top?.kind !== "page" && pop(false)) {}
-  void replaceRoute("start");
+  // The start page takes the flow's place, and whatever was pushed above the flow (the menu, the
+  // storage page, a dialog) goes with it: the stack is the one of an expiry over the flow itself.
+  if (route) void replaceRouteFrom(route, "start");
+  else void replaceRoute("start");
 }
 
-function startTimer(route: RouteEntry | null): ReturnType<typeof setTimeout> {
+function startTimer(route: RouteEntry | null): DeadlineTimer {
   const labels = Get.find(LanguageController);
   log("Timer Widget started");
-  return setTimeout(() => expire(route, labels), inactivityPeriodMs);
+  return startDeadlineTimer(inactivityPeriodMs, () => expire(route, labels));
 }
 
 /**
@@ -42,7 +43,7 @@ export function TimerWidget() {
   useEffect(() => {
     const timer = startTimer(route);
     return () => {
-      clearTimeout(timer);
+      timer.cancel();
       log("Timer disposed");
     };
   }, [route]);

@@ -8,6 +8,7 @@ import { OrlavieController } from "../../controllers/orlavie_controller.ts";
 import { putFixedCatalogs } from "../../controllers/testing/fixed_catalogs.ts";
 import { ThemeController } from "../../controllers/theme_controller.ts";
 import { TreatmentController } from "../../controllers/treatment_controller.ts";
+import type { RouteKind, RouteName } from "../../global/global.ts";
 import { appNavigator, RouteContext } from "../../global/global.ts";
 import { notices } from "../../global/notices.ts";
 import { Get, getIt } from "../../global/registry.ts";
@@ -66,7 +67,9 @@ async function settle(): Promise<void> {
   await act(async () => vi.advanceTimersByTime(choiceSettleMs));
 }
 
-const fakeClock = { toFake: ["setTimeout", "clearTimeout", "performance"] } as const;
+const fakeClock: Parameters<typeof vi.useFakeTimers>[0] = {
+  toFake: ["setTimeout", "clearTimeout", "performance", "Date"],
+};
 
 const noticeTitle = () => {
   const c = notices.current?.content;
@@ -222,7 +225,7 @@ describe("the inactivity timer", () => {
   }
 
   it("after 180 s shows the translated notice and replaces the flow by the start page", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    vi.useFakeTimers(fakeClock);
     await onFlowRoute(<TimerWidget />);
     await act(async () => vi.advanceTimersByTime(179_999));
     expect(noticeTitle()).toBeUndefined();
@@ -240,7 +243,7 @@ describe("the inactivity timer", () => {
   });
 
   it("leaving the page cancels it, and the next page counts its own 180 s", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    vi.useFakeTimers(fakeClock);
     await onFlowRoute(<TimerWidget key="a" />);
     await act(async () => vi.advanceTimersByTime(170_000));
     await render(
@@ -255,11 +258,53 @@ describe("the inactivity timer", () => {
     expect(noticeTitle()).toBe("Session expired");
   });
 
-  it("closes the menu drawer over the flow, so that the start page takes the flow's place", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  it.each<[string, [RouteName, RouteKind][]]>([
+    ["the menu drawer", [["menu", "drawer"]]],
+    ["the storage page", [["storage", "page"]]],
+    [
+      "the download centre, from the menu's storage page",
+      [
+        ["menu", "drawer"],
+        ["storage", "page"],
+        ["downloadCentre", "page"],
+      ],
+    ],
+    [
+      "the folder explorer",
+      [
+        ["storage", "page"],
+        ["folderExplorer", "page"],
+      ],
+    ],
+    ["the About page", [["about", "page"]]],
+    [
+      "the Mon ID dialog over the menu",
+      [
+        ["menu", "drawer"],
+        ["myIdDialog", "dialog"],
+      ],
+    ],
+  ])("over %s, ends with the stack of an expiry over the flow itself", async (_, pushed) => {
+    vi.useFakeTimers(fakeClock);
     await onFlowRoute(<TimerWidget />);
-    void appNavigator.push("menu", "drawer");
+    const flow = appNavigator.top;
+    const left: unknown[] = [];
+    for (const [name, kind] of pushed) void appNavigator.push(name, kind).then((r) => left.push(r));
     await act(async () => vi.advanceTimersByTime(180_000));
+    expect(appNavigator.stack.map((e) => e.name)).toEqual(["start", "start"]);
+    expect(appNavigator.stack).not.toContain(flow);
+    await act(async () => {});
+    expect(left).toHaveLength(pushed.length);
+  });
+
+  it("comes due while the page is frozen: fires at once when the page comes back", async () => {
+    vi.useFakeTimers(fakeClock);
+    await onFlowRoute(<TimerWidget />);
+    // A frozen page runs no timer: the clock moves on while nothing fires.
+    vi.setSystemTime(Date.now() + 181_000);
+    expect(noticeTitle()).toBeUndefined();
+    await act(async () => document.dispatchEvent(new Event("resume")));
+    expect(noticeTitle()).toBe("Session expired");
     expect(appNavigator.stack.map((e) => e.name)).toEqual(["start", "start"]);
   });
 });
