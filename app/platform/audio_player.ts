@@ -63,7 +63,12 @@ export class AudioPlayer {
     });
     on("ended", () => this.setState("completed"));
     on("durationchange", () => this.durations.emit(this.elementDuration()));
-    on("timeupdate", () => this.emitPosition());
+    on("timeupdate", () => {
+      // The clock moving on with data at hand is no buffering, whether or not "playing" came
+      // (a page the browser froze and let go again can miss it).
+      if (this.state === "buffering" && !el.paused && el.readyState >= 3) this.setState("ready");
+      this.emitPosition();
+    });
     on("play", () => this.playingChanged());
     on("pause", () => this.playingChanged());
     // A page that comes back (shown again, unfrozen) tells its position at once: the end rule
@@ -234,7 +239,7 @@ export class AudioPlayer {
   }
 
   private readonly comeback = () => {
-    if (document.visibilityState !== "hidden" && this.url !== undefined) this.emitPosition();
+    if (this.url !== undefined) this.emitPosition();
   };
 
   private releaseSource(): void {

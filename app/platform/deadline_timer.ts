@@ -2,7 +2,7 @@
 // minute late) and a frozen page's do not run at all, so a timer measured only by setTimeout
 // would fire long after its time, or never. The deadline is wall-clock time, which also counts a
 // device asleep; when the page comes back (resumed, shown, focused) a timer whose time has passed
-// fires at once.
+// fires at once. A resumed page may still count as hidden, and runs again all the same.
 
 export interface DeadlineTimer {
   cancel(): void;
@@ -35,9 +35,8 @@ export function startDeadlineTimer(ms: number, fire: () => void): DeadlineTimer 
     clearTimeout(timer);
     timer = setTimeout(check, left);
   };
-  function onComeback() {
-    if (typeof document === "undefined" || document.visibilityState !== "hidden") check();
-  }
+  // A check when the page merely hides is harmless: only a timer already due fires.
+  const onComeback = () => check();
   for (const [target, type] of comebackEvents) target?.addEventListener(type, onComeback);
   timer = setTimeout(check, ms);
   return { cancel: stop };

@@ -246,11 +246,14 @@ describe("player page with files missing", () => {
     await vi.waitFor(() => expect(handler.primaryPlayer.duration).toBeGreaterThan(2900));
     await act(async () => byId("player.play")?.click());
     await vi.waitFor(() => expect(glyph("player.play")).toBe(circlePauseGlyph));
-    expect([
-      handler.primaryPlayer.playing,
-      handler.secondaryPlayer.playing,
-      handler.thirdyPlayer.playing,
-    ]).toEqual([true, true, false]);
+    // The theme's file may still be loading: its play starts once it is in.
+    await vi.waitFor(() =>
+      expect([
+        handler.primaryPlayer.playing,
+        handler.secondaryPlayer.playing,
+        handler.thirdyPlayer.playing,
+      ]).toEqual([true, true, false]),
+    );
     expect(
       requests.mock.calls.map(([url]) => String(url)).filter((url) => url.includes("undefined")),
     ).toEqual([]);
