@@ -63,6 +63,12 @@ export class OrlavieController {
   playPauseTimer: DeadlineTimer | undefined = undefined;
 
   private stopInFlight: Promise<void> | undefined;
+  /**
+   * The loads of the listening being prepared. The play button shows as soon as the files are on
+   * the device, while the other sounds' players still load one after the other: a play pressed
+   * then waits for them, so that no sound of the listening is left out.
+   */
+  private sourcesLoading: Promise<void> = Promise.resolve();
   private playerListeners: (() => void)[] = [];
   private choiceReactions: IReactionDisposer[] = [];
   private readonly stopPageReports: () => void;
@@ -214,7 +220,9 @@ export class OrlavieController {
     this.initPlayers();
     this.initPlayersListeners();
     this.setSoundsValue(null, 100);
-    await this.setPlayersAudioSources();
+    const loading = this.setPlayersAudioSources();
+    this.sourcesLoading = loading.catch(() => undefined);
+    await loading;
     logParametersDump(this);
   }
 
@@ -368,6 +376,7 @@ export class OrlavieController {
         this.selectedMode,
       ).catch(swallow("Statistics not sent"));
     }
+    await this.sourcesLoading;
     this.resumePlayer();
   }
 
