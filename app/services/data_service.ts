@@ -1,6 +1,7 @@
 import { runInAction } from "mobx";
 import { config } from "../config.ts";
 import { AmbianceController } from "../controllers/ambiance_controller.ts";
+import type { DataController } from "../controllers/data_controller.ts";
 import { LanguageController } from "../controllers/language_controller.ts";
 import { ListenDurationController } from "../controllers/listen_duration_controller.ts";
 import { ListenTypeController } from "../controllers/listen_type_controller.ts";
@@ -231,8 +232,9 @@ async function isLaterStartOnline(): Promise<boolean> {
 interface DocumentRequest {
   readonly name: string;
   fetch(signal: AbortSignal): Promise<string>;
-  /** `inUse`: the answer came within the window, and this start goes on with it. */
-  keep(text: string, inUse: boolean): Promise<void>;
+  keep(text: string): Promise<void>;
+  /** Loads the local file into its controller. */
+  load(): Promise<unknown>;
 }
 
 type Answer = { text: string } | { error: unknown };
@@ -273,13 +275,14 @@ function isNetworkFailure(error: unknown): boolean {
 }
 
 /**
- * A start with every document stored and a network at hand. The documents and the registration
- * are asked for at once, and the sequence waits for them only until the window closes (see
- * `laterStartWindowMs`): what came whole by then is checked, stored and used as on any start, and
- * the rest goes on in the background, each answer replacing its local file once checked, for the
- * next start to use. The lists shown stay as they were loaded, since the stored positions index
- * them. A failed connection counts as no answer; a refused answer within the window ends the
- * start as on any start.
+ * A start with every document stored and a network at hand. The six documents, the language list
+ * and the registration are asked for at once, and the sequence waits for the documents only until
+ * the window closes (see `laterStartWindowMs`): what came whole by then is checked, stored and
+ * used as on any start, and the rest goes on in the background, each answer replacing its local
+ * file once checked, for the next start to use. The lists shown stay as they were loaded, since
+ * the stored positions index them. A failed connection counts as no answer; a refused answer
+ * within the window ends the start as on any start. The language list and the registration never
+ * hold the start: the stored language list already chose the documents' language.
  */
 async function runLaterStart(signal: AbortSignal): Promise<void> {
   const prefs = await getPreferences();
@@ -297,22 +300,25 @@ async function runLaterStart(signal: AbortSignal): Promise<void> {
   }
   const labels = Get.find(LanguageController);
   const c = catalogControllers();
+  const catalog = (controller: DataController): DocumentRequest => ({
+    name: `${controller.catalogName}.json`,
+    fetch: (s) => controller.fetchDocument(language, s),
+    keep: (text) => controller.keepJson(text),
+    load: () => controller.loadDataFromJson(),
+  });
+  // In the order loadJsons loads them.
   const requests: DocumentRequest[] = [
+    catalog(c.treatments),
     {
       name: "labels.json",
       fetch: (s) => labels.fetchDocument(language, s),
       keep: (text) => labels.keepJson(text, language),
+      load: () => labels.loadDataFromJson(),
     },
-    ...[c.themes, c.ambiances, c.listenTypes, c.durations, c.treatments].map((controller) => ({
-      name: `${controller.catalogName}.json`,
-      fetch: (s: AbortSignal) => controller.fetchDocument(language, s),
-      keep: (text: string) => controller.keepJson(text),
-    })),
-    {
-      name: "the language list",
-      fetch: (s) => languageService.fetchLanguageList(s),
-      keep: (text, inUse) => languageService.keepLanguageList(text, inUse),
-    },
+    catalog(c.themes),
+    catalog(c.ambiances),
+    catalog(c.listenTypes),
+    catalog(c.durations),
   ];
 
   const abort = new AbortController();
@@ -335,8 +341,15 @@ async function runLaterStart(signal: AbortSignal): Promise<void> {
       (error: unknown): Answer => ({ error }),
     ),
   );
-  // Sent after the documents, so that it never holds a connection one of them waits for.
+  // Sent after the documents, so that neither holds a connection one of them waits for.
+  let documentsIn = false;
+  const languageList = keepLanguageListInBackground(() => documentsIn, loaded, abort.signal);
   const registration = registerInBackground(abort.signal);
+  // The language names come with the app, not from the network: loaded while it has its window.
+  const languageNames = languageService.loadDataFromJson().then(
+    () => undefined,
+    (error: unknown) => ({ error }),
+  );
 
   const late: Promise<void>[] = [];
   const withinWindow = requests.map(async (request, i) => {
@@ -351,19 +364,23 @@ async function runLaterStart(signal: AbortSignal): Promise<void> {
       log(`${request.name} not downloaded (${String(answer.error)}): the stored copy is used`);
       return;
     }
-    await request.keep(answer.text, true);
+    await request.keep(answer.text);
   });
   const settled = Promise.allSettled(withinWindow)
-    .then(() => Promise.allSettled([...late, registration]))
+    .then(() => Promise.allSettled([...late, languageList, registration]))
     .then(() => undefined);
   backgroundDownloads = { abort, settled };
 
   try {
     await Promise.all(withinWindow);
+    documentsIn = true;
     signal.throwIfAborted();
     clearTimeout(windowTimer);
     if (late.length > 0) log(`${late.length} document(s) still downloading: used from the next start`);
-    await loadJsons();
+    // Then the documents, as loadJsons loads them.
+    const namesFailed = await languageNames;
+    if (namesFailed) throw namesFailed.error;
+    for (const request of requests) await request.load();
     signal.throwIfAborted();
   } finally {
     listsLoaded();
@@ -389,9 +406,29 @@ async function keepLateAnswer(
   await loaded;
   if (signal.aborted) return;
   try {
-    await request.keep(outcome.text, false);
+    await request.keep(outcome.text);
   } catch (error) {
     log(`${request.name} from the background not kept: ${String(error)}`);
+  }
+}
+
+/**
+ * The language list of a later start: in use at once when it is in before the documents are,
+ * otherwise stored for the next start, once this one has loaded its lists.
+ */
+async function keepLanguageListInBackground(
+  documentsIn: () => boolean,
+  loaded: Promise<void>,
+  signal: AbortSignal,
+): Promise<void> {
+  try {
+    const text = await languageService.fetchLanguageList(signal);
+    const inUse = !documentsIn();
+    if (!inUse) await loaded;
+    if (signal.aborted) return;
+    await languageService.keepLanguageList(text, inUse);
+  } catch (error) {
+    if (!signal.aborted) log(`The language list was not kept: ${String(error)}`);
   }
 }
 
