@@ -6,6 +6,7 @@ export type SoundKind = "treatments" | "ambiances" | "themes";
 
 export interface ElementState {
   paused: boolean;
+  /** The volume the user set on the player; the element plays at this times a fade's gain. */
   volume: number;
   currentTime: number;
   loaded: boolean;
@@ -68,12 +69,12 @@ export class PlayerScreen {
   /** The media handler's three elements: primary, secondary, thirdy. */
   async elements(): Promise<ElementState[]> {
     return this.page.evaluate(() => {
-      type Held = { element: HTMLAudioElement };
+      type Held = { element: HTMLAudioElement; volume: number };
       const hooks = (window as unknown as { __orlavie: { audioHandler: Record<string, Held> } }).__orlavie;
       const h = hooks.audioHandler;
-      return [h.primaryPlayer, h.secondaryPlayer, h.thirdyPlayer].map(({ element: el }) => ({
+      return [h.primaryPlayer, h.secondaryPlayer, h.thirdyPlayer].map(({ element: el, volume }) => ({
         paused: el.paused,
-        volume: el.volume,
+        volume,
         currentTime: el.currentTime,
         loaded: el.currentSrc !== "",
       }));
