@@ -135,6 +135,7 @@ test.describe("later start", () => {
     // What is on screen does not change under the user.
     await expect(start.title).toHaveText("Bonsoir");
 
+    // The next start, on the same slow link, shows the copy the background stored.
     await page.reload();
     await expect(start.title).toHaveText(frenchTitle);
   });
