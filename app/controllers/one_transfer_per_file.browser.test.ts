@@ -87,12 +87,15 @@ beforeAll(async () => {
   });
   songGuids = (JSON.parse(await response.text()) as { songGuid: string }[]).map((t) => t.songGuid);
   expect(songGuids.length).toBeGreaterThanOrEqual(2);
+  // The server tells a sound's length to a HEAD as well: Background Fetch learns its total so.
   for (const songGuid of songGuids.slice(0, 2)) {
     const sound = await fetch(`${config.contentServerUrl}/api/mobile/themes/download/${songGuid}/1`, {
+      method: "HEAD",
       headers: standardHeaders(),
     });
-    await sound.body?.cancel();
+    expect(sound.status).toBe(200);
     lengths.set(songGuid, Number(sound.headers.get("Content-Length")));
+    expect(lengths.get(songGuid)).toBeGreaterThan(1000);
   }
 });
 
