@@ -113,6 +113,8 @@ describe("start data", () => {
     ]);
     try {
       sendContentRequestsTo(faulty.url);
+      // A later start: the broken answer must come inside the window, however slow the machine.
+      Object.assign(config, { laterStartLeastWaitMs: 60_000 });
       Get.resetForTests();
       await expect(initStartData()).rejects.toThrow(/invalid JSON/);
       expect(await readText(`${documentsPath}/jsons/themes.json`)).toBe(good);
