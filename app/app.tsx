@@ -1,6 +1,6 @@
 import { autorun } from "mobx";
 import { type MouseEvent, useEffect, useState } from "react";
-import { appNavigator, navigate } from "./global/global.ts";
+import { appNavigator, navigate } from "./global/navigator.ts";
 import { applyDocumentLanguage, displayLanguage } from "./global/text_direction.ts";
 import { themeRootStyle } from "./global/theme.ts";
 import { RouteHost } from "./views/route_host.tsx";

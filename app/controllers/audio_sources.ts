@@ -8,6 +8,15 @@ import type { OrlavieController } from "./orlavie_controller.ts";
 import { ThemeController } from "./theme_controller.ts";
 import { TreatmentController } from "./treatment_controller.ts";
 
+/**
+ * A player's state line is written twice, by intent: the log of a listening has always shown the
+ * pair, and readers of the log look for it. Not a duplicate to remove.
+ */
+function logStateTwice(name: string, state: string): void {
+  log(`${name}: ${state}`);
+  log(`${name}: ${state}`);
+}
+
 /** The media item of the principal sound: its file, the treatment and ambiance names, the theme picture. */
 export function mediaItemFor(c: OrlavieController, path: string): MediaItem {
   let artUri = "";
@@ -56,8 +65,7 @@ export async function loadAudioSources(c: OrlavieController): Promise<void> {
       log(`selectedTreatment: ${c.selectedTreatment.name}`);
       const path = TreatmentController.getLocalSongPath(c.selectedTreatment, c.selectedMode, length);
       log(`treatmentPath: ${path}`);
-      log(`treatmentState: ${c.treatmentPlayer.processingState}`);
-      log(`treatmentState: ${c.treatmentPlayer.processingState}`);
+      logStateTwice("treatmentState", c.treatmentPlayer.processingState);
       await h.changeMediaItem(c.mediaItem(path));
     } catch (error) {
       log(`Error setting audio source for treatment: ${String(error)}`);
@@ -67,8 +75,7 @@ export async function loadAudioSources(c: OrlavieController): Promise<void> {
         log(`selectedAmbiance: ${c.selectedAmbiance.name}`);
         const path = AmbianceController.getLocalSongPath(c.selectedAmbiance, length);
         log(`ambiancePath: ${path}`);
-        log(`ambianceState: ${c.ambiancePlayer.processingState}`);
-        log(`ambianceState: ${c.ambiancePlayer.processingState}`);
+        logStateTwice("ambianceState", c.ambiancePlayer.processingState);
         await c.ambiancePlayer.setFilePath(path);
       } catch (error) {
         log(`Error setting audio source for ambiance: ${String(error)}`);
@@ -79,8 +86,7 @@ export async function loadAudioSources(c: OrlavieController): Promise<void> {
         log(`selectedTheme: ${c.selectedTheme.name}`);
         const path = ThemeController.getLocalSongPath(c.selectedTheme, length);
         log(`themePath: ${path}`);
-        log(`themeState: ${c.themePlayer.processingState}`);
-        log(`themeState: ${c.themePlayer.processingState}`);
+        logStateTwice("themeState", c.themePlayer.processingState);
         await c.themePlayer.setFilePath(path);
       } catch (error) {
         log(`Error setting audio source for theme: ${String(error)}`);

@@ -137,7 +137,7 @@ export class DownloadButtonController {
     this.duration = duration;
     this.taskId = `${songGuid}_${wholeMinutes(duration)}`;
     this.downloader = deps.downloader ?? backgroundDownloader;
-    this.storage = deps.storage ?? Get.put(new StorageController());
+    this.storage = deps.storage ?? Get.findOrPut(StorageController, () => new StorageController());
     this.getLabel = deps.getLabel ?? ((key) => Get.find(LanguageController).getLabel(key));
     makeObservable(this, { status: observable, progress: observable });
     log(`Configuration result = ${this.downloader.configure()}`);

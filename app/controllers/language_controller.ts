@@ -1,7 +1,7 @@
 import { action, makeObservable, observable, reaction, runInAction } from "mobx";
 import { config } from "../config.ts";
 import { Exception } from "../global/exception.ts";
-import { forceAppUpdate, navigate } from "../global/global.ts";
+import { forceAppUpdate, navigate } from "../global/navigator.ts";
 import { showSnackBar } from "../global/notices.ts";
 import type { Lifecycle } from "../global/registry.ts";
 import { dataReady, startData } from "../global/singletons_data.ts";

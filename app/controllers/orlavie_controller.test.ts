@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DataType } from "../global/enums.ts";
-import { appNavigator, navigate } from "../global/global.ts";
+import { appNavigator, navigate } from "../global/navigator.ts";
 import { notices } from "../global/notices.ts";
 import { Get, getIt } from "../global/registry.ts";
 import { startData } from "../global/singletons_data.ts";

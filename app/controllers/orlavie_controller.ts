@@ -3,7 +3,7 @@
 // milliseconds.
 import { action, type IReactionDisposer, makeObservable, observable, observableRef, reaction } from "mobx";
 import { DataType } from "../global/enums.ts";
-import { pop, replaceFlowRoute } from "../global/global.ts";
+import { pop, replaceFlowRoute } from "../global/navigator.ts";
 import { showTitledNotice } from "../global/notices.ts";
 import { Get, getIt } from "../global/registry.ts";
 import { colors } from "../global/theme.ts";

@@ -16,6 +16,7 @@ import { log } from "../platform/logger.ts";
 import { streamToFile } from "../platform/stream_to_file.ts";
 import { isConnectedToInternet } from "../services/internet_service.ts";
 import { segment } from "../services/server_api.ts";
+import { waitForInternet } from "../services/wait_for_internet.ts";
 
 /**
  * "GUID_30.mp3": the recording's GUID, "_", whole minutes. Throws `UnsafeFileNameError` for a GUID that
@@ -96,13 +97,7 @@ export interface SoundDownloadOptions {
   findBackgroundTransfer?: (taskId: string, finalPath: string) => Promise<FileTransfer | undefined>;
 }
 
-const firstProbePauseMs = 250;
-const longestProbePauseMs = 5_000;
 const shortestBody = 1000;
-
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /** One sound file at one listening duration: its presence, its download and the download's progress. */
 export class SoundDownloadController extends DownloadController {
@@ -328,11 +323,7 @@ export class SoundDownloadController extends DownloadController {
 
   private async _waitForConnection(): Promise<void> {
     runInAction(() => needConnection.set(true));
-    let pauseMs = firstProbePauseMs;
-    while (!(await this.isConnected().catch(() => false))) {
-      await pause(pauseMs);
-      pauseMs = Math.min(pauseMs * 2, longestProbePauseMs);
-    }
+    await waitForInternet(undefined, this.isConnected);
     runInAction(() => needConnection.set(false));
   }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { isMobile, isNarrow, setScreenSize } from "../global/global.ts";
+import { isMobile, isNarrow, setScreenSize } from "../global/screen_size.ts";
 import { doubleValue, gridAspectRatio } from "./double_value.ts";
 
 afterEach(() => setScreenSize(390, 844));

@@ -1,4 +1,4 @@
-import { width } from "../global/global.ts";
+import { width } from "../global/screen_size.ts";
 
 /**
  * Picks one of six values by the screen width, narrowest bucket first: below 500, below 625,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { RouteStack } from "./global.ts";
+import { RouteStack } from "./navigator.ts";
 
 function popstate(): Promise<void> {
   return new Promise((resolve) => window.addEventListener("popstate", () => resolve(), { once: true }));

@@ -7,11 +7,6 @@ export enum DataType {
   treatments = "treatments",
 }
 
-/** Text form of a catalog kind, as the diagnostics print it. */
-export function dataTypeText(type: DataType): string {
-  return `DataType.${type}`;
-}
-
 export enum DownloadStatus {
   notDownloaded = "notDownloaded",
   fetchingDownload = "fetchingDownload",

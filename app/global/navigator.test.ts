@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { RouteStack } from "./global.ts";
+import { RouteStack } from "./navigator.ts";
 
 let nav: RouteStack;
 beforeEach(() => {

@@ -38,4 +38,33 @@ describe("waitForInternet", () => {
     const pauses = connectivity.calls.slice(1).map((t, i) => t - connectivity.calls[i]);
     expect(pauses).toEqual([250, 500, 1000, 2000, 4000, 5000, 5000, 5000]);
   });
+
+  it("waits on the probe it is given, a probe that throws counting as no connection", async () => {
+    const answers: Array<boolean | Error> = [new Error("probe failed"), false, true];
+    const calls: number[] = [];
+    const probe = async () => {
+      calls.push(Date.now());
+      const answer = answers.shift();
+      if (answer instanceof Error) throw answer;
+      return answer ?? true;
+    };
+    let done = false;
+    void waitForInternet(undefined, probe).then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(done).toBe(true);
+    expect(calls).toEqual([0, 250, 750]);
+    expect(connectivity.calls).toEqual([]);
+  });
+
+  it("ends with the signal's reason while it waits", async () => {
+    connectivity.answers = [false, false, false];
+    const controller = new AbortController();
+    const waiting = waitForInternet(controller.signal);
+    const outcome = expect(waiting).rejects.toThrow("stopped");
+    await vi.advanceTimersByTimeAsync(100);
+    controller.abort(new Error("stopped"));
+    await outcome;
+  });
 });

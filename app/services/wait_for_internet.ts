@@ -24,12 +24,15 @@ function pause(ms: number, signal?: AbortSignal): Promise<void> {
 
 /**
  * Repeats the connectivity test until it succeeds. The pause between probes grows from 250 ms to
- * 5 s, so a long offline spell neither floods the probe address nor holds the event loop. An
- * aborted `signal` ends the wait with its reason.
+ * 5 s, so a long offline spell neither floods the probe address nor holds the event loop. A probe
+ * that throws counts as no connection. An aborted `signal` ends the wait with its reason.
  */
-export async function waitForInternet(signal?: AbortSignal): Promise<void> {
+export async function waitForInternet(
+  signal?: AbortSignal,
+  isConnected: () => Promise<boolean> = isConnectedToInternet,
+): Promise<void> {
   let pauseMs = firstPauseMs;
-  while (!(await isConnectedToInternet())) {
+  while (!(await isConnected().catch(() => false))) {
     signal?.throwIfAborted();
     await pause(pauseMs, signal);
     pauseMs = Math.min(pauseMs * 2, longestPauseMs);

@@ -11,7 +11,7 @@ import {
   pop,
   showDialog,
   useWillPop,
-} from "../global/global.ts";
+} from "../global/navigator.ts";
 import { RouteHost } from "./route_host.tsx";
 import { routes } from "./routes.tsx";
 

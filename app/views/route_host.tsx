@@ -7,20 +7,15 @@ import {
   RouteContext,
   type RouteEntry,
   routeTitleId,
-} from "../global/global.ts";
-import { log } from "../platform/logger.ts";
-import { routes } from "./routes.tsx";
+} from "../global/navigator.ts";
+import { type RouteDefinition, routes } from "./routes.tsx";
 import { ScreenErrorBoundary } from "./screen_error_boundary.tsx";
 import "../widgets/widgets.css";
 
 // `appRevision` reaches every screen as a prop, so that forceAppUpdate renders each screen again.
 function RouteView({ entry, revision }: { entry: RouteEntry; revision: number }) {
-  const definition = routes[entry.name];
-  if (!definition) {
-    log("No screen registered for route", entry.name);
-    return null;
-  }
-  const Screen = definition.component;
+  // The push that made the entry took the props of its own route's screen.
+  const Screen = routes[entry.name].component as RouteDefinition["component"];
   return (
     <RouteContext.Provider value={entry}>
       <ScreenErrorBoundary name={entry.name} resetKey={revision}>
@@ -61,7 +56,7 @@ export const RouteHost = observer(function RouteHost() {
           );
         }
         const drawer = entry.kind === "drawer";
-        const inset = routes[entry.name]?.dialogInset;
+        const inset = routes[entry.name].dialogInset;
         // A drawer or dialog under a page pushed from it (the storage page over the menu) is
         // covered: hidden like the pages below, so that a screen reader does not read it.
         const covered = i < topPage;

@@ -1,15 +1,15 @@
 // The route table: each route name maps to its screen, loaded on first use, and its kind. Screens
 // add their own row here; controllers only ever speak route names.
 import { type ComponentType, type LazyExoticComponent, lazy } from "react";
-import type { RouteKind, RouteName } from "../global/global.ts";
+import type { RouteKind, RouteName, RouteParams } from "../global/navigator.ts";
 import { log } from "../platform/logger.ts";
 
-// biome-ignore lint/suspicious/noExplicitAny: each screen has its own props; the navigator passes them through
-export type RouteComponent = ComponentType<any>;
+/** What a route's screen is drawn with: its route's props and the app revision (see the route host). */
+export type ScreenProps<K extends RouteName> = RouteParams[K] & { appRevision?: number };
 
-export interface RouteDefinition {
+export interface RouteDefinition<P = ScreenProps<RouteName>> {
   kind: RouteKind;
-  component: LazyExoticComponent<RouteComponent>;
+  component: LazyExoticComponent<ComponentType<P>>;
   /** A dialog's least space to the screen's left and right edges, where it is not the usual 40. */
   dialogInset?: number;
 }
@@ -23,7 +23,7 @@ const longestLoadPauseMs = 5_000;
  * without network would otherwise never draw (the splash screen among them, with the whole start).
  * Chromium keeps no failed dynamic import: the next attempt fetches again.
  */
-async function loadScreen(load: () => Promise<RouteComponent>): Promise<RouteComponent> {
+async function loadScreen<P>(load: () => Promise<ComponentType<P>>): Promise<ComponentType<P>> {
   let pauseMs = firstLoadPauseMs;
   for (;;) {
     try {
@@ -36,15 +36,16 @@ async function loadScreen(load: () => Promise<RouteComponent>): Promise<RouteCom
   }
 }
 
-function route(
+function route<P>(
   kind: RouteKind,
-  load: () => Promise<RouteComponent>,
+  load: () => Promise<ComponentType<P>>,
   options: { dialogInset?: number } = {},
-): RouteDefinition {
+): RouteDefinition<P> {
   return { kind, component: lazy(async () => ({ default: await loadScreen(load) })), ...options };
 }
 
-export const routes: Partial<Record<RouteName, RouteDefinition>> = {
+/** One row per route name, each with a screen that takes its route's props. */
+export const routes: { [K in RouteName]: RouteDefinition<ScreenProps<K>> } = {
   splash: route("page", async () => (await import("./splashscreen/splash_screen.tsx")).SplashScreen),
   language: route("page", async () => (await import("./language/language_page.tsx")).LanguagePage),
   start: route("page", async () => (await import("./start/start_page.tsx")).StartPage),

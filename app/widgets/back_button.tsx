@@ -1,6 +1,6 @@
 import type { CSSProperties } from "react";
 import { LanguageController } from "../controllers/language_controller.ts";
-import { pop } from "../global/global.ts";
+import { pop } from "../global/navigator.ts";
 import { Get } from "../global/registry.ts";
 import { type Color, colors } from "../global/theme.ts";
 import { FaIcon } from "./icon.tsx";

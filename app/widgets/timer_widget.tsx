@@ -1,9 +1,9 @@
-import { useContext, useEffect, useState } from "react";
+import { useContext, useEffect } from "react";
 import { LanguageController } from "../controllers/language_controller.ts";
 import { OrlavieController } from "../controllers/orlavie_controller.ts";
-import { RouteContext, type RouteEntry, replaceRoute, replaceRouteFrom } from "../global/global.ts";
+import { RouteContext, type RouteEntry, replaceRoute, replaceRouteFrom } from "../global/navigator.ts";
 import { showTitledNotice } from "../global/notices.ts";
-import { Get } from "../global/registry.ts";
+import { Get, useController } from "../global/registry.ts";
 import { colors } from "../global/theme.ts";
 import { type DeadlineTimer, startDeadlineTimer } from "../platform/deadline_timer.ts";
 import { log } from "../platform/logger.ts";
@@ -38,7 +38,7 @@ function startTimer(route: RouteEntry | null): DeadlineTimer {
  * place of the flow. Input on the page does not restart it; only leaving the page cancels it.
  */
 export function TimerWidget() {
-  useState(() => Get.find(OrlavieController));
+  useController(OrlavieController);
   const route = useContext(RouteContext);
   useEffect(() => {
     const timer = startTimer(route);

@@ -1,13 +1,13 @@
 import { observer } from "mobx-react-lite";
-import { useState } from "react";
+
 import { AmbianceController } from "../../controllers/ambiance_controller.ts";
 import { OrlavieController } from "../../controllers/orlavie_controller.ts";
-import { Get } from "../../global/registry.ts";
+import { useController } from "../../global/registry.ts";
 import { SoundChoiceGrid } from "../grid/sound_choice_grid.tsx";
 
 export const AmbianceGrid = observer(function AmbianceGrid() {
-  const [orlavie] = useState(() => Get.find(OrlavieController));
-  const [catalog] = useState(() => Get.find(AmbianceController));
+  const orlavie = useController(OrlavieController);
+  const catalog = useController(AmbianceController);
   return (
     <SoundChoiceGrid
       list={catalog.ambiances}

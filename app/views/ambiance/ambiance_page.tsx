@@ -1,13 +1,13 @@
 import { observer } from "mobx-react-lite";
-import { useState } from "react";
+
 import { LanguageController } from "../../controllers/language_controller.ts";
-import { Get } from "../../global/registry.ts";
+import { useController } from "../../global/registry.ts";
 import { ChoicePageFrame } from "../grid/choice_page_frame.tsx";
 import { AmbianceGrid } from "./ambiance_grid.tsx";
 
 /** Page 1 of the flow: the nature ambiance. */
 export const AmbiancePage = observer(function AmbiancePage() {
-  const [labels] = useState(() => Get.find(LanguageController));
+  const labels = useController(LanguageController);
   return (
     <ChoicePageFrame
       testId="page.ambiance"

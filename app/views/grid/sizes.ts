@@ -1,4 +1,4 @@
-import { isMobile, isNarrow } from "../../global/global.ts";
+import { isMobile, isNarrow } from "../../global/screen_size.ts";
 
 /** A size written mobile / wide. */
 export function pair(mobile: number, wide: number): number {

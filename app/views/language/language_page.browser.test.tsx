@@ -2,7 +2,7 @@ import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LanguageController, noLanguage } from "../../controllers/language_controller.ts";
-import { appNavigator, navigate } from "../../global/global.ts";
+import { appNavigator, navigate } from "../../global/navigator.ts";
 import { snackBars } from "../../global/notices.ts";
 import { Get } from "../../global/registry.ts";
 import { dataReady, startData } from "../../global/singletons_data.ts";

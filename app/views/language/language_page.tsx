@@ -1,9 +1,8 @@
 import { observer } from "mobx-react-lite";
-import { useState } from "react";
 import { LanguageController, noLanguage } from "../../controllers/language_controller.ts";
-import { height, isMobile } from "../../global/global.ts";
 import { showSnackBar } from "../../global/notices.ts";
-import { Get } from "../../global/registry.ts";
+import { useController } from "../../global/registry.ts";
+import { height, isMobile } from "../../global/screen_size.ts";
 import { dataReady } from "../../global/singletons_data.ts";
 import { style } from "../../global/text_style.ts";
 import { colors, cssColor } from "../../global/theme.ts";
@@ -15,14 +14,12 @@ import { SvgIcon } from "../../widgets/icon.tsx";
 import { VerticalSpacer } from "../../widgets/spacer.tsx";
 import { SelectLanguageButton } from "./select_language_button.tsx";
 
-function languageController(): LanguageController {
-  if (Get.isRegistered(LanguageController)) return Get.find(LanguageController);
-  return Get.put(new LanguageController({ downloadJsons, loadJsons }));
-}
-
 /** The welcome screen where the display language is chosen and confirmed. */
 export const LanguagePage = observer(function LanguagePage() {
-  const [controller] = useState(languageController);
+  const controller = useController(
+    LanguageController,
+    () => new LanguageController({ downloadJsons, loadJsons }),
+  );
   const t = (key: string) => controller.getLabel(key);
   const mobile = isMobile();
   const ready = dataReady.get();

@@ -1,9 +1,9 @@
 import { observer } from "mobx-react-lite";
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef } from "react";
 import { LanguageController, noLanguage } from "../../controllers/language_controller.ts";
-import { isMobile } from "../../global/global.ts";
 import { showSnackBar } from "../../global/notices.ts";
-import { Get } from "../../global/registry.ts";
+import { useController } from "../../global/registry.ts";
+import { isMobile } from "../../global/screen_size.ts";
 import { dataReady, startData } from "../../global/singletons_data.ts";
 import { colors, cssColor } from "../../global/theme.ts";
 import { isConnectedToInternet } from "../../services/internet_service.ts";
@@ -14,7 +14,7 @@ import "./select_language_button.css";
 
 /** The language drop-down. Choosing an entry switches the display language when online. */
 export const SelectLanguageButton = observer(function SelectLanguageButton() {
-  const [controller] = useState(() => Get.find(LanguageController));
+  const controller = useController(LanguageController);
   const select = useRef<HTMLSelectElement>(null);
   const entries = languageEntries(startData.allLanguagesCodes, getNativeLanguage, noLanguage);
   const selected = controller.selectedLanguage;

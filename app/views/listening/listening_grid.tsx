@@ -1,9 +1,9 @@
 import { observer } from "mobx-react-lite";
-import { useState } from "react";
+
 import { ListenTypeController } from "../../controllers/listen_type_controller.ts";
 import { OrlavieController } from "../../controllers/orlavie_controller.ts";
 import { gridAspectRatio } from "../../functions/double_value.ts";
-import { Get } from "../../global/registry.ts";
+import { useController } from "../../global/registry.ts";
 import { log } from "../../platform/logger.ts";
 import { getPreferences } from "../../platform/preferences.ts";
 import { ChoiceGrid } from "../grid/choice_grid.tsx";
@@ -12,8 +12,8 @@ import { GridItem } from "../grid/grid_item.tsx";
 
 /** The listening modes, always 2 columns. A tap moves on only once its position is stored. */
 export const ListeningGrid = observer(function ListeningGrid() {
-  const [orlavie] = useState(() => Get.find(OrlavieController));
-  const [catalog] = useState(() => Get.find(ListenTypeController));
+  const orlavie = useController(OrlavieController);
+  const catalog = useController(ListenTypeController);
   const guard = useChoiceGuard();
   const modes = catalog.listenTypes;
   const onTap = async (i: number) => {

@@ -1,9 +1,9 @@
 import { observer } from "mobx-react-lite";
-import { useState } from "react";
+
 import { ListenDurationController } from "../../controllers/listen_duration_controller.ts";
 import { OrlavieController } from "../../controllers/orlavie_controller.ts";
 import { gridAspectRatio } from "../../functions/double_value.ts";
-import { Get } from "../../global/registry.ts";
+import { useController } from "../../global/registry.ts";
 import { ChoiceGrid } from "../grid/choice_grid.tsx";
 import { useChoiceGuard } from "../grid/choice_guard.ts";
 import { storePosition, usePreferencesHandle } from "../grid/preferences_handle.ts";
@@ -11,8 +11,8 @@ import { ListenDurationGridItem } from "./listen_duration_grid_item.tsx";
 
 /** The listening durations, always 2 columns. */
 export const ListeningDurationGrid = observer(function ListeningDurationGrid() {
-  const [orlavie] = useState(() => Get.find(OrlavieController));
-  const [catalog] = useState(() => Get.find(ListenDurationController));
+  const orlavie = useController(OrlavieController);
+  const catalog = useController(ListenDurationController);
   const prefs = usePreferencesHandle();
   const guard = useChoiceGuard();
   const durations = catalog.listenDurations;

@@ -1,6 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { config } from "../../config.ts";
-import { isMobile, useRouteTitleId, width } from "../../global/global.ts";
+import { useRouteTitleId } from "../../global/navigator.ts";
+import { isMobile, width } from "../../global/screen_size.ts";
 import { style } from "../../global/text_style.ts";
 import { colors, cssColor } from "../../global/theme.ts";
 import { openLink } from "../../platform/launcher.ts";

@@ -1,7 +1,8 @@
 import { observer } from "mobx-react-lite";
 import { LanguageController } from "../../controllers/language_controller.ts";
-import { isMobile, openDrawer } from "../../global/global.ts";
+import { openDrawer } from "../../global/navigator.ts";
 import { Get } from "../../global/registry.ts";
+import { isMobile } from "../../global/screen_size.ts";
 import { style } from "../../global/text_style.ts";
 import { colors } from "../../global/theme.ts";
 import { MaterialIcon } from "../../widgets/icon.tsx";

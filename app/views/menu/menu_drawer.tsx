@@ -1,17 +1,10 @@
 import { observer } from "mobx-react-lite";
-import { useState } from "react";
+
 import { config } from "../../config.ts";
 import { LanguageController } from "../../controllers/language_controller.ts";
-import {
-  isMobile,
-  navigate,
-  navigateRemove,
-  pop,
-  showDialog,
-  useRouteTitleId,
-  width,
-} from "../../global/global.ts";
-import { Get } from "../../global/registry.ts";
+import { navigate, navigateRemove, pop, showDialog, useRouteTitleId } from "../../global/navigator.ts";
+import { useController } from "../../global/registry.ts";
+import { isMobile, width } from "../../global/screen_size.ts";
 import { appData } from "../../global/singletons_data.ts";
 import { style } from "../../global/text_style.ts";
 import { colors, cssColor } from "../../global/theme.ts";
@@ -40,7 +33,7 @@ function showMyId(): void {
 
 /** The side menu, built anew each time it opens; Back closes it first. */
 export const MenuDrawer = observer(function MenuDrawer() {
-  const [languages] = useState(() => Get.find(LanguageController));
+  const languages = useController(LanguageController);
   const mobile = isMobile();
   const titleId = useRouteTitleId();
   return (

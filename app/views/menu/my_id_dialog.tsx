@@ -1,6 +1,7 @@
 import { observer } from "mobx-react-lite";
 import type { CSSProperties } from "react";
-import { isMobile, pop, useRouteTitleId } from "../../global/global.ts";
+import { pop, useRouteTitleId } from "../../global/navigator.ts";
+import { isMobile } from "../../global/screen_size.ts";
 import { appData } from "../../global/singletons_data.ts";
 import { style } from "../../global/text_style.ts";
 import { colors, cssColor } from "../../global/theme.ts";

@@ -1,8 +1,8 @@
 import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
 import { LanguageController } from "../../controllers/language_controller.ts";
-import { isMobile } from "../../global/global.ts";
 import { Get } from "../../global/registry.ts";
+import { isMobile } from "../../global/screen_size.ts";
 import { style } from "../../global/text_style.ts";
 import { type Color, colors } from "../../global/theme.ts";
 import { FaIcon, type FaStyle, MaterialIcon } from "../../widgets/icon.tsx";

@@ -1,11 +1,11 @@
 import { observer } from "mobx-react-lite";
-import { type CSSProperties, type ReactNode, useState } from "react";
+import type { CSSProperties, ReactNode } from "react";
 import { LanguageController } from "../../controllers/language_controller.ts";
 import { OrlavieController } from "../../controllers/orlavie_controller.ts";
 import type { SoundDownloadController } from "../../controllers/sound_download_controller.ts";
 import { type DataType, DownloadStatus } from "../../global/enums.ts";
-import { isMobile } from "../../global/global.ts";
-import { Get } from "../../global/registry.ts";
+import { useController } from "../../global/registry.ts";
+import { isMobile } from "../../global/screen_size.ts";
 import { displayLanguage } from "../../global/text_direction.ts";
 import { style } from "../../global/text_style.ts";
 import { colors, cssColor } from "../../global/theme.ts";
@@ -211,8 +211,8 @@ export const SoundSlider = observer(function SoundSlider({
   downloadController,
   unavailable = false,
 }: SoundSliderProps) {
-  const [controller] = useState(() => Get.find(OrlavieController));
-  const [labels] = useState(() => Get.find(LanguageController));
+  const controller = useController(OrlavieController);
+  const labels = useController(LanguageController);
   const mobile = isMobile();
   let content: ReactNode;
   if (unavailable) {

@@ -5,8 +5,8 @@ import type { DataController } from "../../controllers/data_controller.ts";
 import { OrlavieController } from "../../controllers/orlavie_controller.ts";
 import type { SoundDownloadController } from "../../controllers/sound_download_controller.ts";
 import { DataType } from "../../global/enums.ts";
-import { isMobile } from "../../global/global.ts";
-import { Get } from "../../global/registry.ts";
+import { useController } from "../../global/registry.ts";
+import { isMobile } from "../../global/screen_size.ts";
 import { SoundSlider, type VolumeValue } from "./sound_slider.tsx";
 
 export interface SubPlayerProps {
@@ -39,7 +39,7 @@ export const SubPlayer = observer(function SubPlayer({
   downloadController,
   unavailable,
 }: SubPlayerProps) {
-  const [controller] = useState(() => Get.find(OrlavieController));
+  const controller = useController(OrlavieController);
   const kind = catalogController.dataType;
   const { name } = rowModel(controller, kind);
   // The volume value is made once per row, so its readers keep one subscription.

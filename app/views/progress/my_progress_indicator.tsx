@@ -1,7 +1,7 @@
 import { observer } from "mobx-react-lite";
-import { useState } from "react";
+
 import { OrlavieController } from "../../controllers/orlavie_controller.ts";
-import { Get } from "../../global/registry.ts";
+import { useController } from "../../global/registry.ts";
 import { style } from "../../global/text_style.ts";
 import { colors, cssColor } from "../../global/theme.ts";
 import { Tappable } from "../../widgets/ripple.tsx";
@@ -44,7 +44,7 @@ export const ProgressNumber = observer(function ProgressNumber({
   n: number;
   pageIndex: () => number;
 }) {
-  const [controller] = useState(() => Get.find(OrlavieController));
+  const controller = useController(OrlavieController);
   const state = stepState(n, pageIndex());
   const face = faces[state];
   const fontSize = pair(18, 30);

@@ -1,7 +1,7 @@
 import { observer } from "mobx-react-lite";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { OrlavieController } from "../../controllers/orlavie_controller.ts";
-import { useWillPop } from "../../global/global.ts";
+import { useWillPop } from "../../global/navigator.ts";
 import { Get } from "../../global/registry.ts";
 import { log } from "../../platform/logger.ts";
 import { VerticalSpacer } from "../../widgets/spacer.tsx";
@@ -48,9 +48,13 @@ const FlowPage = observer(function FlowPage({ controller }: { controller: Orlavi
 /** The guided flow: five choice pages and the player, moved only by the flow's own operations. */
 export function ProgressPage() {
   const [controller, setController] = useState<OrlavieController>();
+  // Development StrictMode runs the effect twice on one mount: the second run takes the first
+  // one's registration, so that no controller with its three players is built and thrown away.
+  const registration = useRef<Promise<OrlavieController>>(undefined);
   useEffect(() => {
     let live = true;
-    registerController().then(
+    registration.current ??= registerController();
+    registration.current.then(
       (registered) => {
         if (live) setController(registered);
       },

@@ -1,6 +1,6 @@
 import { observer } from "mobx-react-lite";
 import { useContext, useEffect, useState } from "react";
-import { appNavigator, RouteContext, replaceRoute } from "../../global/global.ts";
+import { appNavigator, RouteContext, replaceRoute } from "../../global/navigator.ts";
 import { style } from "../../global/text_style.ts";
 import { colors, cssColor } from "../../global/theme.ts";
 import { CircularProgressIndicator } from "../../widgets/circular_progress.tsx";

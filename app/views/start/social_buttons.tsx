@@ -1,6 +1,6 @@
 import { observer } from "mobx-react-lite";
 import { config } from "../../config.ts";
-import { isMobile } from "../../global/global.ts";
+import { isMobile } from "../../global/screen_size.ts";
 import { colors, cssColor } from "../../global/theme.ts";
 import { copyText, openLink, share } from "../../platform/launcher.ts";
 import { log } from "../../platform/logger.ts";

@@ -1,9 +1,10 @@
 import { observer } from "mobx-react-lite";
-import { useState } from "react";
+
 import { LanguageController } from "../../controllers/language_controller.ts";
-import { isMobile, navigate, width } from "../../global/global.ts";
+import { navigate } from "../../global/navigator.ts";
 import { showPlainNotice } from "../../global/notices.ts";
-import { Get } from "../../global/registry.ts";
+import { useController } from "../../global/registry.ts";
+import { isMobile, width } from "../../global/screen_size.ts";
 import { dataReady } from "../../global/singletons_data.ts";
 import { style } from "../../global/text_style.ts";
 import { colors, cssColor } from "../../global/theme.ts";
@@ -26,7 +27,7 @@ function hairline(): string {
 
 /** The welcome screen: presentation, the way into the guided flow, the menu and the share buttons. */
 export const StartPage = observer(function StartPage() {
-  const [controller] = useState(() => Get.find(LanguageController));
+  const controller = useController(LanguageController);
   const t = (key: string) => controller.getLabel(key);
   const mobile = isMobile();
 

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { useRouteTitleId } from "../../global/global.ts";
+import { useRouteTitleId } from "../../global/navigator.ts";
 import { style } from "../../global/text_style.ts";
 import { type Color, colors, cssColor } from "../../global/theme.ts";
 import { Tappable } from "../../widgets/ripple.tsx";

@@ -3,7 +3,7 @@ import { type KeyboardEvent, useState } from "react";
 import { DownloadCenterController, type DownloadRow } from "../../controllers/download_center_controller.ts";
 import { LanguageController } from "../../controllers/language_controller.ts";
 import { StorageController } from "../../controllers/storage_controller.ts";
-import { Get } from "../../global/registry.ts";
+import { Get, useController } from "../../global/registry.ts";
 import { displayDirection } from "../../global/text_direction.ts";
 import { style } from "../../global/text_style.ts";
 import { type Color, colors, cssColor } from "../../global/theme.ts";
@@ -107,10 +107,10 @@ function RowList({
 
 /** Every recording at every duration, to download in the background or delete, tab by tab. */
 export const DownloadCenter = observer(function DownloadCenter() {
-  const [languages] = useState(() => Get.find(LanguageController));
+  const languages = useController(LanguageController);
   // The rows are built once per opening; the buttons look the storage controller up.
   const [center] = useState(() => {
-    Get.put(new StorageController());
+    Get.findOrPut(StorageController, () => new StorageController());
     return new DownloadCenterController();
   });
   const [tab, setTab] = useState<Tab>("ambiances");

@@ -1,7 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
 import { StorageController } from "../../controllers/storage_controller.ts";
-import { pop } from "../../global/global.ts";
+import { pop } from "../../global/navigator.ts";
 import { showTitledNotice } from "../../global/notices.ts";
 import { Get } from "../../global/registry.ts";
 import { style } from "../../global/text_style.ts";
@@ -17,7 +17,7 @@ export const MyDeleteDialog = observer(function MyDeleteDialog() {
     if (busy) return;
     setBusy(true);
     try {
-      await Get.put(new StorageController()).deleteAllFiles();
+      await Get.findOrPut(StorageController, () => new StorageController()).deleteAllFiles();
     } catch (error) {
       // The sweep stopped at a file it could not delete: the dialog stays and no notice is shown.
       log(String(error));

@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { pop, showDialog } from "../../global/global.ts";
+import { pop, showDialog } from "../../global/navigator.ts";
 import { style } from "../../global/text_style.ts";
 import { colors } from "../../global/theme.ts";
 import { log } from "../../platform/logger.ts";

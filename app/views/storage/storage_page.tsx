@@ -2,8 +2,9 @@ import { observer } from "mobx-react-lite";
 import { useContext, useEffect, useState } from "react";
 import { LanguageController } from "../../controllers/language_controller.ts";
 import { StorageController } from "../../controllers/storage_controller.ts";
-import { appNavigator, isMobile, navigate, RouteContext, showDialog } from "../../global/global.ts";
-import { Get } from "../../global/registry.ts";
+import { appNavigator, navigate, RouteContext, showDialog } from "../../global/navigator.ts";
+import { useController } from "../../global/registry.ts";
+import { isMobile } from "../../global/screen_size.ts";
 import { style } from "../../global/text_style.ts";
 import { colors, cssColor } from "../../global/theme.ts";
 import { log } from "../../platform/logger.ts";
@@ -14,8 +15,8 @@ import { formatSpace } from "./space_format.ts";
 
 /** The storage page: used space, the download centre, the explorer, deletion and reset. */
 export const StorageDrawer = observer(function StorageDrawer() {
-  const [languages] = useState(() => Get.find(LanguageController));
-  const [storage] = useState(() => Get.put(new StorageController()));
+  const languages = useController(LanguageController);
+  const storage = useController(StorageController, () => new StorageController());
   const entry = useContext(RouteContext);
   const [usedSpace, setUsedSpace] = useState<string>(formatSpace(0));
   const mobile = isMobile();

@@ -4,9 +4,9 @@ import { LanguageController } from "../../controllers/language_controller.ts";
 import { OrlavieController } from "../../controllers/orlavie_controller.ts";
 import { ThemeController } from "../../controllers/theme_controller.ts";
 import { doubleValue } from "../../functions/double_value.ts";
-import { height, width } from "../../global/global.ts";
 import { showTitledNotice } from "../../global/notices.ts";
-import { Get } from "../../global/registry.ts";
+import { useController } from "../../global/registry.ts";
+import { height, width } from "../../global/screen_size.ts";
 import { colors } from "../../global/theme.ts";
 import { CircularProgressIndicator } from "../../widgets/circular_progress.tsx";
 import { ChoiceGrid } from "../grid/choice_grid.tsx";
@@ -29,9 +29,9 @@ const refusals = {
 
 /** The theme grid, and the gate to the player: it refuses a listening with nothing to play. */
 export const ThemeGrid = observer(function ThemeGrid() {
-  const [orlavie] = useState(() => Get.find(OrlavieController));
-  const [catalog] = useState(() => Get.find(ThemeController));
-  const [labels] = useState(() => Get.find(LanguageController));
+  const orlavie = useController(OrlavieController);
+  const catalog = useController(ThemeController);
+  const labels = useController(LanguageController);
   const prefs = usePreferencesHandle();
   const [busy, setBusy] = useState(false);
   // Taps within the busy second are ignored; the ref sees a second tap before React re-renders.

@@ -1,13 +1,13 @@
 import { observer } from "mobx-react-lite";
-import { useState } from "react";
+
 import { LanguageController } from "../../controllers/language_controller.ts";
-import { Get } from "../../global/registry.ts";
+import { useController } from "../../global/registry.ts";
 import { ChoicePageFrame } from "../grid/choice_page_frame.tsx";
 import { ThemeGrid } from "./theme_grid.tsx";
 
 /** Page 4 of the flow: the music theme, the last choice before the player. */
 export const ThemePage = observer(function ThemePage() {
-  const [labels] = useState(() => Get.find(LanguageController));
+  const labels = useController(LanguageController);
   return (
     <ChoicePageFrame
       testId="page.theme"

@@ -1,13 +1,13 @@
 import { observer } from "mobx-react-lite";
-import { useState } from "react";
+
 import { OrlavieController } from "../../controllers/orlavie_controller.ts";
 import { TreatmentController } from "../../controllers/treatment_controller.ts";
-import { Get } from "../../global/registry.ts";
+import { useController } from "../../global/registry.ts";
 import { SoundChoiceGrid } from "../grid/sound_choice_grid.tsx";
 
 export const TreatmentGrid = observer(function TreatmentGrid() {
-  const [orlavie] = useState(() => Get.find(OrlavieController));
-  const [catalog] = useState(() => Get.find(TreatmentController));
+  const orlavie = useController(OrlavieController);
+  const catalog = useController(TreatmentController);
   return (
     <SoundChoiceGrid
       list={catalog.treatments}

@@ -1,26 +1,41 @@
-// Navigation and screen functions. The navigator is a MobX stack of routes; dialogs and the drawer
-// are routes too, so that Back closes them first. Lower routes stay mounted but hidden.
+// The navigator is a MobX stack of routes; dialogs and the drawer are routes too, so that Back
+// closes them first. Lower routes stay mounted but hidden.
 import { action, makeObservable, observable, observableShallow } from "mobx";
 import { createContext, useContext, useEffect, useRef } from "react";
 import { log } from "../platform/logger.ts";
 
-export type RouteName =
-  | "splash"
-  | "language"
-  | "start"
-  | "progress"
-  | "menu"
-  | "storage"
-  | "downloadCentre"
-  | "folderExplorer"
-  | "about"
-  | "myIdDialog"
-  | "deleteDialog"
-  | "resetDialog";
+/** No props: the screen takes only what every screen is given. */
+export type NoProps = Record<never, never>;
+
+/**
+ * Every route of the app with the props of its screen. The route table must have a row for each
+ * name, and a push must pass the props its screen takes: a missing screen is a type error.
+ */
+export interface RouteParams {
+  splash: NoProps;
+  language: NoProps;
+  start: NoProps;
+  progress: NoProps;
+  menu: NoProps;
+  storage: NoProps;
+  downloadCentre: NoProps;
+  folderExplorer: NoProps;
+  about: NoProps;
+  myIdDialog: NoProps;
+  deleteDialog: NoProps;
+  resetDialog: NoProps;
+}
+
+export type RouteName = keyof RouteParams;
 
 export type RouteKind = "page" | "dialog" | "drawer";
 
-export type RouteProps = Record<string, unknown>;
+export type RouteProps = RouteParams[RouteName];
+
+/** The props argument of a push: optional where the screen takes none. */
+export type RoutePropsArg<K extends RouteName> = NoProps extends RouteParams[K]
+  ? [props?: RouteParams[K]]
+  : [props: RouteParams[K]];
 
 /** A back-key hook: false (or a promise of false) refuses the pop. */
 export type WillPopHandler = () => boolean | Promise<boolean>;
@@ -98,7 +113,7 @@ export class RouteStack {
     return this.stack[this.stack.length - 1];
   }
 
-  push(name: RouteName, kind: RouteKind, props: RouteProps = {}): Promise<unknown> {
+  push<K extends RouteName>(name: K, kind: RouteKind, ...[props = {}]: RoutePropsArg<K>): Promise<unknown> {
     return new Promise((resolve) => {
       const first = this.stack.length === 0;
       this.stack.push(new RouteEntry(this.nextKey++, name, kind, props, resolve));
@@ -106,9 +121,9 @@ export class RouteStack {
     });
   }
 
-  replace(name: RouteName, props: RouteProps = {}): Promise<unknown> {
+  replace<K extends RouteName>(name: K, ...[props = {}]: RoutePropsArg<K>): Promise<unknown> {
     const old = this.top;
-    if (!old) return this.push(name, "page", props);
+    if (!old) return this.push(name, "page", props as RouteParams[K]);
     return new Promise((resolve) => {
       this.stack[this.stack.length - 1] = new RouteEntry(this.nextKey++, name, "page", props, resolve);
       old.resolve(undefined);
@@ -116,10 +131,10 @@ export class RouteStack {
   }
 
   /** Pushes a page and removes every route below it: it becomes the only route. */
-  pushAndRemoveBelow(name: RouteName, props: RouteProps = {}): Promise<unknown> {
+  pushAndRemoveBelow<K extends RouteName>(name: K, ...[props = {}]: RoutePropsArg<K>): Promise<unknown> {
     const removed = this.stack.splice(0, this.stack.length);
     this.history.back(removed.length - 1);
-    const promise = this.push(name, "page", props);
+    const promise = this.push(name, "page", props as RouteParams[K]);
     for (const entry of removed) entry.resolve(undefined);
     return promise;
   }
@@ -128,7 +143,11 @@ export class RouteStack {
    * Replaces `entry` by a new page and removes every route above it: the stack then stands as
    * after a replace of `entry` on top. Nothing happens when `entry` has left the stack.
    */
-  replaceFrom(entry: RouteEntry, name: RouteName, props: RouteProps = {}): Promise<unknown> {
+  replaceFrom<K extends RouteName>(
+    entry: RouteEntry,
+    name: K,
+    ...[props = {}]: RoutePropsArg<K>
+  ): Promise<unknown> {
     const index = this.stack.indexOf(entry);
     if (index < 0) return Promise.resolve(undefined);
     const above = this.stack.splice(index + 1);
@@ -227,8 +246,8 @@ export class RouteStack {
 export const appNavigator = new RouteStack();
 
 /** Pushes a full-screen route; resolves with the result it is popped with. */
-export function navigate(name: RouteName, props?: RouteProps): Promise<unknown> {
-  return appNavigator.push(name, "page", props);
+export function navigate<K extends RouteName>(name: K, ...props: RoutePropsArg<K>): Promise<unknown> {
+  return appNavigator.push(name, "page", ...props);
 }
 
 /** Opens the language screen as the only route: going back from it leaves the app. */
@@ -236,8 +255,8 @@ export function navigateRemove(): Promise<unknown> {
   return appNavigator.pushAndRemoveBelow("language");
 }
 
-export function replaceRoute(name: RouteName, props?: RouteProps): Promise<unknown> {
-  return appNavigator.replace(name, props);
+export function replaceRoute<K extends RouteName>(name: K, ...props: RoutePropsArg<K>): Promise<unknown> {
+  return appNavigator.replace(name, ...props);
 }
 
 /**
@@ -245,19 +264,18 @@ export function replaceRoute(name: RouteName, props?: RouteProps): Promise<unkno
  * page: what the inactivity timers do, over the flow or over the storage page, the menu, a dialog.
  * Without a flow on the stack, the topmost route is replaced.
  */
-export function replaceFlowRoute(name: RouteName, props?: RouteProps): Promise<unknown> {
+export function replaceFlowRoute<K extends RouteName>(name: K, ...props: RoutePropsArg<K>): Promise<unknown> {
   const flow = appNavigator.stack.findLast((entry) => entry.name === "progress");
-  return flow ? appNavigator.replaceFrom(flow, name, props) : appNavigator.replace(name, props);
+  return flow ? appNavigator.replaceFrom(flow, name, ...props) : appNavigator.replace(name, ...props);
 }
 
 /** Replaces `entry` and every route above it by a page (see `RouteStack.replaceFrom`). */
-export function replaceRouteFrom(entry: RouteEntry, name: RouteName, props?: RouteProps): Promise<unknown> {
-  return appNavigator.replaceFrom(entry, name, props);
-}
-
-/** Pushes a page as the only route. */
-export function pushAndRemoveAll(name: RouteName, props?: RouteProps): Promise<unknown> {
-  return appNavigator.pushAndRemoveBelow(name, props);
+export function replaceRouteFrom<K extends RouteName>(
+  entry: RouteEntry,
+  name: K,
+  ...props: RoutePropsArg<K>
+): Promise<unknown> {
+  return appNavigator.replaceFrom(entry, name, ...props);
 }
 
 /** Pops the current route with a result (false when none is given). */
@@ -265,12 +283,12 @@ export function pop(result: unknown = false): boolean {
   return appNavigator.pop(result);
 }
 
-export function showDialog(name: RouteName, props?: RouteProps): Promise<unknown> {
-  return appNavigator.push(name, "dialog", props);
+export function showDialog<K extends RouteName>(name: K, ...props: RoutePropsArg<K>): Promise<unknown> {
+  return appNavigator.push(name, "dialog", ...props);
 }
 
-export function openDrawer(name: RouteName, props?: RouteProps): Promise<unknown> {
-  return appNavigator.push(name, "drawer", props);
+export function openDrawer<K extends RouteName>(name: K, ...props: RoutePropsArg<K>): Promise<unknown> {
+  return appNavigator.push(name, "drawer", ...props);
 }
 
 /** The application-wide rebuild: every observer reading `appRevision()` renders again. */
@@ -307,41 +325,4 @@ export function useWillPop(handler: WillPopHandler): void {
       entry.willPop.delete(hook);
     };
   }, [entry]);
-}
-
-// Screen size, observable so that observer components render again on resize.
-const screenSize = observable(
-  {
-    width: typeof window !== "undefined" ? window.innerWidth : 390,
-    height: typeof window !== "undefined" ? window.innerHeight : 844,
-  },
-  {},
-  { deep: false },
-);
-
-export const setScreenSize = action((w: number, h: number) => {
-  screenSize.width = w;
-  screenSize.height = h;
-});
-
-if (typeof window !== "undefined") {
-  window.addEventListener("resize", () => setScreenSize(window.innerWidth, window.innerHeight));
-}
-
-export function width(): number {
-  return screenSize.width;
-}
-
-export function height(): number {
-  return screenSize.height;
-}
-
-/** Below 750 logical pixels; exactly 750 is a wide screen. */
-export function isMobile(): boolean {
-  return width() < 750;
-}
-
-/** Below 500 logical pixels. */
-export function isNarrow(): boolean {
-  return width() < 500;
 }
