@@ -21,17 +21,20 @@ function sources(dir: string): string[] {
 function keysInApp(): Map<string, string> {
   const found = new Map<string, string>();
   // getLabel("…") and the pages' local alias t("…"); the menu tiles look up their own title and
-  // description props, and the About page the roles of its credits list.
+  // description props, the flow's choice pages the keys of their table, and the About page the
+  // roles of its credits list.
   const literal = `(?:"((?:[^"\\\\]|\\\\.)*)"|'((?:[^'\\\\]|\\\\.)*)')`;
   const call = new RegExp(`(?:getLabel|(?<![\\w.])t)\\(\\s*${literal}\\s*\\)`, "g");
   const tile = /<MySettingsTile\b[\s\S]*?\/>/g;
   const tileProp = new RegExp(`\\b(?:title|description)=${literal}`, "g");
   const role = new RegExp(`\\brole:\\s*${literal}`, "g");
+  const pageKey = new RegExp(`\\b(?:titleKey|descriptionKey):\\s*${literal}`, "g");
   const add = (match: RegExpMatchArray, file: string) =>
     found.set(JSON.parse(`"${match[1] ?? match[2].replace(/"/g, '\\"')}"`), relative(root, file));
   for (const file of sources(join(root, "app"))) {
     const text = readFileSync(file, "utf8");
     for (const match of text.matchAll(call)) add(match, file);
+    for (const match of text.matchAll(pageKey)) add(match, file);
     for (const [element] of text.matchAll(tile)) {
       for (const match of element.matchAll(tileProp)) add(match, file);
     }
@@ -47,6 +50,7 @@ describe("label keys", () => {
     expect(inApp.get("Démarrer")).toBe("app/views/language/language_page.tsx");
     expect(inApp.get("Gérer le stockage")).toBe("app/views/menu/menu_drawer.tsx");
     expect(inApp.get("Docteure MTC")).toBe("app/views/menu/collaborators.ts");
+    expect(inApp.get("Durée d’écoute")).toBe("app/views/progress/flow_pages.tsx");
     const missing = [...inApp].filter(([key]) => !labelKeys.includes(key)).map(([k, f]) => `${k} (${f})`);
     expect(missing).toEqual([]);
   });

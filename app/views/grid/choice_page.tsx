@@ -1,5 +1,7 @@
 import { observer } from "mobx-react-lite";
-import type { ReactNode } from "react";
+import type { ComponentType } from "react";
+import { LanguageController } from "../../controllers/language_controller.ts";
+import { useController } from "../../global/registry.ts";
 import { style } from "../../global/text_style.ts";
 import { colors, cssColor } from "../../global/theme.ts";
 import { TimerWidget } from "../../widgets/timer_widget.tsx";
@@ -22,39 +24,38 @@ function Rule() {
   );
 }
 
-export interface ChoicePageFrameProps {
-  title: string;
-  /** Absent on the mode and duration pages, which then have one rule only. */
-  description?: string;
+/** One choice page of the flow: its label keys and its grid. */
+export interface ChoicePageDefinition {
+  /** The section's test id; its title's is this with ".title". */
   testId: string;
-  children: ReactNode;
+  titleKey: string;
+  /** Absent on the mode and duration pages, which then have one rule only. */
+  descriptionKey?: string;
+  grid: ComponentType;
 }
 
-/** The frame of the five choice pages: inactivity timer, title, rule, description, rule, grid. */
-export const ChoicePageFrame = observer(function ChoicePageFrame({
-  title,
-  description,
-  testId,
-  children,
-}: ChoicePageFrameProps) {
+/** A choice page of the flow: inactivity timer, title, rule, description, rule, grid. */
+export const ChoicePage = observer(function ChoicePage({ page }: { page: ChoicePageDefinition }) {
+  const labels = useController(LanguageController);
+  const Grid = page.grid;
   return (
     <section
-      data-testid={testId}
+      data-testid={page.testId}
       style={{ display: "flex", flexDirection: "column", alignItems: "center", padding: 16 }}
     >
       <TimerWidget />
       <h1
-        data-testid={`${testId}.title`}
+        data-testid={`${page.testId}.title`}
         style={{
           ...style({ fontSize: pair(28, 36), fontWeight: 500, height: 1.1 }),
           textAlign: "center",
           margin: 0,
         }}
       >
-        {title}
+        {labels.getLabel(page.titleKey)}
       </h1>
       <Rule />
-      {description !== undefined && (
+      {page.descriptionKey !== undefined && (
         <>
           <p
             style={{
@@ -63,12 +64,12 @@ export const ChoicePageFrame = observer(function ChoicePageFrame({
               margin: 0,
             }}
           >
-            {description}
+            {labels.getLabel(page.descriptionKey)}
           </p>
           <Rule />
         </>
       )}
-      {children}
+      <Grid />
     </section>
   );
 });

@@ -1,0 +1,85 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { dirname, join, relative, resolve } from "node:path";
+import { describe, expect, it } from "vitest";
+
+// Imports run one way: views → controllers → services → platform, with models and global beneath
+// them all. Test files and test helpers (`testing/`, `test_support/`) may reach across.
+const appDir = resolve(import.meta.dirname);
+
+function layerOf(path: string): string {
+  return relative(appDir, path).split("/")[0];
+}
+
+function sources(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      return entry.name === "testing" || entry.name === "test_support" ? [] : sources(path);
+    }
+    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [path] : [];
+  });
+}
+
+/** The app files a source imports, statically or dynamically, as paths under app/. */
+function importsOf(file: string): string[] {
+  const text = readFileSync(file, "utf8");
+  const specifiers = [
+    ...text.matchAll(/^\s*(?:import|export)\b[^;]*?\bfrom\s+["']([^"']+)["']/gms),
+    ...text.matchAll(/^\s*import\s+["']([^"']+)["']/gm),
+    ...text.matchAll(/\bimport\(\s*["']([^"']+)["']\s*\)/g),
+  ].map((match) => match[1]);
+  return specifiers.filter((s) => s.startsWith(".")).map((s) => resolve(dirname(file), s));
+}
+
+const below = new Set(["services", "platform", "models", "global"]);
+const above = new Set(["controllers", "views"]);
+
+/** `file → imported file` pairs, both relative to app/, that break the direction. */
+function wrongWay(): string[] {
+  const found: string[] = [];
+  for (const file of sources(appDir)) {
+    const from = layerOf(file);
+    for (const target of importsOf(file)) {
+      const to = layerOf(target);
+      const pair = `${relative(appDir, file)} → ${relative(appDir, target)}`;
+      if (below.has(from) && above.has(to)) found.push(pair);
+      if (from === "views" && to === "platform" && relative(appDir, target) !== "platform/logger.ts") {
+        found.push(pair);
+      }
+    }
+  }
+  return found.sort();
+}
+
+// Imports against the direction that are still to be moved. The list only shrinks: the test
+// fails on one missing from it and on one it no longer needs.
+const notYetMoved: string[] = [
+  "services/data_service.ts → controllers/ambiance_controller.ts",
+  "services/data_service.ts → controllers/language_controller.ts",
+  "services/data_service.ts → controllers/listen_duration_controller.ts",
+  "services/data_service.ts → controllers/listen_type_controller.ts",
+  "services/data_service.ts → controllers/theme_controller.ts",
+  "services/data_service.ts → controllers/treatment_controller.ts",
+  "views/grid/preferences_handle.ts → platform/preferences.ts",
+  "views/language/language_page.tsx → platform/preferences.ts",
+  "views/listening/listening_grid.tsx → platform/preferences.ts",
+  "views/menu/about_page.tsx → platform/launcher.ts",
+  "views/menu/menu_drawer.tsx → platform/launcher.ts",
+  "views/splashscreen/splash_state.ts → platform/connectivity.ts",
+  "views/splashscreen/splash_state.ts → platform/device_info.ts",
+  "views/start/social_buttons.tsx → platform/launcher.ts",
+  "views/storage/folder_explorer.tsx → platform/files.ts",
+  "views/theme/theme_picture.ts → platform/files.ts",
+];
+
+describe("import direction", () => {
+  it("has no import from a lower layer to a higher one, and views reach the platform only for the logger", () => {
+    expect(wrongWay()).toEqual(notYetMoved);
+  });
+
+  it("sees the imports it checks", () => {
+    const route = importsOf(join(appDir, "views/routes.tsx")).map((path) => relative(appDir, path));
+    expect(route).toContain("platform/logger.ts");
+    expect(route).toContain("views/splashscreen/splash_screen.tsx");
+  });
+});
