@@ -1,4 +1,3 @@
-import type { ComponentType } from "react";
 import { AmbianceGrid } from "../ambiance/ambiance_grid.tsx";
 import { ChoicePage, type ChoicePageDefinition } from "../grid/choice_page.tsx";
 import { ListeningGrid } from "../listening/listening_grid.tsx";
@@ -33,11 +32,9 @@ const choicePages: readonly ChoicePageDefinition[] = [
   },
 ];
 
-function choicePage(page: ChoicePageDefinition): ComponentType {
-  const Page = () => <ChoicePage page={page} />;
-  Page.displayName = `ChoicePage(${page.testId})`;
-  return Page;
+/** The flow page at `index`: one of the five choices, then the player; nothing past the end. */
+export function FlowPageContent({ index }: { index: number }) {
+  const page = choicePages[index];
+  if (page) return <ChoicePage page={page} />;
+  return index === choicePages.length ? <PlayerPage /> : null;
 }
-
-/** The flow's pages in their fixed order: the five choices, then the player. */
-export const flowPages: readonly ComponentType[] = [...choicePages.map(choicePage), PlayerPage];

@@ -7,7 +7,7 @@ import { log } from "../../platform/logger.ts";
 import { VerticalSpacer } from "../../widgets/spacer.tsx";
 import { pair } from "../grid/sizes.ts";
 import { ScreenErrorBoundary } from "../screen_error_boundary.tsx";
-import { flowPages } from "./flow_pages.tsx";
+import { FlowPageContent } from "./flow_pages.tsx";
 import { MyProgressIndicator } from "./my_progress_indicator.tsx";
 import { ProgressTopBar } from "./progress_top_bar.tsx";
 import { ThemeImage } from "./theme_image.tsx";
@@ -20,7 +20,6 @@ async function registerController(): Promise<OrlavieController> {
 
 const FlowPage = observer(function FlowPage({ controller }: { controller: OrlavieController }) {
   const index = controller.pageIndex;
-  const Page = flowPages[index];
   // Keyed by index: a page that is left is discarded, and built anew when shown again.
   return (
     <div
@@ -34,11 +33,9 @@ const FlowPage = observer(function FlowPage({ controller }: { controller: Orlavi
         <VerticalSpacer height={pair(8, 48)} />
         <MyProgressIndicator controller={controller} />
         <VerticalSpacer height={pair(16, 32)} />
-        {Page && (
-          <ScreenErrorBoundary name={`flow page ${index}`} resetKey={index}>
-            <Page />
-          </ScreenErrorBoundary>
-        )}
+        <ScreenErrorBoundary name={`flow page ${index}`} resetKey={index}>
+          <FlowPageContent index={index} />
+        </ScreenErrorBoundary>
         <VerticalSpacer height={pair(16, 32)} />
       </div>
     </div>
