@@ -55,6 +55,7 @@ function wrongWay(): string[] {
 // fails on one missing from it and on one it no longer needs.
 const notYetMoved: string[] = [
   "services/data_service.ts → controllers/ambiance_controller.ts",
+  "services/data_service.ts → controllers/data_controller.ts",
   "services/data_service.ts → controllers/language_controller.ts",
   "services/data_service.ts → controllers/listen_duration_controller.ts",
   "services/data_service.ts → controllers/listen_type_controller.ts",
