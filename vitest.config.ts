@@ -5,6 +5,7 @@ import { defineConfig } from "vitest/config";
 import { chromiumPath } from "./scripts/chromium.mjs";
 import { heldBodies } from "./scripts/held_bodies.mjs";
 import { faultCommands } from "./server/testing/fault_commands.ts";
+import { quotaCommands } from "./server/testing/quota_commands.ts";
 
 // The content server that browser-mode tests reach through the proxy below (see
 // server/testing/vitest_global_setup.ts). Its port is chosen here, free at the time, so the proxy
@@ -71,7 +72,7 @@ export default defineConfig({
               },
             }),
             instances: [{ browser: "chromium" }],
-            commands: faultCommands(`http://127.0.0.1:${testServerPort}`),
+            commands: { ...faultCommands(`http://127.0.0.1:${testServerPort}`), ...quotaCommands() },
           },
         },
       },

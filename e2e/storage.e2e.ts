@@ -52,6 +52,35 @@ test.describe("storage page", () => {
     await expect(storage.usedSpace).toHaveText("0.00 GB");
   });
 
+  test("space left shows under the used space; persistent storage is asked once the first sound is kept", async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const storage = navigator.storage;
+      const persist = storage.persist.bind(storage);
+      (window as unknown as { persistAsked: number }).persistAsked = 0;
+      storage.persist = () => {
+        (window as unknown as { persistAsked: number }).persistAsked++;
+        return persist();
+      };
+    });
+    const asked = () => page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked);
+    await firstStartToStartPage(page);
+    const storage = await StoragePage.openFromMenu(page);
+    await expect(storage.spaceLeft).toHaveText(/^\d+\.\d\d GB$/);
+    const rows = page.locator('[data-testid="storage.section.general"] [data-testid$=".description"]');
+    await expect(rows).toHaveCount(3);
+    await expect(rows.nth(1)).toHaveText(/ GB$/);
+    expect(await asked()).toBe(0);
+
+    await storage.downloadCentreRow.tap();
+    const centre = new DownloadCentre(page);
+    await centre.tab("themes").tap();
+    await centre.button(0).tap();
+    await expect(centre.status(0)).toHaveText("Supprimer", { timeout: 20_000 });
+    await expect.poll(asked).toBe(1);
+  });
+
   test("explorer: counts, tapping into folders, file rows inert, refresh returns", async ({ page }) => {
     await firstStartToStartPage(page);
     // A fresh documents folder holding the three folders (the sounds one appears with the first sound).

@@ -162,6 +162,59 @@ describe("sound files", () => {
   });
 });
 
+describe("sound files in part", () => {
+  const path = `/api/mobile/themes/download/${themeSong}/1`;
+  const sound = { ...credentials, "Content-Type": "audio/mpeg" };
+  let whole: Buffer;
+  let etag: string;
+  let lastModified: string;
+  beforeAll(async () => {
+    const answer = await get(path, sound);
+    whole = Buffer.from(await answer.arrayBuffer());
+    etag = answer.headers.get("etag") ?? "";
+    lastModified = answer.headers.get("last-modified") ?? "";
+    expect(answer.headers.get("accept-ranges")).toBe("bytes");
+    // If-Range compares strong tags only.
+    expect(etag).toMatch(/^"[0-9a-f]+-[0-9a-f]+"$/);
+  });
+
+  it.each([
+    ["the rest from an offset", "bytes=1000-", 1000, undefined],
+    ["a closed range", "bytes=10-19", 10, 19],
+    ["the last bytes", "bytes=-100", 480_000 - 100, undefined],
+    ["a range past the end, cut to it", "bytes=479990-999999", 479_990, undefined],
+  ])("%s answers 206 with exactly those bytes", async (_name, range, start, end) => {
+    for (const ifRange of [undefined, () => etag, () => lastModified]) {
+      const headers: Record<string, string> = { ...sound, Range: range };
+      if (ifRange) headers["If-Range"] = ifRange();
+      const answer = await get(path, headers);
+      expect(answer.status).toBe(206);
+      const last = end ?? whole.length - 1;
+      expect(answer.headers.get("content-range")).toBe(`bytes ${start}-${last}/${whole.length}`);
+      expect(Number(answer.headers.get("content-length"))).toBe(last - start + 1);
+      const part = Buffer.from(await answer.arrayBuffer());
+      expect(part.equals(whole.subarray(start, last + 1))).toBe(true);
+    }
+  });
+
+  it.each([
+    ["an If-Range of another version", { Range: "bytes=1000-", "If-Range": '"1-1"' }],
+    ["a weak If-Range", { Range: "bytes=1000-", "If-Range": 'W/"x"' }],
+    ["several ranges", { Range: "bytes=0-9,20-29" }],
+    ["another unit", { Range: "items=0-9" }],
+  ])("%s gets the whole file", async (_name, extra) => {
+    const answer = await get(path, { ...sound, ...extra });
+    expect(answer.status).toBe(200);
+    expect(Buffer.from(await answer.arrayBuffer()).equals(whole)).toBe(true);
+  });
+
+  it("a range that starts at the end is not satisfiable", async () => {
+    const answer = await get(path, { ...sound, Range: `bytes=${whole.length}-` });
+    expect(answer.status).toBe(416);
+    expect(answer.headers.get("content-range")).toBe(`bytes */${whole.length}`);
+  });
+});
+
 describe("theme pictures", () => {
   it.each([
     "002 Les dieux de l ether.jpg",

@@ -14,6 +14,7 @@ import { conditionalGet } from "./conditional.ts";
 import { crossOrigin } from "./cors.ts";
 import { pictureFiles } from "./pictures.ts";
 import { DEFAULT_UPSTREAM_TIMEOUT_MS, forward, rewriteImageUrls } from "./proxy.ts";
+import { rangedFileResponse } from "./ranges.ts";
 import {
   addressLimit,
   DEFAULT_WRITE_LIMITS,
@@ -178,7 +179,7 @@ function apiRoutes(
     const length = /^\d{1,4}$/.test(minutes) ? Number(minutes) : -1;
     if (!SOUND_KINDS.has(kind) || !sounds.has(kind, songGuid, length)) return notFound(c);
     const path = await sounds.ensure(kind as SoundKind, songGuid, length);
-    return fileResponse(path, { "Content-Type": "audio/mpeg" }, c.req.method);
+    return rangedFileResponse(path, c.req.raw, { "Content-Type": "audio/mpeg" });
   });
   app.get("/api/mobile/:name/:language/:deviceId", (c) => {
     const { name, language } = c.req.param();

@@ -23,6 +23,7 @@ import {
   soundTempPath,
 } from "./sound_download_controller.ts";
 import { StorageController } from "./storage_controller.ts";
+import { noticeIfNoRoom } from "./storage_notice.ts";
 import { ThemeController } from "./theme_controller.ts";
 import { TreatmentController } from "./treatment_controller.ts";
 
@@ -270,6 +271,7 @@ export class DownloadButtonController {
         // A failed or cancelled transfer offers "Télécharger" again instead of downloading for ever.
         case "failed":
         case "canceled":
+          noticeIfNoRoom(update.error);
           this.status = DownloadStatus.notDownloaded;
           break;
         default:

@@ -142,7 +142,7 @@ describe("one transfer per file", () => {
 });
 
 describe("a stalled body", () => {
-  it("fails after the stall bound, keeps the .temp file, and a retry then fetches the whole file", async () => {
+  it("fails after the stall bound, keeps the .temp file, and a retry then completes the file from it", async () => {
     const songGuid = songGuids[0] ?? "";
     const c = await SoundDownloadController.create(songGuid, minuteMs, DataType.themes, {
       isConnected: online,

@@ -13,10 +13,12 @@ import {
 } from "../platform/file_transfers.ts";
 import { checkFileName, fileExists } from "../platform/files.ts";
 import { log } from "../platform/logger.ts";
-import { streamToFile } from "../platform/stream_to_file.ts";
+import { rangeHeaders, readAnswer, resumePoint, writeAnswer } from "../platform/resumable_download.ts";
+import { ensureRoomFor } from "../platform/storage.ts";
 import { isConnectedToInternet } from "../services/internet_service.ts";
 import { segment } from "../services/server_api.ts";
 import { waitForInternet } from "../services/wait_for_internet.ts";
+import { noticeIfNoRoom } from "./storage_notice.ts";
 
 /**
  * "GUID_30.mp3": the recording's GUID, "_", whole minutes. Throws `UnsafeFileNameError` for a GUID that
@@ -235,6 +237,7 @@ export class SoundDownloadController extends DownloadController {
       this._end(DownloadStatus.downloaded);
       log(`${finalPath}  DOWNLOADED`);
     } else {
+      noticeIfNoRoom(transfer.error);
       this._fail(fileName, transfer.reason ?? transfer.ended);
     }
   }
@@ -289,7 +292,10 @@ export class SoundDownloadController extends DownloadController {
     stop();
   }
 
-  /** One GET streamed into the ".temp" file and renamed; ends `transfer` with the outcome. */
+  /**
+   * One GET streamed into the ".temp" file and renamed; ends `transfer` with the outcome. A ".temp"
+   * file left by a cut is taken up where it ends: the request asks for the rest only.
+   */
   private async _transfer(
     transfer: FileTransfer,
     url: string,
@@ -298,26 +304,32 @@ export class SoundDownloadController extends DownloadController {
     signal: AbortSignal,
   ): Promise<void> {
     try {
-      const response = await fetchWithinStallBound(url, { headers: this.headers, signal }, this.stallMs);
-      const length = Number(response.headers.get("Content-Length") ?? 0) || 0;
-      if (length < shortestBody) {
+      const point = await resumePoint(tempPath);
+      const headers = { ...this.headers, ...rangeHeaders(point) };
+      const response = await fetchWithinStallBound(url, { headers, signal, cache: "no-store" }, this.stallMs);
+      // On 206 the rule holds for the whole file, not for the rest.
+      const answer = readAnswer(response, point);
+      if (answer.length < shortestBody) {
         void response.body?.cancel().catch(() => undefined);
-        transfer.end("failed", `announced ${length} bytes`);
+        transfer.end("failed", `announced ${answer.length} bytes`);
         return;
       }
       // An error page is no sound file, whatever its length.
       if (!response.ok) throw new Error(`HTTP status ${response.status}`);
-      if (response.body === null) throw new Error("The response has no body");
-      transfer.report(0);
-      await streamToFile(response.body, tempPath, finalPath, {
-        contentType: response.headers.get("Content-Type"),
-        expectedLength: length,
+      try {
+        await ensureRoomFor(answer.length - answer.from);
+      } catch (error) {
+        void response.body?.cancel().catch(() => undefined);
+        throw error;
+      }
+      transfer.report(answer.from / answer.length);
+      await writeAnswer(answer, tempPath, finalPath, {
         stallMs: this.stallMs,
-        onChunk: (received) => transfer.report(received / length),
+        onProgress: (fraction) => transfer.report(fraction),
       });
       transfer.end("complete");
     } catch (error) {
-      transfer.end(signal.aborted ? "canceled" : "failed", String(error));
+      transfer.end(signal.aborted ? "canceled" : "failed", String(error), error);
     }
   }
 

@@ -4,6 +4,7 @@ import { startData } from "../global/singletons_data.ts";
 import { wholeMinutes } from "../models/listen_duration_model.ts";
 import { deleteFile, fileExists, listDirectory } from "../platform/files.ts";
 import { log } from "../platform/logger.ts";
+import { spaceLeft } from "../platform/storage.ts";
 import { soundFilePath } from "./sound_download_controller.ts";
 
 const gigabyte = 1024 * 1024 * 1024;
@@ -23,6 +24,12 @@ export class StorageController {
     let bytes = 0;
     for (const entry of entries) if (entry.kind === "file") bytes += entry.size ?? 0;
     return bytes / gigabyte;
+  }
+
+  /** Gigabytes the app may still write, as the browser estimates them; undefined where it does not tell. */
+  async getSpaceLeft(): Promise<number | undefined> {
+    const bytes = await spaceLeft();
+    return bytes === undefined ? undefined : bytes / gigabyte;
   }
 
   async fileExists(kindName: string, songGuid: string, minutes: string): Promise<boolean> {

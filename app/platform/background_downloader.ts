@@ -11,7 +11,14 @@ import {
 } from "./file_transfers.ts";
 import { deleteFile } from "./files.ts";
 import { log } from "./logger.ts";
-import { streamResponseToFile } from "./stream_to_file.ts";
+import {
+  forgetResumePoint,
+  rangeHeaders,
+  readAnswer,
+  resumePoint,
+  writeAnswer,
+} from "./resumable_download.ts";
+import { ensureRoomFor } from "./storage.ts";
 import {
   deleteTransferRecord,
   isTransferMessage,
@@ -44,6 +51,8 @@ export interface TransferUpdate {
   status?: TransferStatus;
   /** 0 to 1. */
   progress?: number;
+  /** What failed the transfer, with a failed status (an `InsufficientStorageError` when it did not fit). */
+  error?: unknown;
 }
 
 export type TransferListener = (update: TransferUpdate) => void;
@@ -197,6 +206,7 @@ export class BackgroundDownloader {
         await running;
         await this.abortWorkerFetch(entry.fetchId);
         await deleteFile(task.tempPath).catch(() => undefined);
+        await forgetResumePoint(task.tempPath);
       }),
     };
     this.track(task.id, entry);
@@ -283,7 +293,7 @@ export class BackgroundDownloader {
     const stop = entry.transfer.onProgress((progress) => this.emit({ id, attempt: entry.attempt, progress }));
     void entry.transfer.done.then((end) => {
       stop();
-      this.finish(id, entry.attempt, end);
+      this.finish(id, entry.attempt, end, entry.transfer.error);
     });
   }
 
@@ -293,11 +303,11 @@ export class BackgroundDownloader {
     for (const listener of [...(this.listeners.get(update.id) ?? [])]) listener(update);
   }
 
-  private finish(id: string, attempt: number, status: TransferStatus): void {
+  private finish(id: string, attempt: number, status: TransferStatus, error?: unknown): void {
     const active = this.active.get(id);
     if (active?.attempt !== attempt) return;
     this.active.delete(id);
-    this.emit({ id, attempt, status });
+    this.emit(error === undefined ? { id, attempt, status } : { id, attempt, status, error });
   }
 
   private async abortWorkerFetch(
@@ -324,7 +334,7 @@ export class BackgroundDownloader {
       // An abort ends the transfer itself, once the temporary file is gone.
       if (signal.aborted) return;
       log(`Transfer ${task.id} failed: ${String(error)}`);
-      transfer.end("failed", String(error));
+      transfer.end("failed", String(error), error);
     }
   }
 
@@ -348,15 +358,27 @@ export class BackgroundDownloader {
   }
 
   private async runInPage(task: TransferTask, entry: Active, signal: AbortSignal): Promise<void> {
-    this.emit({ id: task.id, attempt: entry.attempt, status: "running" });
-    const response = await fetchWithinStallBound(task.url, { headers: task.headers, signal }, this.stallMs);
-    await streamResponseToFile(
-      response,
-      task.tempPath,
-      task.finalPath,
-      (progress) => entry.transfer.report(progress),
+    const point = await resumePoint(task.tempPath);
+    const headers = { ...task.headers, ...rangeHeaders(point) };
+    const response = await fetchWithinStallBound(
+      task.url,
+      { headers, signal, cache: "no-store" },
       this.stallMs,
     );
+    const answer = readAnswer(response, point);
+    if (response.ok) {
+      try {
+        await ensureRoomFor(answer.length - answer.from);
+      } catch (error) {
+        void response.body?.cancel().catch(() => undefined);
+        throw error;
+      }
+    }
+    this.emit({ id: task.id, attempt: entry.attempt, status: "running" });
+    await writeAnswer(answer, task.tempPath, task.finalPath, {
+      onProgress: (progress) => entry.transfer.report(progress),
+      stallMs: this.stallMs,
+    });
     entry.transfer.report(1);
   }
 
@@ -387,20 +409,28 @@ export class BackgroundDownloader {
     this.listenToWorker();
     const titles = task.notificationTitles;
     const fetchId = `${task.id}.${Date.now().toString(36)}-${entry.attempt}`;
-    const total = await this.learnSize(task, signal);
+    const size = await this.learnSize(task, signal);
+    // A ".temp" file of the same whole file goes on where it ends.
+    const kept = await resumePoint(task.tempPath);
+    const point = size !== undefined && kept?.length === size ? kept : undefined;
+    const rest = size === undefined ? undefined : size - (point?.from ?? 0);
+    // Refused before the browser starts anything: the whole rest must fit.
+    if (rest !== undefined) await ensureRoomFor(rest);
     await writeTransferRecord({
       id: fetchId,
       tempPath: task.tempPath,
       finalPath: task.finalPath,
       notificationTitles: titles,
+      ...(point ? { resume: point } : {}),
     });
     let registration: BackgroundFetchRegistrationLike;
     try {
       signal.throwIfAborted();
-      registration = await manager.fetch(fetchId, [new Request(task.url, { headers: task.headers })], {
+      const headers = { ...task.headers, ...rangeHeaders(point) };
+      registration = await manager.fetch(fetchId, [new Request(task.url, { headers })], {
         title: `${titles.running} – ${titles.file}`,
         icons: notificationIcons,
-        ...(total === undefined ? {} : { downloadTotal: total }),
+        ...(rest === undefined ? {} : { downloadTotal: rest }),
       });
     } catch (error) {
       await deleteTransferRecord(fetchId).catch(() => undefined);

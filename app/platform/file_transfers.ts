@@ -2,6 +2,7 @@
 // Background Fetch) all write the same sound file through the same ".temp" name: two writers on one
 // ".temp" would close each other at the rename and leave a short or empty file. Whoever asks for a
 // file that is already on its way joins that transfer and sees its progress and its end.
+import { requestPersistentStorage } from "./storage.ts";
 import { TransferStalledError } from "./stream_to_file.ts";
 
 /**
@@ -19,6 +20,8 @@ export class FileTransfer {
   ended: TransferEnd | undefined = undefined;
   /** Why a failed transfer failed, for the log. */
   reason: string | undefined = undefined;
+  /** The error that failed it, where one did (a refusal for want of space among them). */
+  error: unknown = undefined;
   readonly done: Promise<TransferEnd>;
   private resolveDone!: (end: TransferEnd) => void;
   private readonly listeners = new Set<(fraction: number) => void>();
@@ -55,10 +58,13 @@ export class FileTransfer {
     };
   }
 
-  end(end: TransferEnd, reason?: string): void {
+  end(end: TransferEnd, reason?: string, error?: unknown): void {
     if (this.ended) return;
     this.ended = end;
     this.reason = reason;
+    this.error = error;
+    // A sound kept: ask the browser not to evict the user's sounds under pressure.
+    if (end === "complete") void requestPersistentStorage();
     this.listeners.clear();
     this.hub.forget(this);
     this.resolveDone(end);

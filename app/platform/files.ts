@@ -120,12 +120,18 @@ export async function readText(path: string): Promise<string> {
 const openWriters = new Map<string, Set<Writable>>();
 
 /**
- * Opens a file for a streamed write: parents are created and the file starts empty. Chromium writes
+ * Opens a file for a streamed write: parents are created and the file starts empty, or, with
+ * `from`, keeps its first `from` bytes and goes on after them (a resumed download). Chromium writes
  * into a swap file and replaces the file only on close(), so a half-written file is never seen.
  */
-export async function openWritable(path: string): Promise<Writable> {
+export async function openWritable(path: string, options: { from?: number } = {}): Promise<Writable> {
   const handle = await fileHandle(path, true);
-  const stream = await handle.createWritable({ keepExistingData: false });
+  const from = options.from ?? 0;
+  const stream = await handle.createWritable({ keepExistingData: from > 0 });
+  if (from > 0) {
+    await stream.truncate(from);
+    await stream.seek(from);
+  }
   const key = joinPath(path);
   let done = false;
   const finish = () => {

@@ -24,6 +24,8 @@ export interface StreamToFileOptions {
   onChunk?: (received: number) => void;
   /** A body that delivers nothing for this long is an error (a stalled transfer). */
   stallMs?: number;
+  /** The body goes on a ".temp" file after its first `from` bytes (the rest of a resumed download). */
+  from?: number;
 }
 
 export class TransferStalledError extends Error {
@@ -57,7 +59,7 @@ export async function streamToFile(
     void body.cancel().catch(() => undefined);
     throw new Error(`A text answer (${options.contentType}) is no sound file`);
   }
-  const writer = await openWritable(tempPath);
+  const writer = await openWritable(tempPath, { from: options.from });
   const reader = body.getReader();
   // Every write of a file system writable is a round trip to the browser process, and network
   // chunks are small (often 64 KB): writing them one by one runs at a fraction of the network's
@@ -91,33 +93,11 @@ export async function streamToFile(
   } catch (error) {
     void reader.cancel(error).catch(() => undefined);
     if (filled > 0) await writer.write(batch.subarray(0, filled)).catch(() => undefined);
-    // Closing keeps what arrived under the temporary name; the next attempt empties it.
+    // Closing keeps what arrived under the temporary name; the next attempt goes on from there.
     await writer.close().catch(() => undefined);
     throw error;
   }
   await writer.close();
   await rename(tempPath, finalPath);
   return received;
-}
-
-/**
- * Streams a fetched sound into place with `streamToFile`. An error status or a missing body is an
- * error; `onProgress` (0 to 1) is called only when the server announced a length.
- */
-export async function streamResponseToFile(
-  response: Response,
-  tempPath: string,
-  finalPath: string,
-  onProgress?: (fraction: number) => void,
-  stallMs?: number,
-): Promise<number> {
-  if (!response.ok) throw new Error(`HTTP status ${response.status}`);
-  if (response.body === null) throw new Error("The response has no body");
-  const total = Number(response.headers.get("Content-Length") ?? 0) || 0;
-  return streamToFile(response.body, tempPath, finalPath, {
-    contentType: response.headers.get("Content-Type"),
-    expectedLength: total > 0 ? total : undefined,
-    stallMs,
-    onChunk: onProgress && total > 0 ? (received) => onProgress(Math.min(1, received / total)) : undefined,
-  });
 }

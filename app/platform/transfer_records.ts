@@ -2,7 +2,7 @@
 // no data of its own beyond the request, so the page writes the transfer's paths and titles to a small
 // record outside the documents folder, where the worker finds it by the fetch's id.
 import { checkFileName, deleteFile, fileExists, readText, writeText } from "./files.ts";
-import { streamResponseToFile } from "./stream_to_file.ts";
+import { type ResumePoint, readAnswer, writeAnswer } from "./resumable_download.ts";
 
 export interface NotificationTitles {
   /** Shown while the transfer runs ("Téléchargement"). */
@@ -18,6 +18,8 @@ export interface TransferRecord {
   tempPath: string;
   finalPath: string;
   notificationTitles: NotificationTitles;
+  /** Set when the fetch asked for the rest of a ".temp" file only. */
+  resume?: ResumePoint;
 }
 
 export type TransferStatus = "enqueued" | "waitingForWifi" | "running" | "complete" | "failed" | "canceled";
@@ -63,9 +65,12 @@ export function isTransferMessage(data: unknown): data is TransferMessage {
   );
 }
 
-/** Writes a fetched response to the record's temporary file and renames it. */
+/**
+ * Writes a fetched response to the record's temporary file and renames it: after the bytes the
+ * ".temp" file holds when the server sent the rest (206), from the start otherwise.
+ */
 export async function completeTransfer(record: TransferRecord, response: Response): Promise<void> {
-  await streamResponseToFile(response, record.tempPath, record.finalPath);
+  await writeAnswer(readAnswer(response, record.resume), record.tempPath, record.finalPath);
 }
 
 /**

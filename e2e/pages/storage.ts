@@ -6,6 +6,7 @@ export class StoragePage {
   readonly page_: Locator;
   readonly back: Locator;
   readonly usedSpace: Locator;
+  readonly spaceLeft: Locator;
   readonly explorerRow: Locator;
   readonly downloadCentreRow: Locator;
   readonly downloadAllRow: Locator;
@@ -22,6 +23,7 @@ export class StoragePage {
     this.page_ = page.getByTestId("storage.page");
     this.back = page.getByTestId("storage.back");
     this.usedSpace = page.getByTestId("storage.usedSpace.description");
+    this.spaceLeft = page.getByTestId("storage.spaceLeft.description");
     this.explorerRow = page.getByTestId("storage.row.explorer");
     this.downloadCentreRow = page.getByTestId("storage.row.downloadCentre");
     this.downloadAllRow = page.getByTestId("storage.row.downloadAll");

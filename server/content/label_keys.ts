@@ -123,4 +123,9 @@ export const labelKeys: readonly string[] = [
   "Volume",
   "Cette page ne peut pas s’afficher",
   "Site web",
+  "Espace disponible",
+  "Pas assez d'espace de stockage pour ce fichier",
+  "Reprise impossible : un fichier de la dernière écoute manque",
+  "Reprise impossible : un choix de la dernière écoute n'existe plus",
+  "Reprise impossible : aucune écoute précédente",
 ];

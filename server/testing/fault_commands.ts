@@ -2,7 +2,13 @@
 // its own faulty server in front of the test content server, so files running side by side never
 // see each other's faults.
 import type { BrowserCommand } from "vitest/node";
-import { type Fault, type FaultRule, type FaultyServer, startFaultyServer } from "./faults.ts";
+import {
+  type Fault,
+  type FaultRule,
+  type FaultyServer,
+  type SentAnswer,
+  startFaultyServer,
+} from "./faults.ts";
 
 /** A fault rule as a page can send it: `pattern` makes `path` a regular expression. */
 export interface WireFaultRule {
@@ -40,6 +46,7 @@ export function faultCommands(upstream: string): Record<string, BrowserCommand<n
       [string],
       string[]
     >,
+    faultySent: ((_context, url: string) => [...server(url).sent]) as BrowserCommand<[string], SentAnswer[]>,
     stopFaultyServer: (async (_context, url: string) => {
       await servers.get(url)?.close();
       servers.delete(url);

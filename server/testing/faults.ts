@@ -22,7 +22,17 @@ export type Fault =
   /** No answer at all: the request stays open until the server closes. */
   | { kind: "hang" }
   /** The real headers and the first `afterBytes` of the body, then silence with the connection open. */
-  | { kind: "stall"; afterBytes: number };
+  | { kind: "stall"; afterBytes: number }
+  /** The real answer to the request without its Range and If-Range (a server that ignores ranges). */
+  | { kind: "ignoreRange" };
+
+/** What went over the wire for one request: its path, the Range it asked, the status and body bytes. */
+export interface SentAnswer {
+  path: string;
+  range?: string;
+  status: number;
+  bytes: number;
+}
 
 export interface FaultRule {
   /** A path (exact) or a pattern tested against path and query. */
@@ -36,16 +46,22 @@ export interface FaultyServer {
   url: string;
   /** Paths of every request received, in order. */
   requests: string[];
+  /** The body bytes written for each request, in the order the answers ended. */
+  sent: SentAnswer[];
   setFaults(rules: FaultRule[]): void;
   close(): Promise<void>;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function upstreamAnswer(req: IncomingMessage, upstream: string): Promise<Response> {
+async function upstreamAnswer(
+  req: IncomingMessage,
+  upstream: string,
+  dropped: string[] = [],
+): Promise<Response> {
   const headers = new Headers();
   for (const [name, value] of Object.entries(req.headers)) {
-    if (typeof value === "string" && !["host", "connection", "content-length"].includes(name))
+    if (typeof value === "string" && !["host", "connection", "content-length", ...dropped].includes(name))
       headers.set(name, value);
   }
   const chunks: Buffer[] = [];
@@ -74,9 +90,17 @@ async function applyFault(fault: Fault, req: IncomingMessage, res: ServerRespons
     return;
   }
   if (fault.kind === "hang") return;
-  const answer = await upstreamAnswer(req, upstream);
+  const answer = await upstreamAnswer(
+    req,
+    upstream,
+    fault.kind === "ignoreRange" ? ["range", "if-range"] : [],
+  );
   const body = Buffer.from(await answer.arrayBuffer());
   switch (fault.kind) {
+    case "ignoreRange":
+      copyHeaders(answer, res, true);
+      res.writeHead(answer.status).end(body);
+      return;
     case "short": {
       copyHeaders(answer, res, false);
       const part = body.subarray(0, fault.bytes);
@@ -113,6 +137,34 @@ async function applyFault(fault: Fault, req: IncomingMessage, res: ServerRespons
   }
 }
 
+/** Counts the body bytes that really leave for the client (a cut answer counts what was written). */
+function countSent(req: IncomingMessage, res: ServerResponse, path: string, sent: SentAnswer[]): void {
+  let bytes = 0;
+  let headerDone = false;
+  const write = res.write.bind(res) as (...args: unknown[]) => boolean;
+  const end = res.end.bind(res) as (...args: unknown[]) => ServerResponse;
+  const count = (chunk: unknown) => {
+    if (typeof chunk === "string") bytes += Buffer.byteLength(chunk);
+    else if (chunk instanceof Uint8Array) bytes += chunk.byteLength;
+  };
+  (res as { write: unknown }).write = (chunk: unknown, ...rest: unknown[]) => {
+    count(chunk);
+    return write(chunk, ...rest);
+  };
+  (res as { end: unknown }).end = (chunk?: unknown, ...rest: unknown[]) => {
+    if (chunk !== undefined && typeof chunk !== "function") count(chunk);
+    return end(chunk, ...rest);
+  };
+  const record = () => {
+    if (headerDone) return;
+    headerDone = true;
+    const range = req.headers.range;
+    sent.push({ path, status: res.statusCode, bytes, ...(range ? { range } : {}) });
+  };
+  res.once("finish", record);
+  res.once("close", record);
+}
+
 export interface FaultyServerOptions {
   /** Default: a free one. */
   port?: number;
@@ -131,10 +183,13 @@ export async function startFaultyServer(
 ): Promise<FaultyServer> {
   let active = rules.map((rule) => ({ ...rule }));
   const requests: string[] = [];
+  const sent: SentAnswer[] = [];
   const server = createServer((req, res) => {
     const path = req.url ?? "/";
     if (options.cors) {
       res.setHeader("Access-Control-Allow-Origin", "*");
+      // Content-Range, ETag and the other headers a resumed download reads.
+      res.setHeader("Access-Control-Expose-Headers", "*");
       if (req.method === "OPTIONS") {
         res
           .writeHead(204, {
@@ -147,6 +202,7 @@ export async function startFaultyServer(
       }
     }
     requests.push(path);
+    countSent(req, res, path, sent);
     const rule = active.find(
       (r) =>
         (typeof r.path === "string" ? path.split("?")[0] === r.path : r.path.test(path)) &&
@@ -166,6 +222,7 @@ export async function startFaultyServer(
   return {
     url: `http://127.0.0.1:${address.port}`,
     requests,
+    sent,
     setFaults(next) {
       active = next.map((rule) => ({ ...rule }));
     },

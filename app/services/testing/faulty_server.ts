@@ -2,6 +2,7 @@
 // in front of the test content server, reached across origins (it answers CORS).
 import { commands } from "vitest/browser";
 import type { WireFaultRule } from "../../../server/testing/fault_commands.ts";
+import type { SentAnswer } from "../../../server/testing/faults.ts";
 import { config } from "../../config.ts";
 
 declare module "vitest/browser" {
@@ -9,17 +10,20 @@ declare module "vitest/browser" {
     startFaultyServer(rules?: WireFaultRule[]): Promise<string>;
     setFaults(url: string, rules: WireFaultRule[]): Promise<void>;
     faultyRequests(url: string): Promise<string[]>;
+    faultySent(url: string): Promise<SentAnswer[]>;
     stopFaultyServer(url: string): Promise<void>;
   }
 }
 
-export type { WireFaultRule };
+export type { SentAnswer, WireFaultRule };
 
 export interface FaultyServer {
   readonly url: string;
   setFaults(rules: WireFaultRule[]): Promise<void>;
   /** Paths (with their query) of every request received, in order; CORS preflights excluded. */
   requests(): Promise<string[]>;
+  /** The body bytes each answer really sent, counted at the server. */
+  sent(): Promise<SentAnswer[]>;
   close(): Promise<void>;
 }
 
@@ -29,6 +33,7 @@ export async function startFaultyServer(rules: WireFaultRule[] = []): Promise<Fa
     url,
     setFaults: (next) => commands.setFaults(url, next),
     requests: () => commands.faultyRequests(url),
+    sent: () => commands.faultySent(url),
     close: () => commands.stopFaultyServer(url),
   };
 }

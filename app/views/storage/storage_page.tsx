@@ -19,6 +19,7 @@ export const StorageDrawer = observer(function StorageDrawer() {
   const storage = useController(StorageController, () => new StorageController());
   const entry = useContext(RouteContext);
   const [usedSpace, setUsedSpace] = useState<string>(formatSpace(0));
+  const [spaceLeft, setSpaceLeft] = useState<string | undefined>(undefined);
   const mobile = isMobile();
   // Measured anew each time the page is shown again: back from the download centre or a dialog.
   const onTop = appNavigator.top === entry;
@@ -27,6 +28,10 @@ export const StorageDrawer = observer(function StorageDrawer() {
     let live = true;
     storage.getSpaceUsed().then(
       (gb) => live && setUsedSpace(formatSpace(gb)),
+      (error) => log(String(error)),
+    );
+    storage.getSpaceLeft().then(
+      (gb) => live && setSpaceLeft(gb === undefined ? undefined : formatSpace(gb)),
       (error) => log(String(error)),
     );
     return () => {
@@ -59,6 +64,14 @@ export const StorageDrawer = observer(function StorageDrawer() {
           description={usedSpace}
           icon={{ fa: 0xf0a0, faStyle: "regular" }}
         />
+        {spaceLeft !== undefined && (
+          <MySettingsTile
+            testId="storage.spaceLeft"
+            title="Espace disponible"
+            description={spaceLeft}
+            icon={{ fa: 0xf0a0, faStyle: "regular" }}
+          />
+        )}
         <MySettingsTile
           testId="storage.row.explorer"
           title="Explorer le dossier (Debug)"
