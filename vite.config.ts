@@ -75,6 +75,15 @@ export default defineConfig({
           { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
           { src: "/icons/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
         ],
+        // A shortcut's name is fixed when the app is installed: French, the app's first language.
+        shortcuts: [
+          {
+            name: "Reprendre",
+            short_name: "Reprendre",
+            url: "/?shortcut=resume",
+            icons: [{ src: "/icons/icon-192.png", sizes: "192x192", type: "image/png" }],
+          },
+        ],
         screenshots: [
           {
             src: "/screenshots/phone-language.webp",

@@ -15,7 +15,8 @@ export interface RouteParams {
   splash: NoProps;
   language: NoProps;
   start: NoProps;
-  progress: NoProps;
+  /** `resume`: the "Reprendre" shortcut opens the flow on its player page. */
+  progress: { resume?: boolean };
   menu: NoProps;
   storage: NoProps;
   downloadCentre: NoProps;

@@ -1,6 +1,6 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
-import { OrlavieController } from "../../controllers/orlavie_controller.ts";
+import { OrlavieController, playerPageIndex } from "../../controllers/orlavie_controller.ts";
 import { useWillPop } from "../../global/navigator.ts";
 import { Get } from "../../global/registry.ts";
 import { log } from "../../platform/logger.ts";
@@ -43,7 +43,7 @@ const FlowPage = observer(function FlowPage({ controller }: { controller: Orlavi
 });
 
 /** The guided flow: five choice pages and the player, moved only by the flow's own operations. */
-export function ProgressPage() {
+export function ProgressPage({ resume = false }: { resume?: boolean }) {
   const [controller, setController] = useState<OrlavieController>();
   // Development StrictMode runs the effect twice on one mount: the second run takes the first
   // one's registration, so that no controller with its three players is built and thrown away.
@@ -53,6 +53,8 @@ export function ProgressPage() {
     registration.current ??= registerController();
     registration.current.then(
       (registered) => {
+        // The "Reprendre" shortcut opens the flow on its player page.
+        if (resume) registered.pageController.jumpToPage(playerPageIndex);
         if (live) setController(registered);
       },
       (error: unknown) => log("Listening controller not registered:", error),
@@ -60,7 +62,7 @@ export function ProgressPage() {
     return () => {
       live = false;
     };
-  }, []);
+  }, [resume]);
   // The back key behaves exactly like the back button and never pops the flow itself.
   useWillPop(async () => {
     if (controller) await controller.goBack();

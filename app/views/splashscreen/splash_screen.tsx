@@ -1,6 +1,6 @@
 import { observer } from "mobx-react-lite";
 import { useContext, useEffect, useState } from "react";
-import { appNavigator, RouteContext, replaceRoute } from "../../global/navigator.ts";
+import { appNavigator, navigate, RouteContext, replaceRoute } from "../../global/navigator.ts";
 import { style } from "../../global/text_style.ts";
 import { colors, cssColor } from "../../global/theme.ts";
 import { CircularProgressIndicator } from "../../widgets/circular_progress.tsx";
@@ -17,7 +17,15 @@ export const SplashScreen = observer(function SplashScreen() {
     () =>
       new SplashScreenState({
         isShown: () => entry === null || appNavigator.top === entry,
-        handOver: (next) => void replaceRoute(next),
+        handOver: (next) => {
+          if (next !== "player") {
+            void replaceRoute(next);
+            return;
+          }
+          // The start page stays below the player, as after "Commencer".
+          void replaceRoute("start");
+          void navigate("progress", { resume: true });
+        },
       }),
   );
   useEffect(() => {

@@ -1,6 +1,11 @@
 // The splash screen's state: connectivity, the retry button and its timer, the start-data runs and
 // the hand-over to the next screen once the data is ready.
 import { action, makeObservable, observable, reaction, runInAction } from "mobx";
+import {
+  checkLastListening,
+  openedToResume,
+  showLastListeningNotice,
+} from "../../controllers/last_listening.ts";
 import { showSnackBar } from "../../global/notices.ts";
 import { dataReady, startData } from "../../global/singletons_data.ts";
 import { onConnectivityChanged } from "../../platform/connectivity.ts";
@@ -21,7 +26,7 @@ export interface SplashHooks {
   /** Whether the splash screen is still the route on top. */
   isShown(): boolean;
   /** Replaces the splash screen's route by the next screen. */
-  handOver(next: "start" | "language"): void;
+  handOver(next: "start" | "language" | "player"): void;
 }
 
 export class SplashScreenState {
@@ -130,6 +135,21 @@ export class SplashScreenState {
     this.setShowRetry(false);
     clearInterval(this.retryTimer);
     this.retryTimer = undefined;
+    if (startData.languageChoosen && openedToResume()) {
+      void this.resumeLastListening();
+      return;
+    }
     runInAction(() => this.hooks.handOver(startData.languageChoosen ? "start" : "language"));
+  }
+
+  /** The "Reprendre" shortcut: the player on the last choices, else the start page and why. */
+  private async resumeLastListening(): Promise<void> {
+    const outcome = await checkLastListening().catch((error: unknown) => {
+      log(`Last listening not checked: ${String(error)}`);
+      return "choiceMissing" as const;
+    });
+    if (this.disposed || !this.hooks.isShown()) return;
+    runInAction(() => this.hooks.handOver(outcome === "ready" ? "player" : "start"));
+    if (outcome !== "ready") showLastListeningNotice(outcome);
   }
 }
