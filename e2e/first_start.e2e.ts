@@ -40,6 +40,48 @@ test.describe("first start on a slow link", () => {
       .toContainEqual(expect.stringMatching(/^orlavie-/));
   });
 
+  test("the page paints the splash screen before the code runs, box for box as the app draws it", async ({
+    page,
+  }) => {
+    const boxes = (root: string) =>
+      page.evaluate((selector) => {
+        const screen = document.querySelector(selector);
+        if (!screen) throw new Error(`${selector} is not drawn`);
+        return ["img", "span", "svg"].map((tag) => {
+          const el = screen.querySelector(tag);
+          if (!el) throw new Error(`${selector} has no ${tag}`);
+          const { x, y, width, height } = el.getBoundingClientRect();
+          const css = getComputedStyle(el);
+          return {
+            tag,
+            box: [x, y, width, height],
+            text: el.textContent?.trim(),
+            // The text's look; the picture and the spinner carry their own colours.
+            font: tag === "span" ? `${css.fontWeight} ${css.fontSize} ${css.fontFamily} ${css.color}` : "",
+          };
+        });
+      }, root);
+
+    // No app code at all: what the page itself shows.
+    await page.route("**/assets/index-*.js", (route) => route.abort());
+    await page.goto("/");
+    await expect(page.locator("#static-splash")).toBeVisible();
+    await page.evaluate(() => document.fonts.ready);
+    const drawnByPage = await boxes("#static-splash");
+    expect(drawnByPage.map((b) => b.text)).toEqual(["", "Loading...", ""]);
+
+    // The app's own splash screen, held there by the registration, takes its place.
+    await page.unroute("**/assets/index-*.js");
+    await page.route("**/api/Mobile/Devices/Save", () => {});
+    await page.reload();
+    await expect(new SplashPage(page).status).toHaveText("Loading...");
+    await expect(page.locator("#static-splash")).toHaveCount(0);
+    await page.evaluate(() => document.fonts.ready);
+    const drawnByApp = await boxes('[data-testid="splash.screen"]');
+    const look = (drawn: typeof drawnByApp) => drawn.map(({ tag, box, font }) => ({ tag, box, font }));
+    expect(look(drawnByPage)).toEqual(look(drawnByApp));
+  });
+
   test("the splash never shows the offline banner on an online start", async ({ page }) => {
     await page.addInitScript(() => {
       const seen = { banner: false };

@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { useContext, useEffect, useState } from "react";
+import { useContext, useEffect, useLayoutEffect, useState } from "react";
 import { appNavigator, navigate, RouteContext, replaceRoute } from "../../global/navigator.ts";
 import { style } from "../../global/text_style.ts";
 import { colors, cssColor } from "../../global/theme.ts";
@@ -28,6 +28,9 @@ export const SplashScreen = observer(function SplashScreen() {
         },
       }),
   );
+  // The page's static copy of this screen covers it until now; both are drawn alike, so the
+  // change does not show.
+  useLayoutEffect(() => document.getElementById("static-splash")?.remove(), []);
   useEffect(() => {
     state.start();
     return () => state.dispose();
