@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { config } from "../config.ts";
 import { DownloadButtonController } from "../controllers/download_center_controller.ts";
 import {
   SoundDownloadController,
@@ -8,6 +9,8 @@ import {
 import { StorageController } from "../controllers/storage_controller.ts";
 import { DataType, DownloadStatus } from "../global/enums.ts";
 import { startData } from "../global/singletons_data.ts";
+import { standardHeaders } from "../services/server_api.ts";
+import { startFaultyServer } from "../services/testing/faulty_server.ts";
 import {
   BackgroundDownloader,
   type BackgroundFetchManagerLike,
@@ -15,7 +18,7 @@ import {
   type TransferUpdate,
 } from "./background_downloader.ts";
 import { FileTransfers, fileTransfers } from "./file_transfers.ts";
-import { deleteDirectory, fileExists, fileSize } from "./files.ts";
+import { deleteDirectory, fileExists, fileSize, getFile } from "./files.ts";
 import { readTransferRecord } from "./transfer_records.ts";
 
 // The Background Fetch path in Chromium: a real service worker with the app's Background Fetch
@@ -191,6 +194,70 @@ describe("Background Fetch", () => {
       "complete",
     ]);
     expect(await fileSize(task("bf-again").finalPath)).toBe(bytes);
+  });
+
+  it("a .temp file left by a cut goes on through the browser's fetch: only the rest is asked for", async () => {
+    startData.internalPath = root;
+    const server = await startFaultyServer();
+    try {
+      const list = await fetch(`${server.url}/api/mobile/themes/fr/test-device`, {
+        headers: standardHeaders(),
+      });
+      const songGuid = (JSON.parse(await list.text()) as { songGuid: string }[])[0].songGuid;
+      const path = `/api/mobile/themes/download/${songGuid}/1`;
+      const whole = new Uint8Array(
+        await (
+          await fetch(`${server.url}${path}`, { headers: standardHeaders(), cache: "no-store" })
+        ).arrayBuffer(),
+      );
+      const resumed: TransferTask = {
+        id: `${songGuid}_1`,
+        url: `${server.url}${path}`,
+        headers: standardHeaders(),
+        tempPath: soundTempPath(DataType.themes, songGuid, 1),
+        finalPath: soundFilePath(DataType.themes, songGuid, 1),
+        notificationTitles: titles,
+      };
+      // First in the page, cut after 100 000 bytes.
+      await server.setFaults([{ path, fault: { kind: "cut", afterBytes: 100_000, afterMs: 300 }, times: 1 }]);
+      const inPage = new BackgroundDownloader({
+        backgroundFetch: async () => undefined,
+        connectionType: () => undefined,
+      });
+      const cut = record(inPage, resumed.id);
+      await inPage.enqueue(resumed);
+      await until(() => cut.some((u) => u.status === "failed"));
+      const kept = await fileSize(resumed.tempPath);
+      expect(kept).toBeGreaterThan(0);
+
+      // What the page asks of the browser, passed on to it unchanged.
+      const asked: { range: string | null; total?: number }[] = [];
+      const d = new BackgroundDownloader({
+        connectionType: () => undefined,
+        transfers: new FileTransfers(),
+        backgroundFetch: async () => ({
+          fetch: (id, requests, options) => {
+            asked.push({ range: requests[0].headers.get("Range"), total: options.downloadTotal });
+            return manager.fetch(id, requests, options);
+          },
+          get: (id) => manager.get(id),
+          getIds: () => manager.getIds(),
+        }),
+      });
+      const updates = record(d, resumed.id);
+      // The app's own origin, as in the app: the browser's fetch makes no CORS preflight.
+      await d.enqueue({ ...resumed, url: `${config.contentServerUrl}${path}` });
+      await until(() => asked.length === 1);
+      // The rest only: a whole file would overrun that total and fail the fetch.
+      expect(asked).toEqual([{ range: `bytes=${kept}-`, total: whole.byteLength - kept }]);
+      await until(() => updates.some((u) => u.status === "complete"), 30_000);
+      const final = new Uint8Array(await (await getFile(resumed.finalPath)).arrayBuffer());
+      expect(final.byteLength).toBe(whole.byteLength);
+      expect(final.every((byte, i) => byte === whole[i])).toBe(true);
+      expect(await fileExists(resumed.tempPath)).toBe(false);
+    } finally {
+      await server.close();
+    }
   });
 
   it("abortAll stops the browser's transfers, also one this page did not start", async () => {
