@@ -1,5 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { commands } from "vitest/browser";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { config } from "../config.ts";
 import { DataType, DownloadStatus } from "../global/enums.ts";
 import { notices } from "../global/notices.ts";
@@ -7,6 +6,7 @@ import { startData } from "../global/singletons_data.ts";
 import { BackgroundDownloader } from "../platform/background_downloader.ts";
 import { deleteDirectory, fileExists, fileSize, getFile, listDirectory } from "../platform/files.ts";
 import { rangeHeaders, resumePoint } from "../platform/resumable_download.ts";
+import { leaveRoom } from "../platform/testing/storage_quota.ts";
 import { completeTransfer } from "../platform/transfer_records.ts";
 import { standardHeaders } from "../services/server_api.ts";
 import {
@@ -19,13 +19,6 @@ import { DownloadButtonController } from "./download_center_controller.ts";
 import { SoundDownloadController, soundFilePath, soundTempPath } from "./sound_download_controller.ts";
 import { StorageController } from "./storage_controller.ts";
 
-declare module "vitest/browser" {
-  interface BrowserCommands {
-    overrideQuota(quotaSize?: number): Promise<void>;
-    storageQuota(): Promise<{ usage: number; quota: number }>;
-  }
-}
-
 // Transfers cut in mid-file by the fault helper in front of the real content server, then tried
 // again: the bytes that went over the wire are counted at that server.
 
@@ -35,6 +28,7 @@ const online = async () => true;
 let server: FaultyServer;
 let songGuid = "";
 let whole: Uint8Array;
+let restoreQuota: (() => Promise<void>) | undefined;
 
 async function bytesOf(path: string): Promise<Uint8Array> {
   return new Uint8Array(await (await getFile(path)).arrayBuffer());
@@ -135,8 +129,8 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  vi.restoreAllMocks();
-  await commands.overrideQuota();
+  await restoreQuota?.();
+  restoreQuota = undefined;
   notices.clear();
   await deleteDirectory(root);
   await deleteDirectory("/transfers");
@@ -206,10 +200,7 @@ describe("a server that ignores Range", () => {
 describe("too little space for the next file", () => {
   async function refused(attempt: () => Promise<void>) {
     await server.setFaults([]);
-    // The estimate of an off-the-record context is made up: it is read from the quota manager.
-    vi.spyOn(navigator.storage, "estimate").mockImplementation(() => commands.storageQuota());
-    const { usage } = await commands.storageQuota();
-    await commands.overrideQuota(usage + 50_000);
+    restoreQuota = await leaveRoom(50_000);
     await attempt();
     await expect
       .poll(() => notices.current?.content)

@@ -18,7 +18,9 @@ import {
   type TransferUpdate,
 } from "./background_downloader.ts";
 import { FileTransfers, fileTransfers } from "./file_transfers.ts";
-import { deleteDirectory, fileExists, fileSize, getFile } from "./files.ts";
+import { deleteDirectory, fileExists, fileSize, getFile, listDirectory } from "./files.ts";
+import { InsufficientStorageError } from "./storage.ts";
+import { leaveRoom } from "./testing/storage_quota.ts";
 import { readTransferRecord } from "./transfer_records.ts";
 
 // The Background Fetch path in Chromium: a real service worker with the app's Background Fetch
@@ -257,6 +259,25 @@ describe("Background Fetch", () => {
       expect(await fileExists(resumed.tempPath)).toBe(false);
     } finally {
       await server.close();
+    }
+  });
+
+  it("a file that cannot fit is refused before the browser's fetch starts; nothing is written", async () => {
+    startData.internalPath = root;
+    const restore = await leaveRoom(50_000);
+    try {
+      const d = downloader(new FileTransfers());
+      const updates = record(d, "bf-full_1");
+      await d.enqueue(task("bf-full"));
+      await until(() => updates.some((u) => u.status === "failed"));
+      expect(updates.find((u) => u.status === "failed")?.error).toBeInstanceOf(InsufficientStorageError);
+      expect(await served("bf-full")).toEqual({ HEAD: 1 });
+      expect(await fetchIdsOf("bf-full")).toEqual([]);
+      expect(await fileExists(task("bf-full").tempPath)).toBe(false);
+      const records = await listDirectory("/transfers").catch(() => []);
+      expect(records.filter((entry) => entry.name.startsWith("bf-full"))).toEqual([]);
+    } finally {
+      await restore();
     }
   });
 
