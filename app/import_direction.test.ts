@@ -61,16 +61,6 @@ const notYetMoved: string[] = [
   "services/data_service.ts → controllers/listen_type_controller.ts",
   "services/data_service.ts → controllers/theme_controller.ts",
   "services/data_service.ts → controllers/treatment_controller.ts",
-  "views/grid/preferences_handle.ts → platform/preferences.ts",
-  "views/language/language_page.tsx → platform/preferences.ts",
-  "views/listening/listening_grid.tsx → platform/preferences.ts",
-  "views/menu/about_page.tsx → platform/launcher.ts",
-  "views/menu/menu_drawer.tsx → platform/launcher.ts",
-  "views/splashscreen/splash_state.ts → platform/connectivity.ts",
-  "views/splashscreen/splash_state.ts → platform/device_info.ts",
-  "views/start/social_buttons.tsx → platform/launcher.ts",
-  "views/storage/folder_explorer.tsx → platform/files.ts",
-  "views/theme/theme_picture.ts → platform/files.ts",
 ];
 
 describe("import direction", () => {

@@ -67,13 +67,15 @@ export async function checkDownloadStatus(
 
 export type DownloadListener = () => void;
 
-/** A change-notifying object. `changeCount` lets MobX `observer` views redraw on every notification. */
+/**
+ * A change-notifying object: its listeners hear each change of status or progress. Views observe
+ * the controller's own observable fields instead.
+ */
 export abstract class DownloadController {
   private readonly listeners = new Set<DownloadListener>();
-  changeCount = 0;
 
   constructor() {
-    makeObservable(this, { changeCount: observable, notifyListeners: action });
+    makeObservable(this, { notifyListeners: action });
   }
 
   addListener(listener: DownloadListener): void {
@@ -85,7 +87,6 @@ export abstract class DownloadController {
   }
 
   notifyListeners(): void {
-    this.changeCount++;
     for (const listener of [...this.listeners]) listener();
   }
 }

@@ -3,7 +3,7 @@ import { DataType } from "../global/enums.ts";
 import { startData } from "../global/singletons_data.ts";
 import { wholeMinutes } from "../models/listen_duration_model.ts";
 import { ThemeModel, themeModelFromJson } from "../models/theme_model.ts";
-import { checkFileName } from "../platform/files.ts";
+import { checkFileName, fileExists, objectUrl, revokeObjectUrl } from "../platform/files.ts";
 import { CatalogController } from "./catalog_controller.ts";
 import { soundFilePath } from "./sound_download_controller.ts";
 
@@ -37,6 +37,17 @@ export class ThemeController extends CatalogController<ThemeModel> {
     const name = `${theme.guid}.jpg`;
     checkFileName(name);
     return `${startData.internalPath}/images/${DataType.themes}/${name}`;
+  }
+
+  /** An address the page can draw the stored picture at, or undefined while none is stored. */
+  static async localPictureUrl(path: string): Promise<string | undefined> {
+    if (!(await fileExists(path))) return undefined;
+    return objectUrl(path);
+  }
+
+  /** Lets go of an address from `localPictureUrl`. */
+  static releasePictureUrl(url: string): void {
+    revokeObjectUrl(url);
   }
 }
 

@@ -18,3 +18,8 @@ export async function queryDeviceLocale(): Promise<string | undefined> {
   else log(`defaultLocale: ${deviceLocale}`);
   return deviceLocale;
 }
+
+/** A failure's words: a platform error by its message, any other by its text form. */
+export function errorWords(error: unknown): string {
+  return error instanceof PlatformError ? error.message : String(error);
+}

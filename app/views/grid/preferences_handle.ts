@@ -1,16 +1,16 @@
 import { useEffect, useState } from "react";
 import { log } from "../../platform/logger.ts";
-import { getPreferences, type Preferences } from "../../platform/preferences.ts";
+import { type ChoiceStore, openChoiceStore } from "../../services/choice_store.ts";
 
 /**
  * The preference store as a grid holds it: absent until opened on first show. Taps made before
  * that still choose and move on, but store nothing.
  */
-export function usePreferencesHandle(): Preferences | undefined {
-  const [prefs, setPrefs] = useState<Preferences>();
+export function usePreferencesHandle(): ChoiceStore | undefined {
+  const [prefs, setPrefs] = useState<ChoiceStore>();
   useEffect(() => {
     let live = true;
-    getPreferences().then(
+    openChoiceStore().then(
       (opened) => {
         if (live) setPrefs(opened);
       },
@@ -25,10 +25,10 @@ export function usePreferencesHandle(): Preferences | undefined {
 
 /** Stores a list position without waiting for the write. */
 export function storePosition(
-  prefs: Preferences | undefined,
+  prefs: ChoiceStore | undefined,
   key: "treatmentId" | "ambianceId" | "themeId" | "listenDurationId",
   position: number,
 ): void {
   if (!prefs) return;
-  prefs.set(key, position).catch((error: unknown) => log(`${key} not stored:`, error));
+  prefs.storePosition(key, position).catch((error: unknown) => log(`${key} not stored:`, error));
 }

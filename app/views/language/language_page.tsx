@@ -6,7 +6,7 @@ import { height, isMobile } from "../../global/screen_size.ts";
 import { dataReady } from "../../global/singletons_data.ts";
 import { style } from "../../global/text_style.ts";
 import { colors, cssColor } from "../../global/theme.ts";
-import { getPreferences } from "../../platform/preferences.ts";
+import { storeLanguageChosen } from "../../services/choice_store.ts";
 import { downloadJsons, loadJsons } from "../../services/data_service.ts";
 import { Button } from "../../widgets/button.tsx";
 import { CircularProgressIndicator } from "../../widgets/circular_progress.tsx";
@@ -26,8 +26,7 @@ export const LanguagePage = observer(function LanguagePage() {
 
   const onStart = async () => {
     try {
-      const prefs = await getPreferences();
-      await prefs.set("languageChoosen", true);
+      await storeLanguageChosen();
       if (dataReady.get()) {
         controller.navigateNext();
       } else {

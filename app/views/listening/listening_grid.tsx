@@ -5,7 +5,7 @@ import { OrlavieController } from "../../controllers/orlavie_controller.ts";
 import { gridAspectRatio } from "../../functions/double_value.ts";
 import { useController } from "../../global/registry.ts";
 import { log } from "../../platform/logger.ts";
-import { getPreferences } from "../../platform/preferences.ts";
+import { openChoiceStore } from "../../services/choice_store.ts";
 import { ChoiceGrid } from "../grid/choice_grid.tsx";
 import { useChoiceGuard } from "../grid/choice_guard.ts";
 import { GridItem } from "../grid/grid_item.tsx";
@@ -20,10 +20,10 @@ export const ListeningGrid = observer(function ListeningGrid() {
     const mode = modes[i];
     // Taken before the wait for the store: a second tap meanwhile must not move the flow twice.
     if (!mode || !guard.take()) return;
-    const prefs = await getPreferences();
+    const store = await openChoiceStore();
     orlavie.setSelectedMode(mode);
     try {
-      await prefs.set("listenTypeId", i);
+      await store.storePosition("listenTypeId", i);
     } catch (error) {
       // The choice holds for this run; a failed write only loses it for the next start.
       log("listenTypeId not stored:", error);

@@ -4,7 +4,7 @@ import { useRouteTitleId } from "../../global/navigator.ts";
 import { isMobile, width } from "../../global/screen_size.ts";
 import { style } from "../../global/text_style.ts";
 import { colors, cssColor } from "../../global/theme.ts";
-import { openLink } from "../../platform/launcher.ts";
+import { openOutsideLink } from "../../services/outside_links.ts";
 import { BackButton } from "../../widgets/back_button.tsx";
 import { FaIcon } from "../../widgets/icon.tsx";
 import { Tappable } from "../../widgets/ripple.tsx";
@@ -38,7 +38,7 @@ function LinkIcon({
     <Tappable
       testId={testId}
       label={label}
-      onTap={() => openLink(url)}
+      onTap={() => openOutsideLink(url)}
       style={{ borderRadius: "50%", padding: 2 }}
     >
       <FaIcon code={code} faStyle={faStyle} size={mobile ? 16 : 30} color={color} />

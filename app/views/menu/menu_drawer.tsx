@@ -8,8 +8,8 @@ import { isMobile, width } from "../../global/screen_size.ts";
 import { appData } from "../../global/singletons_data.ts";
 import { style } from "../../global/text_style.ts";
 import { colors, cssColor } from "../../global/theme.ts";
-import { copyText, openLink } from "../../platform/launcher.ts";
 import { log } from "../../platform/logger.ts";
+import { copyToClipboard, openOutsideLink } from "../../services/outside_links.ts";
 import { FaIcon } from "../../widgets/icon.tsx";
 import { Tappable } from "../../widgets/ripple.tsx";
 import { faqUrl, identityLine, versionLine } from "./menu_texts.ts";
@@ -22,12 +22,14 @@ type LinkTileProps = Omit<MySettingsTileProps, "description" | "onTap"> & {
 
 /** A row that opens an outside page; most show their label as both title and description. */
 function LinkTile({ url, title, description = title, ...tile }: LinkTileProps) {
-  return <MySettingsTile {...tile} title={title} description={description} onTap={() => openLink(url)} />;
+  return (
+    <MySettingsTile {...tile} title={title} description={description} onTap={() => openOutsideLink(url)} />
+  );
 }
 
 function showMyId(): void {
   // The copy is not waited for: the dialog says the identifier was copied in every case.
-  copyText(appData().deviceId).catch((error) => log(`Copy failed: ${String(error)}`));
+  copyToClipboard(appData().deviceId).catch((error) => log(`Copy failed: ${String(error)}`));
   void showDialog("myIdDialog");
 }
 
@@ -128,7 +130,7 @@ export const MenuDrawer = observer(function MenuDrawer() {
           title="FAQ"
           description="Réponses aux questions fréquentes"
           icon={{ material: "question_answer" }}
-          onTap={() => openLink(faqUrl(languages.selectedLanguage))}
+          onTap={() => openOutsideLink(faqUrl(languages.selectedLanguage))}
         />
         <LinkTile
           testId="menu.row.terms"

@@ -82,7 +82,7 @@ export const PlayerPage = observer(function PlayerPage(props: { options?: Player
 
   const mobile = isMobile();
   // Read so that a change of a file's presence draws the whole page again.
-  void state.redraws;
+  void state.presence;
   return (
     <div
       data-testid="page.player"

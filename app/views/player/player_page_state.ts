@@ -47,8 +47,6 @@ export class PlayerPageState {
   /** The chosen ambiance has no recording. */
   readonly ambianceUnavailable: boolean;
   statusKnown = false;
-  /** Counts the page's redraws asked for by a change of a file's presence. */
-  redraws = 0;
 
   private readonly isConnected: () => Promise<boolean>;
   private soundsStarted = false;
@@ -91,10 +89,22 @@ export class PlayerPageState {
     makeObservable<PlayerPageState, "onPresenceChanged">(this, {
       soundsReady: observable,
       statusKnown: observable,
-      redraws: observable,
       allPresent: computed,
+      presence: computed,
       onPresenceChanged: action,
     });
+  }
+
+  /**
+   * Which of the three files are present, as the page reads it: a change of any file's presence
+   * draws the whole page again, and each full drawing asks for the missing downloads.
+   */
+  get presence(): string {
+    return [
+      this.treatmentDownloadController.isDownloaded,
+      this.ambianceDownloadController.isDownloaded,
+      this.themeDownloadController.isDownloaded,
+    ].join();
   }
 
   get allPresent(): boolean {
@@ -143,10 +153,8 @@ export class PlayerPageState {
   private onPresenceChanged(): void {
     if (this.allPresent) {
       this.soundsReady = true;
-      this.redraws++;
       this.initSoundsOnce();
     }
-    this.redraws++;
   }
 
   private initSoundsOnce(): void {

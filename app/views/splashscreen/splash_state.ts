@@ -8,18 +8,17 @@ import {
 } from "../../controllers/last_listening.ts";
 import { showSnackBar } from "../../global/notices.ts";
 import { dataReady, startData } from "../../global/singletons_data.ts";
-import { onConnectivityChanged } from "../../platform/connectivity.ts";
-import { PlatformError } from "../../platform/device_info.ts";
 import { log } from "../../platform/logger.ts";
 import { initStartData, StartReplacedException } from "../../services/data_service.ts";
-import { isConnectedToInternet } from "../../services/internet_service.ts";
+import { errorWords } from "../../services/device_info_service.ts";
+import { isConnectedToInternet, onNetworkChange } from "../../services/internet_service.ts";
 
 export const retryPeriodMs = 20_000;
 const noInternetSnackBarMs = 4_000;
 
 /** The snack-bar text of a failed start: a platform error by its message, others by their text form. */
 export function startErrorText(error: unknown): string {
-  return `Error: ${error instanceof PlatformError ? error.message : String(error)}`;
+  return `Error: ${errorWords(error)}`;
 }
 
 export interface SplashHooks {
@@ -56,7 +55,7 @@ export class SplashScreenState {
   /** What the screen does on creation. */
   start(): void {
     this.disposed = false;
-    this.changeWatch = onConnectivityChanged(() => {
+    this.changeWatch = onNetworkChange(() => {
       void this.testConnectivity().then((online) => {
         if (online) void this.runStartData();
       });

@@ -2,8 +2,8 @@ import { observer } from "mobx-react-lite";
 import { config } from "../../config.ts";
 import { isMobile } from "../../global/screen_size.ts";
 import { colors, cssColor } from "../../global/theme.ts";
-import { copyText, openLink, share } from "../../platform/launcher.ts";
 import { log } from "../../platform/logger.ts";
+import { copyToClipboard, openOutsideLink, shareLink } from "../../services/outside_links.ts";
 import { FaIcon, type FaStyle } from "../../widgets/icon.tsx";
 import { getLabel } from "../menu/my_settings_tile.tsx";
 import { shareLinks } from "./share_links.ts";
@@ -79,7 +79,7 @@ export const SocialButtons = observer(function SocialButtons() {
             code={code}
             label={label}
             testId={`start.share.${link}`}
-            onTap={() => openLink(links[link])}
+            onTap={() => openOutsideLink(links[link])}
           />
         ))}
       </div>
@@ -89,21 +89,21 @@ export const SocialButtons = observer(function SocialButtons() {
           faStyle="regular"
           label={getLabel("Partager par e-mail")}
           testId="start.share.email"
-          onTap={() => openLink(links.email)}
+          onTap={() => openOutsideLink(links.email)}
         />
         <SocialButton
           code={0xf0c5}
           faStyle="regular"
           label={getLabel("Copier le lien")}
           testId="start.share.copy"
-          onTap={() => void copyText(links.clipboard).catch((error: unknown) => log(String(error)))}
+          onTap={() => void copyToClipboard(links.clipboard).catch((error: unknown) => log(String(error)))}
         />
         <SocialButton
           code={0xf1e0}
           faStyle="solid"
           label={getLabel("Partager")}
           testId="start.share.sheet"
-          onTap={() => void share(links.shareSheet).catch((error: unknown) => log(String(error)))}
+          onTap={() => void shareLink(links.shareSheet).catch((error: unknown) => log(String(error)))}
         />
       </div>
     </div>

@@ -2,21 +2,21 @@ import { observer } from "mobx-react-lite";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { style } from "../../global/text_style.ts";
 import { colors, cssColor } from "../../global/theme.ts";
-import { type Entry, getApplicationDocumentsDirectory, listDirectory } from "../../platform/files.ts";
 import { log } from "../../platform/logger.ts";
+import { documentsFolder, type FolderEntry, listFolder } from "../../services/documents_service.ts";
 import { BackButton } from "../../widgets/back_button.tsx";
 import { MaterialIcon } from "../../widgets/icon.tsx";
 import { Tappable } from "../../widgets/ripple.tsx";
 
 interface Listing {
-  entries: Entry[];
+  entries: FolderEntry[];
   folders: number;
   files: number;
 }
 
 const empty: Listing = { entries: [], folders: 0, files: 0 };
 
-function countEntries(entries: Entry[]): Listing {
+function countEntries(entries: FolderEntry[]): Listing {
   const folders = entries.filter((e) => e.kind === "directory").length;
   return { entries, folders, files: entries.length - folders };
 }
@@ -28,7 +28,7 @@ export const DirectoryExplorerWidget = observer(function DirectoryExplorerWidget
 
   const show = useCallback(async (path: string) => {
     try {
-      const entries = await listDirectory(path);
+      const entries = await listFolder(path);
       if (live.current) setListing(countEntries(entries));
     } catch (error) {
       log(String(error));
@@ -36,7 +36,7 @@ export const DirectoryExplorerWidget = observer(function DirectoryExplorerWidget
   }, []);
 
   const _getDocumentsDirectory = useCallback(async () => {
-    await show(await getApplicationDocumentsDirectory());
+    await show(await documentsFolder());
   }, [show]);
 
   useEffect(() => {

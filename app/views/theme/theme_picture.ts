@@ -3,7 +3,6 @@ import { useEffect, useState } from "react";
 import { pictureArrivals } from "../../controllers/data_controller.ts";
 import { ThemeController } from "../../controllers/theme_controller.ts";
 import type { ThemeModel } from "../../models/theme_model.ts";
-import { fileExists, objectUrl, revokeObjectUrl } from "../../platform/files.ts";
 import { log } from "../../platform/logger.ts";
 
 /** What a theme's local picture is: still being looked for, missing, or an address to draw. */
@@ -27,12 +26,11 @@ export function useThemePicture(theme: ThemeModel | undefined): PictureState {
     (async () => {
       const path = ThemeController.getLocalImagePath(theme);
       const storedBefore = pictureArrivals.get(path) ?? 0;
-      if (!(await fileExists(path))) return { path, storedBefore };
-      return { path, storedBefore, made: await objectUrl(path) };
+      return { path, storedBefore, made: await ThemeController.localPictureUrl(path) };
     })().then(
       ({ path, storedBefore, made }) => {
         if (!live) {
-          if (made) revokeObjectUrl(made);
+          if (made) ThemeController.releasePictureUrl(made);
           return;
         }
         url = made;
@@ -55,7 +53,7 @@ export function useThemePicture(theme: ThemeModel | undefined): PictureState {
     return () => {
       live = false;
       stopWatch?.();
-      if (url) revokeObjectUrl(url);
+      if (url) ThemeController.releasePictureUrl(url);
     };
   }, [theme, arrivals]);
   return state;
