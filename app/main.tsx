@@ -1,4 +1,4 @@
-import { StrictMode } from "react";
+import { StrictMode, startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { OrlavieTherapyApp } from "./app.tsx";
 import { log } from "./platform/logger.ts";
@@ -10,10 +10,14 @@ export async function main(): Promise<void> {
   // No certificate step: HTTPS requests rely on Chrome's own trust store.
   const root = document.getElementById("root");
   if (!root) throw new Error("No #root element");
-  createRoot(root).render(
-    <StrictMode>
-      <OrlavieTherapyApp />
-    </StrictMode>,
+  // A transition, so that React draws the first screen in slices of a few milliseconds rather than
+  // in one long task; the page shows its own copy of the splash screen meanwhile.
+  startTransition(() =>
+    createRoot(root).render(
+      <StrictMode>
+        <OrlavieTherapyApp />
+      </StrictMode>,
+    ),
   );
   // Before the media handler: a failure there must not cost the offline shell.
   registerServiceWorker();

@@ -55,8 +55,16 @@ function isMissing(error: unknown): boolean {
   );
 }
 
-async function root(): Promise<FileSystemDirectoryHandle> {
-  return navigator.storage.getDirectory();
+let rootHandle: Promise<FileSystemDirectoryHandle> | undefined;
+
+// One handle for the whole process: each getDirectory() is a round trip to the browser process,
+// and the start data alone touches files some hundred times. The root itself is never removed.
+function root(): Promise<FileSystemDirectoryHandle> {
+  rootHandle ??= navigator.storage.getDirectory().catch((error: unknown) => {
+    rootHandle = undefined;
+    throw error;
+  });
+  return rootHandle;
 }
 
 async function directoryHandle(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
