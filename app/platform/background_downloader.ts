@@ -13,6 +13,7 @@ import { deleteFile } from "./files.ts";
 import { log } from "./logger.ts";
 import {
   forgetResumePoint,
+  type ResumePoint,
   rangeHeaders,
   readAnswer,
   resumePoint,
@@ -251,7 +252,7 @@ export class BackgroundDownloader {
     };
     this.track(id, entry);
     this.listenToWorker();
-    this.followRegistration(id, entry, registration);
+    this.followRegistration(id, entry, registration, record?.resume);
     this.emit({ id, attempt: entry.attempt, status: "running" });
     return entry.transfer;
   }
@@ -444,14 +445,21 @@ export class BackgroundDownloader {
       await this.abortWorkerFetch(fetchId, manager);
       signal.throwIfAborted();
     }
-    this.followRegistration(task.id, entry, registration);
+    this.followRegistration(task.id, entry, registration, point);
     this.emit({ id: task.id, attempt: entry.attempt, status: "running" });
     return true;
   }
 
-  private followRegistration(id: string, entry: Active, registration: BackgroundFetchRegistrationLike): void {
+  /** `resumed`: the fetch asked for the rest of a ".temp" file; progress counts the whole file. */
+  private followRegistration(
+    id: string,
+    entry: Active,
+    registration: BackgroundFetchRegistrationLike,
+    resumed?: ResumePoint,
+  ): void {
     const report = () => {
-      if (registration.downloadTotal > 0) {
+      if (resumed) entry.transfer.report((resumed.from + registration.downloaded) / resumed.length);
+      else if (registration.downloadTotal > 0) {
         entry.transfer.report(registration.downloaded / registration.downloadTotal);
       }
       // The worker tells success once the file is in place; a failure it may never get to tell.

@@ -257,6 +257,10 @@ describe("Background Fetch", () => {
       expect(final.byteLength).toBe(whole.byteLength);
       expect(final.every((byte, i) => byte === whole[i])).toBe(true);
       expect(await fileExists(resumed.tempPath)).toBe(false);
+      // Progress counts the whole file, the bytes kept from the cut included.
+      const fractions = updates.flatMap((u) => (u.progress === undefined ? [] : [u.progress]));
+      expect(fractions.filter((f) => f > 0).every((f) => f >= kept / whole.byteLength)).toBe(true);
+      expect(fractions.at(-1)).toBe(1);
     } finally {
       await server.close();
     }
