@@ -51,21 +51,9 @@ function wrongWay(): string[] {
   return found.sort();
 }
 
-// Imports against the direction that are still to be moved. The list only shrinks: the test
-// fails on one missing from it and on one it no longer needs.
-const notYetMoved: string[] = [
-  "services/data_service.ts → controllers/ambiance_controller.ts",
-  "services/data_service.ts → controllers/data_controller.ts",
-  "services/data_service.ts → controllers/language_controller.ts",
-  "services/data_service.ts → controllers/listen_duration_controller.ts",
-  "services/data_service.ts → controllers/listen_type_controller.ts",
-  "services/data_service.ts → controllers/theme_controller.ts",
-  "services/data_service.ts → controllers/treatment_controller.ts",
-];
-
 describe("import direction", () => {
   it("has no import from a lower layer to a higher one, and views reach the platform only for the logger", () => {
-    expect(wrongWay()).toEqual(notYetMoved);
+    expect(wrongWay()).toEqual([]);
   });
 
   it("sees the imports it checks", () => {

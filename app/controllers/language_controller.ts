@@ -15,6 +15,7 @@ import { getLanguageCode, reportNotTranslated } from "../services/language_servi
 import { boundedFetch, catalogApiUrl, segment, standardHeaders } from "../services/server_api.ts";
 import { keepDocument } from "./data_controller.ts";
 import { lateList } from "./late_list.ts";
+import { downloadJsons, endBackgroundDownloads, loadJsons } from "./start_data.ts";
 
 /** Stands for the absence of any known language, and labels the drop-down's disabled first entry. */
 export const noLanguage = "Votre langue...";
@@ -23,8 +24,8 @@ export const noLanguage = "Votre langue...";
 export const languageChangeSettleMs = 3_000;
 
 /**
- * The catalog transfers of the data service. They are handed in by the start-data sequence, since
- * the data service itself finds this controller in the registry.
+ * The catalog transfers a change of display language runs: the start data's own by default; tests
+ * hand in their own.
  */
 export interface CatalogSync {
   downloadJsons(): Promise<void>;
@@ -35,6 +36,12 @@ export interface CatalogSync {
    */
   endBackgroundDownloads?(): Promise<void>;
 }
+
+const startDataSync: CatalogSync = {
+  downloadJsons: () => downloadJsons(),
+  loadJsons: () => loadJsons(),
+  endBackgroundDownloads: () => endBackgroundDownloads(),
+};
 
 export class LanguageController implements Lifecycle {
   /** The language chosen in the drop-down; a new value starts a change of display language. */
@@ -51,7 +58,7 @@ export class LanguageController implements Lifecycle {
   // The language of the label document last fetched; an offline start reads the stored one.
   private fetchedLanguage?: string;
 
-  constructor(sync: CatalogSync) {
+  constructor(sync: CatalogSync = startDataSync) {
     this.sync = sync;
     this.selectedLanguage = startData.currentLanguage;
     makeObservable(this, { selectedLanguage: observable, setSelectedLanguage: action });

@@ -5,6 +5,7 @@ import { AmbianceController } from "../controllers/ambiance_controller.ts";
 import { LanguageController } from "../controllers/language_controller.ts";
 import { ListenDurationController } from "../controllers/listen_duration_controller.ts";
 import { ListenTypeController } from "../controllers/listen_type_controller.ts";
+import { downloadJsons, loadJsons } from "../controllers/start_data.ts";
 import { ThemeController } from "../controllers/theme_controller.ts";
 import { TreatmentController } from "../controllers/treatment_controller.ts";
 import { FormatException } from "../global/exception.ts";
@@ -13,7 +14,8 @@ import { appData, startData } from "../global/singletons_data.ts";
 import { ListenDurationModel } from "../models/listen_duration_model.ts";
 import { fileExists, readText } from "../platform/files.ts";
 import { getPreferences } from "../platform/preferences.ts";
-import { downloadJsons, loadJsons, sendDeviceInfo, sendStatistics } from "./data_service.ts";
+import { sendStatistics } from "./data_service.ts";
+import { sendDeviceInfo } from "./device_registration.ts";
 import { fetchLanguagesJson } from "./language_service.ts";
 import { standardHeaders } from "./server_api.ts";
 import {

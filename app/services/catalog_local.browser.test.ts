@@ -5,6 +5,7 @@ import { AmbianceController } from "../controllers/ambiance_controller.ts";
 import { LanguageController } from "../controllers/language_controller.ts";
 import { ListenDurationController } from "../controllers/listen_duration_controller.ts";
 import { ListenTypeController } from "../controllers/listen_type_controller.ts";
+import { downloadJsons, jsonsExists, loadJsons } from "../controllers/start_data.ts";
 import { defaultThemeModel, ThemeController } from "../controllers/theme_controller.ts";
 import { TreatmentController } from "../controllers/treatment_controller.ts";
 import { FormatException } from "../global/exception.ts";
@@ -13,7 +14,7 @@ import { appData, needConnection } from "../global/singletons_data.ts";
 import { ThemeModel } from "../models/theme_model.ts";
 import { deleteFile, fileExists, readText, writeText } from "../platform/files.ts";
 import { getPreferences } from "../platform/preferences.ts";
-import { downloadJsons, getDeviceInfo, jsonsExists, loadJsons, sendDeviceInfo } from "./data_service.ts";
+import { getDeviceInfo, sendDeviceInfo } from "./device_registration.ts";
 import { getNativeLanguage, isoLangs, loadDataFromJson as loadIsoLangs } from "./language_service.ts";
 import {
   documents,

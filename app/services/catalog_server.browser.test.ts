@@ -6,6 +6,7 @@ import { AmbianceController } from "../controllers/ambiance_controller.ts";
 import { LanguageController } from "../controllers/language_controller.ts";
 import { ListenDurationController } from "../controllers/listen_duration_controller.ts";
 import { ListenTypeController } from "../controllers/listen_type_controller.ts";
+import { downloadJsons, jsonsExists, loadJsons } from "../controllers/start_data.ts";
 import { defaultThemeModel, ThemeController } from "../controllers/theme_controller.ts";
 import { TreatmentController } from "../controllers/treatment_controller.ts";
 import { Get } from "../global/registry.ts";
@@ -13,7 +14,8 @@ import { appData, dataReady, startData } from "../global/singletons_data.ts";
 import { applyDocumentLanguage, displayDirection, displayLanguage } from "../global/text_direction.ts";
 import { fileExists, readText } from "../platform/files.ts";
 import { getPreferences } from "../platform/preferences.ts";
-import { downloadJsons, jsonsExists, loadJsons, sendDeviceInfo, sendStatistics } from "./data_service.ts";
+import { sendStatistics } from "./data_service.ts";
+import { sendDeviceInfo } from "./device_registration.ts";
 import { standardHeaders } from "./server_api.ts";
 import {
   freshStart,

@@ -3,12 +3,12 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { config } from "../config.ts";
 import { LanguageController } from "../controllers/language_controller.ts";
 import { ListenDurationController } from "../controllers/listen_duration_controller.ts";
+import { initStartData, StartReplacedException } from "../controllers/start_data.ts";
 import { ThemeController } from "../controllers/theme_controller.ts";
 import { Get } from "../global/registry.ts";
 import { dataReady, startData } from "../global/singletons_data.ts";
 import { deleteDirectory, documentsPath, fileExists, readText, writeText } from "../platform/files.ts";
 import { getPreferences } from "../platform/preferences.ts";
-import { initStartData, StartReplacedException } from "./data_service.ts";
 import { RequestTimeoutException, standardHeaders } from "./server_api.ts";
 import {
   freshStart,

@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { config } from "../config.ts";
 import { SoundDownloadController } from "../controllers/sound_download_controller.ts";
+import { downloadJsons, loadJsons } from "../controllers/start_data.ts";
 import { ThemeController } from "../controllers/theme_controller.ts";
 import { DataType, DownloadStatus } from "../global/enums.ts";
 import { Get } from "../global/registry.ts";
 import { fileExists } from "../platform/files.ts";
 import { isTextAnswer } from "../platform/stream_to_file.ts";
-import { downloadJsons, loadJsons } from "./data_service.ts";
 import { standardHeaders } from "./server_api.ts";
 import { freshStart, registerControllers, requireContentServer } from "./testing/catalog_fixtures.ts";
 import {

@@ -7,7 +7,6 @@ import { dataReady } from "../../global/singletons_data.ts";
 import { style } from "../../global/text_style.ts";
 import { colors, cssColor } from "../../global/theme.ts";
 import { storeLanguageChosen } from "../../services/choice_store.ts";
-import { downloadJsons, loadJsons } from "../../services/data_service.ts";
 import { Button } from "../../widgets/button.tsx";
 import { CircularProgressIndicator } from "../../widgets/circular_progress.tsx";
 import { SvgIcon } from "../../widgets/icon.tsx";
@@ -16,10 +15,7 @@ import { SelectLanguageButton } from "./select_language_button.tsx";
 
 /** The welcome screen where the display language is chosen and confirmed. */
 export const LanguagePage = observer(function LanguagePage() {
-  const controller = useController(
-    LanguageController,
-    () => new LanguageController({ downloadJsons, loadJsons }),
-  );
+  const controller = useController(LanguageController, () => new LanguageController());
   const t = (key: string) => controller.getLabel(key);
   const mobile = isMobile();
   const ready = dataReady.get();

@@ -6,10 +6,10 @@ import {
   openedToResume,
   showLastListeningNotice,
 } from "../../controllers/last_listening.ts";
+import { initStartData, StartReplacedException } from "../../controllers/start_data.ts";
 import { showSnackBar } from "../../global/notices.ts";
 import { dataReady, startData } from "../../global/singletons_data.ts";
 import { log } from "../../platform/logger.ts";
-import { initStartData, StartReplacedException } from "../../services/data_service.ts";
 import { errorWords } from "../../services/device_info_service.ts";
 import { isConnectedToInternet, onNetworkChange } from "../../services/internet_service.ts";
 

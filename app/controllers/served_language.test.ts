@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { servedLanguage } from "./data_service.ts";
+import { servedLanguage } from "./start_data.ts";
 
 describe("servedLanguage", () => {
   it.each([
