@@ -11,6 +11,7 @@ import { ThemeController } from "../../controllers/theme_controller.ts";
 import { TreatmentController } from "../../controllers/treatment_controller.ts";
 import { DataType } from "../../global/enums.ts";
 import { Get, getIt } from "../../global/registry.ts";
+import { height, setScreenSize, width } from "../../global/screen_size.ts";
 import { startData } from "../../global/singletons_data.ts";
 import { AmbianceModel } from "../../models/ambiance_model.ts";
 import { ListenDurationModel } from "../../models/listen_duration_model.ts";
@@ -217,6 +218,21 @@ describe("player page with files missing", () => {
     expect(byId("player.play")).toBeNull();
     expect(byId("player.slider")).toBeNull();
     expect(handler.mediaItem).toBeNull();
+  });
+
+  it("asks for the downloads again at a full drawing only: a row's own redraw probes nothing", async () => {
+    await deleteFile(soundPath(DataType.ambiances, "song-a"));
+    const controller = await showPage();
+    await vi.waitFor(() => expect(offline).toHaveBeenCalled());
+    const probes = offline.mock.calls.length;
+    await act(async () => controller.setSoundsValue(DataType.themes, 30));
+    await vi.waitFor(() => expect((byId("player.row.themes.volume") as HTMLInputElement).value).toBe("30"));
+    expect(offline).toHaveBeenCalledTimes(probes);
+    // A new screen width draws the whole page: the missing file is asked for again.
+    const before = { width: width(), height: height() };
+    await act(async () => setScreenSize(before.width + 1, before.height));
+    await vi.waitFor(() => expect(offline).toHaveBeenCalledTimes(probes + 1));
+    act(() => setScreenSize(before.width, before.height));
   });
 
   it("a treatment without a recording for the mode shows as unavailable and does not hold the others", async () => {
