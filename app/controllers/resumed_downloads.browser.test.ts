@@ -41,8 +41,11 @@ function same(a: Uint8Array, b: Uint8Array): boolean {
 const finalPath = () => soundFilePath(DataType.themes, songGuid, 1);
 const tempPath = () => soundTempPath(DataType.themes, songGuid, 1);
 const downloadPath = () => `/api/mobile/themes/download/${songGuid}/1`;
+// Chromium drops body bytes it has not handed to the page yet when the connection breaks, and the
+// player reads its body only after its space check: the cut waits long enough for a busy machine
+// to have taken up the bytes sent before it.
 const cut = (afterBytes: number) => [
-  { path: downloadPath(), fault: { kind: "cut" as const, afterBytes, afterMs: 300 }, times: 1 },
+  { path: downloadPath(), fault: { kind: "cut" as const, afterBytes, afterMs: 2_000 }, times: 1 },
 ];
 
 async function player(): Promise<SoundDownloadController> {

@@ -221,7 +221,9 @@ describe("Background Fetch", () => {
         notificationTitles: titles,
       };
       // First in the page, cut after 100 000 bytes.
-      await server.setFaults([{ path, fault: { kind: "cut", afterBytes: 100_000, afterMs: 300 }, times: 1 }]);
+      await server.setFaults([
+        { path, fault: { kind: "cut", afterBytes: 100_000, afterMs: 2_000 }, times: 1 },
+      ]);
       const inPage = new BackgroundDownloader({
         backgroundFetch: async () => undefined,
         connectionType: () => undefined,
