@@ -15,7 +15,6 @@ import { getLanguageCode, reportNotTranslated } from "../services/language_servi
 import { boundedFetch, catalogApiUrl, segment, standardHeaders } from "../services/server_api.ts";
 import { keepDocument } from "./data_controller.ts";
 import { lateList } from "./late_list.ts";
-import { downloadJsons, endBackgroundDownloads, loadJsons } from "./start_data.ts";
 
 /** Stands for the absence of any known language, and labels the drop-down's disabled first entry. */
 export const noLanguage = "Votre langue...";
@@ -37,10 +36,15 @@ export interface CatalogSync {
   endBackgroundDownloads?(): Promise<void>;
 }
 
+// Fetched on first use (the splash screen has loaded it by then): this controller is part of the
+// entry, through the screens' error boundary, and the start data's code with the transfers it
+// ends would add some 7 KB (gzip) to the first screen's script.
+const startDataCode = () => import("./start_data.ts");
+
 const startDataSync: CatalogSync = {
-  downloadJsons: () => downloadJsons(),
-  loadJsons: () => loadJsons(),
-  endBackgroundDownloads: () => endBackgroundDownloads(),
+  downloadJsons: async () => (await startDataCode()).downloadJsons(),
+  loadJsons: async () => (await startDataCode()).loadJsons(),
+  endBackgroundDownloads: async () => (await startDataCode()).endBackgroundDownloads(),
 };
 
 export class LanguageController implements Lifecycle {
