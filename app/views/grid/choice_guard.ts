@@ -7,6 +7,20 @@ import { useEffect, useRef, useState } from "react";
  */
 export const choiceSettleMs = 300;
 
+// When a finger, pen or mouse last went down anywhere in the page. A key press (Enter or Space on
+// a focused cell) is never the second tap of a double tap, so only a press that follows one of
+// these closely is held back.
+let lastPointerDownAt = Number.NEGATIVE_INFINITY;
+if (typeof window !== "undefined") {
+  window.addEventListener(
+    "pointerdown",
+    () => {
+      lastPointerDownAt = performance.now();
+    },
+    { capture: true, passive: true },
+  );
+}
+
 export interface ChoiceGuard {
   /** The grid takes taps; until then its cells let touches through, as if not there. */
   ready: boolean;
@@ -16,7 +30,10 @@ export interface ChoiceGuard {
   release(): void;
 }
 
-/** One tap, one choice: a grid takes taps once it has stood `choiceSettleMs`, and only one of them. */
+/**
+ * One tap, one choice: a grid takes taps once it has stood `choiceSettleMs`, and only one of them.
+ * A key press chooses at once.
+ */
 export function useChoiceGuard(): ChoiceGuard {
   const [ready, setReady] = useState(false);
   const shownAt = useRef(performance.now());
@@ -29,7 +46,9 @@ export function useChoiceGuard(): ChoiceGuard {
   return {
     ready,
     take() {
-      if (taken.current || performance.now() - shownAt.current < choiceSettleMs) return false;
+      const now = performance.now();
+      const early = now - shownAt.current < choiceSettleMs;
+      if (taken.current || (early && now - lastPointerDownAt < choiceSettleMs)) return false;
       taken.current = true;
       return true;
     },

@@ -58,8 +58,12 @@ function cell(i: number): HTMLElement {
   return found;
 }
 
+/** A finger's tap: the press, then the click. */
 async function tap(i: number): Promise<void> {
-  await act(async () => cell(i).click());
+  await act(async () => {
+    cell(i).dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, pointerType: "touch" }));
+    cell(i).click();
+  });
 }
 
 /** The grid takes taps once it has stood a moment (the second tap of a double tap is not a choice). */
@@ -212,6 +216,18 @@ describe("one tap, one choice", () => {
     await act(async () => vi.advanceTimersByTime(1));
     expect(host.querySelector('[data-testid="grid.theme"]')?.getAttribute("data-ready")).toBe("true");
     await tap(1);
+    expect(orlavie.selectedTheme).toBe(theme);
+  });
+
+  it("a key press on a cell chooses at once, since no double tap comes from the keyboard, and only once", async () => {
+    orlavie.setSelectedAmbiance(ambiance);
+    vi.useFakeTimers(fakeClock);
+    await render(<ThemeGrid />);
+    await act(async () => vi.advanceTimersByTime(1000));
+    await render(<ThemeGrid key="again" />);
+    await act(async () => cell(1).click());
+    expect(orlavie.selectedTheme).toBe(theme);
+    await act(async () => cell(0).click());
     expect(orlavie.selectedTheme).toBe(theme);
   });
 });
