@@ -1,8 +1,8 @@
 import "./scripts/package_env.mjs";
-import { type AddressInfo, createServer } from "node:net";
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
 import { chromiumPath } from "./scripts/chromium.mjs";
+import { freePort } from "./scripts/free_port.mjs";
 import { heldBodies } from "./scripts/held_bodies.mjs";
 import { faultCommands } from "./server/testing/fault_commands.ts";
 import { quotaCommands } from "./server/testing/quota_commands.ts";
@@ -10,16 +10,6 @@ import { quotaCommands } from "./server/testing/quota_commands.ts";
 // The content server that browser-mode tests reach through the proxy below (see
 // server/testing/vitest_global_setup.ts). Its port is chosen here, free at the time, so the proxy
 // can name it before the server starts and two runs side by side do not collide.
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 process.env.ORLAVIE_TEST_SERVER_PORT ??= String(await freePort());
 const testServerPort = Number(process.env.ORLAVIE_TEST_SERVER_PORT);
 // The tests' page origin, fixed here so that the content server can trust it as the host its

@@ -3,12 +3,12 @@
 // For each class of fault it prints how many cases held out of how many were tried. It prints
 // figures; it is not a test. Run: npx tsx bench/faults.bench.ts
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright";
 import { buildIfStale } from "../scripts/build_if_stale.mjs";
 import { chromiumPath } from "../scripts/chromium.mjs";
+import { freePort } from "../scripts/free_port.mjs";
 import type { ContentServer } from "../server/app.ts";
 import { startContentServer } from "../server/app.ts";
 import { type FaultRule, type FaultyServer, startFaultyServer } from "../server/testing/faults.ts";
@@ -41,17 +41,6 @@ function record(t: Tally, held: boolean, what: string): void {
   t.tried++;
   if (held) t.held++;
   else t.notes.push(what);
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 // The app's test hooks (window.__orlavie), untyped on this side: what the page holds is the app's own.

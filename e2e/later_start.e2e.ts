@@ -3,10 +3,10 @@
 // next start. Each worker runs its own content server (the test catalog, serving the built app),
 // with its addresses written on the fault helper's, so that every request of the page passes it.
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
+import { freePort } from "../scripts/free_port.mjs";
 import { type ContentServer, startContentServer } from "../server/app.ts";
 import { openStore } from "../server/store.ts";
 import { type FaultyServer, startFaultyServer } from "../server/testing/faults.ts";
@@ -30,17 +30,6 @@ interface Servers {
   content: ContentServer;
   faulty: FaultyServer;
   dataDir: string;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 const test = base.extend<{ servers: Servers }, { workerServers: Servers }>({

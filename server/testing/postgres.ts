@@ -4,10 +4,10 @@
 import { spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import postgres from "postgres";
+import { freePort } from "../../scripts/free_port.mjs";
 import { childrenOf, cpuSecondsOf } from "./server_process.ts";
 
 export interface TestPostgres {
@@ -47,18 +47,6 @@ function serverUser(): { uid: number; gid: number } | undefined {
   if (!line) throw new Error(`Running as root and there is no "postgres" user. ${INSTALL_HINT}`);
   const [, , uid, gid] = line.split(":");
   return { uid: Number(uid), gid: Number(gid) };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** Runs a PostgreSQL program as `user`, in `cwd` (a folder that user can enter, unlike /root). */
