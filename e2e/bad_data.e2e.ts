@@ -1,20 +1,11 @@
 import { expect, type Page, test } from "@playwright/test";
 import { enterFlow, firstStartToStartPage } from "./pages/flow.ts";
 import { opfsReadText } from "./pages/opfs.ts";
+import { waitForServiceWorker } from "./pages/service_worker.ts";
 import { StartScreen } from "./pages/start.ts";
 
 // Stored catalog values the screens could not draw, met on the next start without a connection,
 // when nothing can replace the stored documents.
-
-async function waitForServiceWorker(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller) return;
-    await new Promise<void>((resolve) =>
-      navigator.serviceWorker.addEventListener("controllerchange", () => resolve(), { once: true }),
-    );
-  });
-}
 
 async function opfsWriteText(page: Page, path: string, text: string): Promise<void> {
   await page.evaluate(

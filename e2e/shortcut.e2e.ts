@@ -3,20 +3,11 @@ import { opfsDelete } from "./pages/documents.ts";
 import { visibleStart } from "./pages/flow.ts";
 import { Notices } from "./pages/notices.ts";
 import { type Choices, chosenRecords, openPlayer, PlayerScreen } from "./pages/player.ts";
+import { waitForServiceWorker } from "./pages/service_worker.ts";
 
 test.use({ locale: "fr-FR" });
 
 const all: Choices = { treatment: 0, ambiance: 0, mode: 0, duration: 0, theme: 0 };
-
-async function waitForServiceWorker(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller) return;
-    await new Promise<void>((resolve) =>
-      navigator.serviceWorker.addEventListener("controllerchange", () => resolve(), { once: true }),
-    );
-  });
-}
 
 /** A listening whose three files are on the device, then the app closed. */
 async function lastListening(page: Page): Promise<string> {

@@ -3,6 +3,7 @@ import { LanguageScreen } from "./pages/language.ts";
 import { Notices } from "./pages/notices.ts";
 import { opfsFileNames, opfsReadText } from "./pages/opfs.ts";
 import { storedDevice } from "./pages/registrations.ts";
+import { waitForServiceWorker } from "./pages/service_worker.ts";
 import { SplashPage } from "./pages/splash.ts";
 import { StartScreen } from "./pages/start.ts";
 
@@ -19,17 +20,6 @@ const documents = [
   "themes.json",
   "treatments.json",
 ];
-
-/** Waits until the service worker controls the page, so that an offline reload is served from its cache. */
-async function waitForServiceWorker(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller) return;
-    await new Promise<void>((resolve) =>
-      navigator.serviceWorker.addEventListener("controllerchange", () => resolve(), { once: true }),
-    );
-  });
-}
 
 /** A first start online through to the language screen. */
 async function firstStart(page: Page): Promise<LanguageScreen> {
