@@ -1,75 +1,32 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { DataType } from "../global/enums.ts";
-import { Get, getIt } from "../global/registry.ts";
-import { startData } from "../global/singletons_data.ts";
-import { AmbianceModel } from "../models/ambiance_model.ts";
+import { Get } from "../global/registry.ts";
 import { ListenDurationModel } from "../models/listen_duration_model.ts";
-import { ListenTypeModel } from "../models/listen_type_model.ts";
-import { ThemeModel } from "../models/theme_model.ts";
-import { TreatmentModel, TreatmentUrl } from "../models/treatment_model.ts";
-import type { AudioPlayer } from "../platform/audio_player.ts";
-import { writeBytes } from "../platform/files.ts";
-import { MyAudioHandler } from "../services/audio_handler.ts";
-import sineUrl from "../services/fixtures/sine_10s.mp3?url";
-import { AmbianceController } from "./ambiance_controller.ts";
+import type { MyAudioHandler } from "../services/audio_handler.ts";
 import { fadeOutGain } from "./gentle_end.ts";
 import { OrlavieController } from "./orlavie_controller.ts";
-import { putFixedCatalogs } from "./testing/fixed_catalogs.ts";
-import { ThemeController } from "./theme_controller.ts";
-import { TreatmentController } from "./treatment_controller.ts";
+import { chooseListening, endListening, writeListeningSounds } from "./testing/one_listening.ts";
 
 vi.mock("../services/data_service.ts", () => ({ sendStatistics: vi.fn(() => Promise.resolve()) }));
 
 // An 8-second listening on the 10-second fixture: under 80 s, so it fades over its last quarter,
 // from 6 s to 8 s.
 const eightSeconds = new ListenDurationModel(8000, "8 s");
-const mode = new ListenTypeModel("mode-1", 0xf025, "CASQUE");
-const treatment = new TreatmentModel("t-1", 0xf004, "SOMMEIL", [new TreatmentUrl("mode-1", "song-t")]);
-const ambiance = new AmbianceModel("a-1", "song-a", 0xf1c7, "FORÊT");
-const theme = new ThemeModel("th-1", "song-th", "http://img/th.jpg", "OCÉAN");
 const root = "/test_gentle_end";
 
 let handler: MyAudioHandler;
 const players = () => [handler.primaryPlayer, handler.secondaryPlayer, handler.thirdyPlayer];
 const gains = () => players().map((p) => p.outputGain);
 
-beforeAll(async () => {
-  const bytes = new Uint8Array(await (await fetch(sineUrl)).arrayBuffer());
-  for (const [kind, guid] of [
-    [DataType.treatments, "song-t"],
-    [DataType.ambiances, "song-a"],
-    [DataType.themes, "song-th"],
-  ]) {
-    await writeBytes(`${root}/sounds/${kind}/${guid}_0.mp3`, bytes);
-  }
-});
+beforeAll(() => writeListeningSounds(root));
 
 beforeEach(() => {
-  Get.resetForTests();
-  getIt.resetForTests();
-  startData.internalPath = root;
-  putFixedCatalogs({
-    treatments: [treatment, TreatmentController.defaultTreatmentModel],
-    ambiances: [ambiance, AmbianceController.defaultAmbianceModel],
-    listenTypes: [mode],
-    listenDurations: [eightSeconds],
-    themes: [theme, ThemeController.defaultThemeModel],
-  });
-  Object.assign(startData, {
-    treatmentId: 0,
-    ambianceId: 0,
-    listenTypeId: 0,
-    listenDurationId: 0,
-    themeId: 0,
-  });
-  handler = new MyAudioHandler();
-  getIt.put(handler);
+  handler = chooseListening(root, eightSeconds);
 });
 
 afterEach(async () => {
   vi.useRealTimers();
-  await Get.delete(OrlavieController);
-  for (const player of players()) await (player as AudioPlayer).dispose();
+  await endListening(handler);
 });
 
 describe("the gentle end of a listening", () => {
