@@ -150,17 +150,68 @@ for (const code of ["fr", "ar"]) {
   });
 }
 
-/** Controls and texts drawn past the left or right edge of the screen: cut off, so lost. */
-async function cutOff(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+/**
+ * Controls and texts drawn past the left or right edge of the screen: cut off, so lost. `within`
+ * narrows the look to one part of the screen.
+ */
+async function cutOff(page: Page, within = ":root"): Promise<string[]> {
+  return page.evaluate((scope) => {
     const screenWidth = document.documentElement.clientWidth;
     const found: string[] = [];
-    for (const el of document.querySelectorAll<HTMLElement>("button, input, select, h1, h2, p, span")) {
+    const controls = `:is(${scope}) :is(button, input, select, h1, h2, p, span)`;
+    for (const el of document.querySelectorAll<HTMLElement>(controls)) {
       const r = el.getBoundingClientRect();
       if (r.width === 0 || getComputedStyle(el).visibility === "hidden") continue;
       if (r.left < -1 || r.right > screenWidth + 1) {
         const id = el.closest("[data-testid]")?.getAttribute("data-testid") ?? el.tagName;
         found.push(`${id} ${Math.round(r.left)}..${Math.round(r.right)}`);
+      }
+    }
+    return found;
+  }, within);
+}
+
+/**
+ * Progress digits whose drawn glyph reaches past the inside of their circle's border: the glyph's
+ * ink box (from the canvas's measure of the digit in the span's own font, set on the text's
+ * baseline) must lie wholly inside the disc, all four corners.
+ */
+async function digitsOutsideCircles(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const context = document.createElement("canvas").getContext("2d");
+    if (!context) return ["no 2D canvas to measure the digits with"];
+    for (const circle of document.querySelectorAll<HTMLElement>('[data-testid^="progress.number."]')) {
+      const digit = circle.querySelector("span[data-state]");
+      const text = digit?.firstChild;
+      if (!digit || !text) {
+        found.push(`${circle.dataset.testid} has no digit`);
+        continue;
+      }
+      const font = getComputedStyle(digit);
+      context.font = `${font.fontWeight} ${font.fontSize} ${font.fontFamily}`;
+      const m = context.measureText(text.textContent ?? "");
+      const range = document.createRange();
+      range.selectNodeContents(text);
+      const line = range.getBoundingClientRect();
+      const baseline = line.top + m.fontBoundingBoxAscent;
+      const ink = {
+        left: line.left - m.actualBoundingBoxLeft,
+        right: line.left + m.actualBoundingBoxRight,
+        top: baseline - m.actualBoundingBoxAscent,
+        bottom: baseline + m.actualBoundingBoxDescent,
+      };
+      const disc = circle.getBoundingClientRect();
+      const border = Number.parseFloat(getComputedStyle(circle).borderTopWidth);
+      const radius = disc.width / 2 - border;
+      const cx = disc.left + disc.width / 2;
+      const cy = disc.top + disc.height / 2;
+      const inside = [ink.left, ink.right].every((x) =>
+        [ink.top, ink.bottom].every((y) => Math.hypot(x - cx, y - cy) <= radius + 0.5),
+      );
+      if (!inside) {
+        const size = `${Math.round(ink.right - ink.left)}×${Math.round(ink.bottom - ink.top)}`;
+        found.push(`${circle.dataset.testid}: digit ${size} in a disc of ${(2 * radius).toFixed(1)}`);
       }
     }
     return found;
@@ -187,10 +238,48 @@ for (const code of ["fr", "ar"]) {
     for (const [i, kind] of (["treatment", "ambiance", "mode", "duration", "theme"] as const).entries()) {
       await flow.expectPage(i);
       expect(await cutOff(page), `flow page ${i + 1}`).toEqual([]);
+      expect(await digitsOutsideCircles(page), `progress digits on flow page ${i + 1}`).toEqual([]);
       await flow.cell(kind, 0).tap();
     }
     await flow.expectPage(5);
     await expect(new PlayerScreen(page).play).toBeVisible({ timeout: 120_000 });
     expect(await cutOff(page), "player").toEqual([]);
+  });
+}
+
+for (const code of ["fr", "ar"]) {
+  test(`the progress numbers stay whole, on screen and in reading order at any width in ${code}`, async ({
+    page,
+  }) => {
+    // 180, 195, 206 and 400 are 360, 390, 412 and 800 at 200 %; 120 holds not even five circles
+    // side by side, so the row wraps (no phone is that narrow: only the row is looked at there).
+    const viewport = page.viewportSize();
+    if (!viewport) throw new Error("the project sets no viewport");
+    await firstStartIn(page, code);
+    await new LanguageScreen(page).start.tap();
+    await new StartScreen(page).commencer.tap();
+    const flow = new Flow(page);
+    await flow.expectPage(0);
+    const rtl = code === "ar";
+    for (const width of [120, 180, 195, 206, 400]) {
+      await page.setViewportSize({ width, height: viewport.height / 2 });
+      expect(await digitsOutsideCircles(page), `digits at ${width}`).toEqual([]);
+      expect(await cutOff(page, '[data-testid="progress.indicator"]'), `row cut off at ${width}`).toEqual([]);
+      const boxes = [];
+      for (const n of [0, 1, 2, 3, 4]) {
+        const b = await flow.number(n).boundingBox();
+        if (!b) throw new Error(`circle ${n} is not drawn at ${width}`);
+        boxes.push(b);
+      }
+      for (const [n, b] of boxes.entries()) {
+        const next = boxes[n + 1];
+        if (!next) break;
+        const sameRow = Math.abs(next.y - b.y) < 1;
+        const onward = rtl ? next.x + next.width <= b.x + 0.5 : next.x >= b.x + b.width - 0.5;
+        expect(sameRow ? onward : next.y > b.y, `circle ${n + 2} follows circle ${n + 1} at ${width}`).toBe(
+          true,
+        );
+      }
+    }
   });
 }

@@ -35,7 +35,9 @@ function lineWidth(): number {
  *
  * Its box is the digit's line with the inner space and the border on every side, so the row is as
  * tall as that. The circle is as wide as the box is tall, except on a screen too narrow for five
- * such circles and their connectors: there it takes the largest size that still fits the row.
+ * such circles and their connectors: there it takes the largest size that still fits the row. It
+ * never gets smaller than the digit's em square with a little space inside the border, so the
+ * digit stays whole (a phone at 200 % text size); below that the connectors give up their length.
  */
 export const ProgressNumber = observer(function ProgressNumber({
   n,
@@ -55,12 +57,13 @@ export const ProgressNumber = observer(function ProgressNumber({
   const tall = `calc(1lh + ${2 * (pair(12, 20) + border)}px)`;
   const fixed = (choiceStepsCount - 1) * lineWidth() + choiceStepsCount * 2 * sideSpace;
   const fitting = `calc((100% - ${fixed}px) / ${choiceStepsCount})`;
+  const smallest = `calc(1em + ${2 * (pair(2, 4) + border)}px)`;
   return (
     <div
       style={{
         ...digit,
         height: tall,
-        width: `min(${tall}, ${fitting})`,
+        width: `max(${smallest}, min(${tall}, ${fitting}))`,
         flexShrink: 0,
         margin: `0 ${sideSpace}px`,
         display: "flex",
@@ -92,7 +95,13 @@ export const ProgressNumber = observer(function ProgressNumber({
   );
 });
 
-/** The dashed connector after circle k: solid once the user is past step k. */
+/**
+ * The dashed connector after circle k: solid once the user is past step k.
+ *
+ * It grows into the room the circles leave, up to its full length, from nothing: so where the
+ * circles are at their smallest the connectors shrink, dashes and gaps alike, and where even the
+ * circles alone do not fit the row wraps between them rather than cutting any off.
+ */
 export const ProgressLine = observer(function ProgressLine({
   k,
   pageIndex,
@@ -104,13 +113,18 @@ export const ProgressLine = observer(function ProgressLine({
   const dim = cssColor(colors.accent, 0.5);
   const segmentHeight = pair(2, 4);
   return (
-    <div data-testid={`progress.line.${k}`} data-solid={past} style={{ display: "flex", flexShrink: 0 }}>
+    <div
+      data-testid={`progress.line.${k}`}
+      data-solid={past}
+      style={{ display: "flex", flex: "1 1 0", maxWidth: lineWidth(), minWidth: 0 }}
+    >
       {Array.from({ length: 9 }, (_, i) => (
         <div
           // biome-ignore lint/suspicious/noArrayIndexKey: fixed segments
           key={i}
           style={{
-            width: i % 2 === 0 ? pair(4, 8) : pair(2, 4),
+            flex: `0 1 ${i % 2 === 0 ? pair(4, 8) : pair(2, 4)}px`,
+            minWidth: 0,
             height: segmentHeight,
             backgroundColor: i % 2 === 0 || past ? dim : "transparent",
           }}
@@ -131,7 +145,7 @@ export const MyProgressIndicator = observer(function MyProgressIndicator({
   return (
     <div
       data-testid="progress.indicator"
-      style={{ display: "flex", alignItems: "center", justifyContent: "center" }}
+      style={{ display: "flex", flexWrap: "wrap", alignItems: "center", justifyContent: "center" }}
     >
       {steps.map((n) => (
         <span key={n} style={{ display: "contents" }}>
