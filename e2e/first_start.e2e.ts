@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { enterFlow, firstStartToStartPage } from "./pages/flow.ts";
+import { holdRequests } from "./pages/held_requests.ts";
 import { LanguageScreen } from "./pages/language.ts";
 import { SplashPage } from "./pages/splash.ts";
 
@@ -15,14 +16,7 @@ function fontsFetched(page: Page): Promise<string[]> {
 
 test.describe("first start on a slow link", () => {
   test("the service worker is registered only once the start data has arrived", async ({ page }) => {
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route("**/api/Mobile/Devices/Save", async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRequests(page, "**/api/Mobile/Devices/Save");
     await page.goto("/");
     await expect(new SplashPage(page).status).toHaveText("Loading...");
     // The app's code has run and is waiting on its start data: no worker, nothing precached.

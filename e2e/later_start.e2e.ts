@@ -10,6 +10,7 @@ import { freePort } from "../scripts/free_port.mjs";
 import { type ContentServer, startContentServer } from "../server/app.ts";
 import { openStore } from "../server/store.ts";
 import { type FaultyServer, startFaultyServer } from "../server/testing/faults.ts";
+import { holdRequests } from "./pages/held_requests.ts";
 import { LanguageScreen } from "./pages/language.ts";
 import { MenuDrawer } from "./pages/menu.ts";
 import { opfsFileNames, opfsReadText } from "./pages/opfs.ts";
@@ -159,15 +160,8 @@ test.describe("later start", () => {
     await store.assignName(deviceId, "Cabinet 3");
     await store.close();
 
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
     const asked = page.waitForRequest("**/api/Mobile/Devices/Save");
-    await page.route("**/api/Mobile/Devices/Save", async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRequests(page, "**/api/Mobile/Devices/Save");
     await page.reload();
     await asked;
     const start = new StartScreen(page);
@@ -198,15 +192,8 @@ test.describe("later start", () => {
     }, missing);
 
     // Held until the start page shows. Routing also keeps the browser's cache out of the way.
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
     const asked = page.waitForRequest("**/media/**");
-    await page.route("**/media/**", async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRequests(page, "**/media/**");
     await page.reload();
     await asked;
     await expect(new StartScreen(page).screen).toBeVisible();

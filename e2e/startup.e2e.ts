@@ -1,4 +1,5 @@
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { holdRequests } from "./pages/held_requests.ts";
 import { LanguageScreen } from "./pages/language.ts";
 import { Notices } from "./pages/notices.ts";
 import { opfsFileNames, opfsReadText } from "./pages/opfs.ts";
@@ -196,14 +197,7 @@ test.describe("start-up", () => {
     page,
   }) => {
     // The splash screen stays while the registration is held, so that it is still there when read.
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route("**/api/Mobile/Devices/Save", async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRequests(page, "**/api/Mobile/Devices/Save");
     await page.goto("/");
     const splash = new SplashPage(page);
     try {
