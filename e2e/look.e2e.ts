@@ -1,6 +1,5 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { enterFlow, firstStartToStartPage } from "./pages/flow.ts";
-import { LanguageScreen } from "./pages/language.ts";
+import { enterFlow, firstStartToStartPage, frenchLanguageScreen } from "./pages/flow.ts";
 import {
   box,
   expectInside,
@@ -257,14 +256,7 @@ test("the main screens at 390 and 800 are kept as screenshots", async ({ page },
     }
     await setWidth(page, 390);
   };
-  await page.goto("/");
-  const language = new LanguageScreen(page);
-  await expect(language.screen).toBeVisible({ timeout: 30_000 });
-  await expect(language.veil).toBeHidden({ timeout: 15_000 });
-  if ((await language.select.inputValue()) !== "fr") {
-    await language.choose("fr");
-    await expect(language.veil).toBeHidden({ timeout: 15_000 });
-  }
+  const language = await frenchLanguageScreen(page);
   await keep("language");
   await language.start.tap();
   await expect(new StartScreen(page).screen).toBeVisible();

@@ -102,8 +102,8 @@ export class Flow {
   }
 }
 
-/** A first start through the language screen (French) to the start page. */
-export async function firstStartToStartPage(page: Page): Promise<StartScreen> {
+/** A first start to the language screen, French chosen and its labels in place. */
+export async function frenchLanguageScreen(page: Page): Promise<LanguageScreen> {
   await page.goto("/");
   const language = new LanguageScreen(page);
   await expect(language.screen).toBeVisible({ timeout: 30_000 });
@@ -112,6 +112,12 @@ export async function firstStartToStartPage(page: Page): Promise<StartScreen> {
     await language.choose("fr");
     await expect(language.veil).toBeHidden({ timeout: 15_000 });
   }
+  return language;
+}
+
+/** A first start through the language screen (French) to the start page. */
+export async function firstStartToStartPage(page: Page): Promise<StartScreen> {
+  const language = await frenchLanguageScreen(page);
   await language.start.tap();
   const start = new StartScreen(page);
   await expect(start.screen).toBeVisible();
