@@ -58,7 +58,7 @@ function isMissing(error: unknown): boolean {
 let rootHandle: Promise<FileSystemDirectoryHandle> | undefined;
 
 // One handle for the whole process: each getDirectory() is a round trip to the browser process,
-// and the start data alone touches files some hundred times. The root itself is never removed.
+// and the start data touches files over and over. The root itself is never removed.
 function root(): Promise<FileSystemDirectoryHandle> {
   rootHandle ??= navigator.storage.getDirectory().catch((error: unknown) => {
     rootHandle = undefined;
