@@ -8,10 +8,9 @@ import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright";
 import { buildIfStale } from "../scripts/build_if_stale.mjs";
 import { chromiumPath } from "../scripts/chromium.mjs";
-import { freePort } from "../scripts/free_port.mjs";
 import type { ContentServer } from "../server/app.ts";
-import { startContentServer } from "../server/app.ts";
-import { type FaultRule, type FaultyServer, startFaultyServer } from "../server/testing/faults.ts";
+import { startAppBehindFaults } from "../server/testing/app_behind_faults.ts";
+import type { FaultRule, FaultyServer } from "../server/testing/faults.ts";
 
 const repo = new URL("..", import.meta.url).pathname;
 const envFile = join(repo, ".env");
@@ -679,17 +678,12 @@ async function main(): Promise<void> {
   const built = buildIfStale("dist-e2e", { VITE_TEST_HOOKS: "1" });
   if (built !== 0) throw new Error("The app did not build");
   const dataDir = mkdtempSync(join(tmpdir(), "orlavie-faults-"));
-  const port = await freePort();
-  content = await startContentServer({
-    port: 0,
-    catalog: "test",
+  ({ content, faulty } = await startAppBehindFaults({
     dataDir,
     staticDir: join(repo, "dist-e2e"),
     clientId,
     clientSecret,
-    publicUrl: `http://127.0.0.1:${port}`,
-  });
-  faulty = await startFaultyServer(content.url, [], { port });
+  }));
   browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ["--autoplay-policy=no-user-gesture-required"],

@@ -6,10 +6,10 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
-import { freePort } from "../scripts/free_port.mjs";
-import { type ContentServer, startContentServer } from "../server/app.ts";
+import type { ContentServer } from "../server/app.ts";
 import { openStore } from "../server/store.ts";
-import { type FaultyServer, startFaultyServer } from "../server/testing/faults.ts";
+import { startAppBehindFaults } from "../server/testing/app_behind_faults.ts";
+import type { FaultyServer } from "../server/testing/faults.ts";
 import { holdRequests } from "./pages/held_requests.ts";
 import { LanguageScreen } from "./pages/language.ts";
 import { MenuDrawer } from "./pages/menu.ts";
@@ -38,17 +38,12 @@ const test = base.extend<{ servers: Servers }, { workerServers: Servers }>({
     // biome-ignore lint/correctness/noEmptyPattern: Playwright's fixture signature
     async ({}, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), "orlavie-later-start-"));
-      const port = await freePort();
-      const content = await startContentServer({
-        port: 0,
-        catalog: "test",
+      const { content, faulty } = await startAppBehindFaults({
         dataDir,
         staticDir: join(repo, "dist-e2e"),
         clientId,
         clientSecret,
-        publicUrl: `http://127.0.0.1:${port}`,
       });
-      const faulty = await startFaultyServer(content.url, [], { port });
       await use({ content, faulty, dataDir });
       await faulty.close();
       await content.close();
