@@ -2,7 +2,7 @@
 // content server with the test catalog, behind the fault helper that every request passes through.
 // For each class of fault it prints how many cases held out of how many were tried. It prints
 // figures; it is not a test. Run: npx tsx bench/faults.bench.ts
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright";
@@ -10,14 +10,11 @@ import { buildIfStale } from "../scripts/build_if_stale.mjs";
 import { chromiumPath } from "../scripts/chromium.mjs";
 import type { ContentServer } from "../server/app.ts";
 import { startAppBehindFaults } from "../server/testing/app_behind_faults.ts";
+import { appCredentials } from "../server/testing/app_credentials.ts";
 import type { FaultRule, FaultyServer } from "../server/testing/faults.ts";
 
 const repo = new URL("..", import.meta.url).pathname;
-const envFile = join(repo, ".env");
-if (existsSync(envFile)) process.loadEnvFile(envFile);
-const clientId = process.env.CLIENT_ID ?? process.env.VITE_CLIENT_ID ?? "";
-const clientSecret = process.env.CLIENT_SECRET ?? process.env.VITE_CLIENT_SECRET ?? "";
-const headers = { ClientID: clientId, ClientSecret: clientSecret, "Content-Type": "application/json" };
+const { clientId, clientSecret, headers } = appCredentials();
 
 const catalogNames = ["themes", "ambiances", "listenTypes", "durationsnew", "treatments"] as const;
 type DocumentKind = "labels" | (typeof catalogNames)[number];

@@ -4,19 +4,17 @@
 // the demo catalog. Three runs per link, the links taken in turn, and the median of each printed
 // against the offline start. It prints figures; it is not a test.
 // Run: npx tsx bench/later_start.bench.ts [runs]
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright";
 import { buildIfStale } from "../scripts/build_if_stale.mjs";
 import { chromiumPath } from "../scripts/chromium.mjs";
 import { type ContentServer, startContentServer } from "../server/app.ts";
+import { appCredentials } from "../server/testing/app_credentials.ts";
 
 const repo = new URL("..", import.meta.url).pathname;
-const envFile = join(repo, ".env");
-if (existsSync(envFile)) process.loadEnvFile(envFile);
-const clientId = process.env.CLIENT_ID ?? process.env.VITE_CLIENT_ID ?? "";
-const clientSecret = process.env.CLIENT_SECRET ?? process.env.VITE_CLIENT_SECRET ?? "";
+const { clientId, clientSecret } = appCredentials();
 
 interface Link {
   name: string;

@@ -2,13 +2,14 @@
 // the start waits for fresh documents only within its window, and what comes later is kept for the
 // next start. Each worker runs its own content server (the test catalog, serving the built app),
 // with its addresses written on the fault helper's, so that every request of the page passes it.
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
 import type { ContentServer } from "../server/app.ts";
 import { openStore } from "../server/store.ts";
 import { startAppBehindFaults } from "../server/testing/app_behind_faults.ts";
+import { appCredentials } from "../server/testing/app_credentials.ts";
 import type { FaultyServer } from "../server/testing/faults.ts";
 import { holdRequests } from "./pages/held_requests.ts";
 import { LanguageScreen } from "./pages/language.ts";
@@ -17,11 +18,7 @@ import { opfsFileNames, opfsReadText } from "./pages/opfs.ts";
 import { StartScreen } from "./pages/start.ts";
 
 const repo = new URL("..", import.meta.url).pathname;
-const envFile = join(repo, ".env");
-if (existsSync(envFile)) process.loadEnvFile(envFile);
-const clientId = process.env.CLIENT_ID ?? process.env.VITE_CLIENT_ID ?? "";
-const clientSecret = process.env.CLIENT_SECRET ?? process.env.VITE_CLIENT_SECRET ?? "";
-const headers = { ClientID: clientId, ClientSecret: clientSecret, "Content-Type": "application/json" };
+const { clientId, clientSecret, headers } = appCredentials();
 
 const frenchTitle = "Bienvenue dans votre application de sonothérapie !";
 const labelsPath = /^\/api\/mobile\/labels\//;

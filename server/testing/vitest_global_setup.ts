@@ -1,24 +1,24 @@
 // Starts the content server with the test catalog for the browser-mode tests; the page reaches it
 // through the proxy entries of the browser project, so it stays on the page's own origin.
-import { existsSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import type { ContentServer } from "../app.ts";
 import { startContentServer } from "../app.ts";
+import { appCredentials } from "./app_credentials.ts";
 import { tempDir } from "./test_server.ts";
 
 let server: ContentServer | undefined;
 let dataDir: string | undefined;
 
 export async function setup(): Promise<void> {
-  const envFile = new URL("../../.env", import.meta.url);
-  if (existsSync(envFile)) process.loadEnvFile(envFile);
+  const { clientId, clientSecret } = appCredentials();
   dataDir = tempDir();
   const pagePort = process.env.ORLAVIE_TEST_PAGE_PORT;
   server = await startContentServer({
     port: Number(process.env.ORLAVIE_TEST_SERVER_PORT),
     catalog: "test",
     dataDir,
-    clientId: process.env.CLIENT_ID ?? process.env.VITE_CLIENT_ID ?? "",
-    clientSecret: process.env.CLIENT_SECRET ?? process.env.VITE_CLIENT_SECRET ?? "",
+    clientId,
+    clientSecret,
     // The page reaches this server through its own origin's proxy: picture addresses keep that origin.
     allowedHosts: [`localhost:${pagePort}`, `127.0.0.1:${pagePort}`],
   });
