@@ -182,6 +182,9 @@ async function cutDownloads(rounds: number): Promise<void> {
     faulty.setFaults([{ path, fault: { kind: "cut", afterBytes: offset }, times: 1 }]);
     const final = `/documents/sounds/${type}/${guid}_${minutes}.mp3`;
     await removeOpfs(page, final);
+    // Each round is a fresh first attempt: a ".temp" kept by an earlier round's cut would make this
+    // one ask only for the rest, which the cut may not reach.
+    await removeOpfs(page, final.replace(/\.mp3$/, ".temp"));
     const status = await controllerDownload(page, type, guid, minutes);
     const files = await opfsFiles(page);
     const finalSize = files.get(final);
