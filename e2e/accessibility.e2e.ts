@@ -34,6 +34,18 @@ interface Finding {
   targets: string[];
 }
 
+/** Lets slides and fades end, so that boxes are where they are drawn at rest. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
+}
+
 /** Runs axe on the page as it is and fails on any violation the palette does not excuse. */
 async function expectNoViolations(page: Page, screen: string): Promise<void> {
   // Let slides and fades end: axe reads the colours as drawn.
@@ -172,6 +184,35 @@ async function cutOff(page: Page, within = ":root"): Promise<string[]> {
 }
 
 /**
+ * Texts drawn past the edge of the nearest box that hides its overflow, as a fixed-height button's
+ * label that wraps: cut off, so lost.
+ */
+async function clippedTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>("button, h1, h2, p, span")) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || getComputedStyle(el).visibility === "hidden") continue;
+      // A text's line box, not its ink: the progress digits' own check measures their glyphs.
+      const text = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+      if (!text || el.closest('[data-testid^="progress.number."]')) continue;
+      for (let box = el.parentElement; box; box = box.parentElement) {
+        const { overflowX, overflowY } = getComputedStyle(box);
+        // What a scrolling box holds out of view is reached by scrolling it.
+        if (![overflowX, overflowY].some((o) => o === "hidden" || o === "clip")) continue;
+        const b = box.getBoundingClientRect();
+        if (r.left < b.left - 1 || r.right > b.right + 1 || r.top < b.top - 1 || r.bottom > b.bottom + 1) {
+          const id = el.closest("[data-testid]")?.getAttribute("data-testid") ?? el.tagName;
+          found.push(`${id} clipped by its box`);
+        }
+        break;
+      }
+    }
+    return found;
+  });
+}
+
+/**
  * Progress digits whose drawn glyph reaches past the inside of their circle's border: the glyph's
  * ink box (from the canvas's measure of the digit in the span's own font, set on the text's
  * baseline) must lie wholly inside the disc, all four corners.
@@ -281,5 +322,46 @@ for (const code of ["fr", "ar"]) {
         );
       }
     }
+  });
+}
+
+for (const code of ["fr", "ar"]) {
+  test(`nothing is cut off at 200 % zoom in ${code} on the start page's menu and its pages`, async ({
+    page,
+  }) => {
+    const viewport = page.viewportSize();
+    if (!viewport) throw new Error("the project sets no viewport");
+    await page.setViewportSize({ width: viewport.width / 2, height: viewport.height / 2 });
+    await firstStartIn(page, code);
+    await new LanguageScreen(page).start.tap();
+    await expect(new StartScreen(page).screen).toBeVisible();
+    expect(await clippedTexts(page), "start page").toEqual([]);
+    const menu = new MenuDrawer(page);
+    await menu.open();
+    await settled(page);
+    expect(await cutOff(page, '[data-testid="menu.drawer"]'), "menu").toEqual([]);
+    await menu.row("about").tap();
+    await expect(menu.about).toBeVisible();
+    await settled(page);
+    expect(await cutOff(page), "about page").toEqual([]);
+    expect(await clippedTexts(page), "about page").toEqual([]);
+    await menu.aboutBack.tap();
+    await menu.row("myId").tap();
+    await expect(menu.myIdDialog).toBeVisible();
+    await settled(page);
+    expect(await cutOff(page), "my ID dialog").toEqual([]);
+    expect(await clippedTexts(page), "my ID dialog").toEqual([]);
+    await menu.myIdClose.tap();
+    await menu.row("storage").tap();
+    const storage = new StoragePage(page);
+    await expect(storage.page_).toBeVisible();
+    await settled(page);
+    expect(await cutOff(page), "storage page").toEqual([]);
+    expect(await clippedTexts(page), "storage page").toEqual([]);
+    await storage.downloadCentreRow.tap();
+    await expect(page.getByTestId("downloads.row.0.button")).toBeEnabled();
+    await settled(page);
+    expect(await cutOff(page), "download centre").toEqual([]);
+    expect(await clippedTexts(page), "download centre").toEqual([]);
   });
 }

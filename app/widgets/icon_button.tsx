@@ -20,7 +20,8 @@ export const MyIconButton = observer(function MyIconButton({ text, onTap, testId
       testId={testId}
       style={{
         width: mobile ? 250 : 375,
-        height: mobile ? 48 : 72,
+        // At least this tall: a label that wraps at a large text size makes it taller.
+        minHeight: mobile ? 48 : 72,
         borderRadius: 32,
         padding: "0 32px",
         backgroundColor: cssColor(colors.accent),

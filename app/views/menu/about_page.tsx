@@ -86,7 +86,16 @@ export function buildListItem(
   return (
     <div
       data-testid={id}
-      style={{ padding: 8, display: "flex", justifyContent: "center", alignItems: "center", gap: 10 }}
+      // On a phone the row wraps only where its widths do not fit the screen at all, as at a large
+      // text size; on wider screens it shrinks into the half-width column.
+      style={{
+        padding: 8,
+        display: "flex",
+        flexWrap: mobile ? "wrap" : "nowrap",
+        justifyContent: "center",
+        alignItems: "center",
+        gap: 10,
+      }}
     >
       <span
         data-testid={`${id}.name`}

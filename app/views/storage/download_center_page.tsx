@@ -58,11 +58,15 @@ function TabBar<T extends string>({
           onTap={() => onSelect(tab.id)}
           style={{
             flex: 1,
-            height: 48,
+            minWidth: 0,
+            minHeight: 48,
             borderBottom: `2px solid ${tab.id === current ? cssColor(underline) : "transparent"}`,
           }}
         >
-          <span data-selected={tab.id === current} style={style({ color, fontSize: 16 })}>
+          <span
+            data-selected={tab.id === current}
+            style={{ ...style({ color, fontSize: 16 }), ...wrapAnywhere }}
+          >
             {tab.text}
           </span>
         </Tappable>
@@ -70,6 +74,12 @@ function TabBar<T extends string>({
     </div>
   );
 }
+
+/**
+ * A title or tab text that the bar cannot hold on one line, as at a large text size, wraps; a word
+ * longer than the whole width breaks rather than running off the screen.
+ */
+const wrapAnywhere = { minWidth: 0, overflowWrap: "anywhere" } as const;
 
 const tabId = (prefix: string, id: string) => `${prefix}.${id}`;
 const panelId = (prefix: string) => `${prefix}.panel`;
@@ -146,9 +156,11 @@ export const DownloadCenter = observer(function DownloadCenter() {
       }}
     >
       <div style={{ backgroundColor: cssColor(colors.accent), flexShrink: 0 }}>
-        <div style={{ height: 56, display: "flex", alignItems: "center", gap: 12, padding: "0 8px" }}>
+        <div style={{ minHeight: 56, display: "flex", alignItems: "center", gap: 12, padding: "0 8px" }}>
           <BackButton testId="downloads.back" />
-          <span style={style({ fontSize: 20 })}>{languages.getLabel("Centre de téléchargement")}</span>
+          <span style={{ ...style({ fontSize: 20 }), ...wrapAnywhere }}>
+            {languages.getLabel("Centre de téléchargement")}
+          </span>
         </div>
         <TabBar<Tab>
           prefix="downloads.tab"
