@@ -13,6 +13,17 @@ export interface BackButtonProps {
   place?: CSSProperties;
 }
 
+/** A round touch target of at least 48 × 48, as Android asks of one, its icon centred. */
+export const roundTarget: CSSProperties = {
+  padding: 8,
+  borderRadius: "50%",
+  minWidth: 48,
+  minHeight: 48,
+  display: "inline-flex",
+  alignItems: "center",
+  justifyContent: "center",
+};
+
 function backLabel(): string {
   return Get.isRegistered(LanguageController) ? Get.find(LanguageController).getLabel("Retour") : "Retour";
 }
@@ -24,17 +35,7 @@ export function BackButton({ testId, color = colors.white, place }: BackButtonPr
       testId={testId}
       label={backLabel()}
       onTap={() => pop(false)}
-      // A target of at least 48 × 48, as Android asks of a touch target.
-      style={{
-        ...place,
-        padding: 8,
-        borderRadius: "50%",
-        minWidth: 48,
-        minHeight: 48,
-        display: "inline-flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
+      style={{ ...place, ...roundTarget }}
     >
       <FaIcon code={0xf060} size={20} color={color} mirrored />
     </Tappable>

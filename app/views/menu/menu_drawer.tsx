@@ -10,6 +10,7 @@ import { style } from "../../global/text_style.ts";
 import { colors, cssColor } from "../../global/theme.ts";
 import { log } from "../../platform/logger.ts";
 import { copyToClipboard, openOutsideLink } from "../../services/outside_links.ts";
+import { roundTarget } from "../../widgets/back_button.tsx";
 import { FaIcon } from "../../widgets/icon.tsx";
 import { Tappable } from "../../widgets/ripple.tsx";
 import { faqUrl, identityLine, versionLine } from "./menu_texts.ts";
@@ -69,15 +70,7 @@ export const MenuDrawer = observer(function MenuDrawer() {
           testId="menu.close"
           label={languages.getLabel("Fermer")}
           onTap={() => pop(false)}
-          style={{
-            padding: 8,
-            borderRadius: "50%",
-            minWidth: 48,
-            minHeight: 48,
-            display: "inline-flex",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
+          style={roundTarget}
         >
           <FaIcon code={0xf057} faStyle="regular" size={mobile ? 28 : 40} color={colors.white} />
         </Tappable>

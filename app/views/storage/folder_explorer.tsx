@@ -4,7 +4,7 @@ import { style } from "../../global/text_style.ts";
 import { colors, cssColor } from "../../global/theme.ts";
 import { log } from "../../platform/logger.ts";
 import { documentsFolder, type FolderEntry, listFolder } from "../../services/documents_service.ts";
-import { BackButton } from "../../widgets/back_button.tsx";
+import { BackButton, roundTarget } from "../../widgets/back_button.tsx";
 import { MaterialIcon } from "../../widgets/icon.tsx";
 import { Tappable } from "../../widgets/ripple.tsx";
 
@@ -73,15 +73,7 @@ export const DirectoryExplorerWidget = observer(function DirectoryExplorerWidget
           testId="explorer.refresh"
           label="refresh"
           onTap={() => void _getDocumentsDirectory()}
-          style={{
-            padding: 8,
-            borderRadius: "50%",
-            minWidth: 48,
-            minHeight: 48,
-            display: "inline-flex",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
+          style={roundTarget}
         >
           <MaterialIcon name="refresh" color="#2196f3" />
         </Tappable>
