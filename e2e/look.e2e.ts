@@ -134,6 +134,9 @@ test("theme names take at most two lines with an ellipsis, over a whole underlin
   const flow = await enterFlow(page);
   await flow.number(4).tap();
   await flow.expectPage(4);
+  // The grid lets touches through (pointer-events: none) until it has stood its double-tap guard;
+  // the hit tests below would land on the grid behind the bar until then.
+  await expect(flow.grid("theme")).toHaveAttribute("data-ready", "true");
   const cell = face(page, "grid.theme.cell.0");
   const name = cell.locator("> span:not(.tap-ink)");
   const bar = cell.locator("> :last-child");
