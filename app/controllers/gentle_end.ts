@@ -3,7 +3,7 @@
 // sleeper is neither jolted awake nor cut off. The fade is an output gain of its own on each player:
 // the volumes the user set, and the sliders that show them, never move. The gain follows the
 // principal player's media clock, so a pause holds it and a seek moves it at once.
-import type { Player } from "../services/audio_handler.ts";
+import type { Player } from "../services/player.ts";
 
 export const fadeOutMs = 20_000;
 /** Listenings shorter than this fade over a quarter of their length. */

@@ -48,7 +48,7 @@ function registerCatalog<T extends object>(controller: T, field: string, list: u
 
 function makeController(): OrlavieController {
   let n = 0;
-  return new OrlavieController(() => new FakePlayer(`own-${++n}`));
+  return new OrlavieController({ createPlayer: () => new FakePlayer(`own-${++n}`) });
 }
 
 function choose(c: OrlavieController, t: boolean, a: boolean, th: boolean, duration = fifteen): void {
@@ -267,7 +267,8 @@ describe("preparing a listening", () => {
     expect(handler.mediaItem).toBeNull();
     await c.smartPlay();
     await flush();
-    expect([primary, secondary, thirdy].flatMap((p) => p.calls)).toEqual(["clear", "clear", "clear"]);
+    // The players were empty already.
+    expect([primary, secondary, thirdy].flatMap((p) => p.calls)).toEqual([]);
   });
 
   it("makes the theme alone the media item, titled with the default records' names", async () => {
@@ -331,17 +332,27 @@ describe("end of a listening", () => {
     expect(c.position).toBe(900_000);
   });
 
-  it("stops the players when any choice changes, and not for the same value", async () => {
-    const { c, newStops } = await listening(900_000, fifteen);
-    c.setSelectedAmbiance(defaults.ambiance);
-    await flush();
-    expect(newStops()).toBe(0);
-    c.setSelectedAmbiance(otherAmbiance);
-    await flush();
-    c.setSelectedDuration(oneMinute);
-    await flush();
-    expect(newStops()).toBe(2);
-  });
+  it.each<[string, (c: OrlavieController) => void]>([
+    ["treatment", (c) => c.setSelectedTreatment(defaults.treatment)],
+    ["ambiance", (c) => c.setSelectedAmbiance(otherAmbiance)],
+    ["theme", (c) => c.setSelectedTheme(theme)],
+    ["mode", (c) => c.setSelectedMode(new ListenTypeModel("mode-2", 0xf025, "ENCEINTE"))],
+    ["duration", (c) => c.setSelectedDuration(oneMinute)],
+  ])(
+    "a changed %s stops the players and empties them; the same value again changes nothing",
+    async (_, change) => {
+      const { c, newStops } = await listening(900_000, fifteen);
+      c.setSelectedAmbiance(defaults.ambiance);
+      c.setSelectedDuration(fifteen);
+      await flush();
+      expect(newStops()).toBe(0);
+      change(c);
+      await flush();
+      expect(newStops()).toBe(1);
+      expect(primary.calls.at(-1)).toBe("clear");
+      expect(handler.mediaItem).toBeNull();
+    },
+  );
 });
 
 describe("play, pause and the pause timer", () => {
