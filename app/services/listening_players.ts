@@ -34,6 +34,10 @@ export class ListeningPlayers {
   private readonly empty = [true, true, true];
   private intent: Playback = "stopped";
   private seekTarget: number | undefined;
+  /** The order of the commands: the intent's and the pending seek's. */
+  private commands = 0;
+  private intentAt = 0;
+  private seekAt = 0;
   /** The order in which the latest command names the players. */
   private order: readonly Player[];
   private loading: Promise<void> | undefined;
@@ -86,13 +90,13 @@ export class ListeningPlayers {
   /** Every sound of the listening plays, together, once all its files are loaded. */
   play(order?: readonly Player[]): void {
     if (!this.hasListening) return;
-    this.intent = "playing";
+    this.want("playing");
     this.command(order);
   }
 
   /** Everything falls silent; a stopped listening stays stopped. */
   pause(order?: readonly Player[]): void {
-    if (this.intent === "playing") this.intent = "paused";
+    if (this.intent === "playing") this.want("paused");
     this.command(order);
   }
 
@@ -100,12 +104,13 @@ export class ListeningPlayers {
   seek(position: number, order?: readonly Player[]): void {
     if (this.intent === "stopped") return;
     this.seekTarget = position;
+    this.seekAt = ++this.commands;
     this.command(order);
   }
 
   /** The players stop and let go of their files; a play loads them again and starts from 0. */
   stop(order?: readonly Player[]): Promise<void> {
-    this.intent = "stopped";
+    this.want("stopped");
     this.seekTarget = undefined;
     this.command(order);
     return this.whenSettled();
@@ -135,6 +140,11 @@ export class ListeningPlayers {
         if (this.loading === undefined && this.starts.size === 0) return;
       }
     }
+  }
+
+  private want(playback: Playback): void {
+    this.intent = playback;
+    this.intentAt = ++this.commands;
   }
 
   private command(order: readonly Player[] | undefined): void {
