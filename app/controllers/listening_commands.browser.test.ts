@@ -120,6 +120,18 @@ describe("the three faults of a listening under load", () => {
     expect(rig.statistics).toBe(2);
   });
 
+  it("a seek to the end during a load, then a play: the end rule ends the listening and the later play starts it anew", async () => {
+    rig = ListeningRig.open(root, eightSeconds);
+    await loading();
+    rig.press("seekto", { seekTime: 8 });
+    rig.press("play");
+    await rig.settled();
+    expect(rig.sounding()).toEqual(all);
+    expectPositionsFrom(0);
+    expect(Math.max(...rig.positions())).toBeLessThan(4000);
+    await expectShown(true);
+  });
+
   it("the pause timer's expiry during a load is the last command: the listening stays stopped", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     appNavigator.resetForTests();

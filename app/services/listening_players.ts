@@ -183,12 +183,21 @@ export class ListeningPlayers {
     }
     const sounding = this.sounding();
     const target = this.seekTarget;
+    const wanted = this.intent;
+    const wantedAt = this.intentAt;
     this.seekTarget = undefined;
     if (target !== undefined) {
       for (const player of sounding)
         player.seek(target).catch((error) => log(`Seek failed: ${String(error)}`));
     }
-    // A seek to the end ends the listening at once (the end rule): what follows reads the intent anew.
+    // A seek to the end ends the listening at once (the end rule stops it from the position it
+    // reports). A play or pause given after that seek, while the files loaded, still stands: it
+    // starts the ended listening anew.
+    if ((this.intent as Playback) === "stopped" && wantedAt > this.seekAt && this.intentAt > wantedAt) {
+      this.want(wanted);
+      this.apply();
+      return;
+    }
     if (this.intent === "playing") {
       // A sound shorter than the principal one stays silent past its end, until a seek.
       for (const player of sounding) {
