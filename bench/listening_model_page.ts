@@ -2,7 +2,8 @@
 // commands on the app's own controller, media handler and players, driven from
 // bench/listening_model.bench.ts through window.__bench.
 import fc from "fast-check";
-import { listeningCommands, runListening } from "../app/controllers/testing/listening_model.ts";
+import { runListening } from "../app/controllers/testing/listening_model.ts";
+import { listeningCommands } from "../app/controllers/testing/listening_steps.ts";
 import { writeListeningSounds } from "../app/controllers/testing/one_listening.ts";
 import sineUrl from "../app/services/fixtures/sine_3s.mp3?url";
 

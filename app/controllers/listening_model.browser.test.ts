@@ -1,7 +1,8 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, it, vi } from "vitest";
 import sineUrl from "../services/fixtures/sine_3s.mp3?url";
-import { listeningCommands, runListening } from "./testing/listening_model.ts";
+import { runListening } from "./testing/listening_model.ts";
+import { listeningCommands } from "./testing/listening_steps.ts";
 import { writeListeningSounds } from "./testing/one_listening.ts";
 
 // Random sequences of the user's commands (the play button, the notification's play, pause and

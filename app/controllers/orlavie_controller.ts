@@ -15,7 +15,7 @@ import type { MediaItem } from "../services/media_metadata.ts";
 import type { Player } from "../services/player.ts";
 import { listeningFiles, loadAudioSources } from "./audio_sources.ts";
 import { FlowChoices, playerPageIndex } from "./flow_choices.ts";
-import { GentleEnd } from "./gentle_end.ts";
+import { gentleEndOf } from "./gentle_end.ts";
 
 export { playerPageIndex } from "./flow_choices.ts";
 
@@ -142,7 +142,7 @@ export class OrlavieController extends FlowChoices implements choices.Listening 
     log("initialisation of players listeners");
     this.disposeListeners();
     this.initPrincipalPlayerListener(this.principalPlayer);
-    this.followGentleEnd(this.principalPlayer);
+    this.playerListeners.push(gentleEndOf(this, this.principalPlayer));
     // A changed choice ends this listening for good: nothing of it may sound again from the
     // notification or the headset while the next one is prepared.
     const stop = () => {
@@ -170,19 +170,6 @@ export class OrlavieController extends FlowChoices implements choices.Listening 
       }),
       player.onPlayerState((state) => this.setPlayerState(state)),
     );
-  }
-
-  /** The fade of the listening's start and end, on the players of its sounds. */
-  private followGentleEnd(principal: Player): void {
-    const fade = new GentleEnd({
-      principal,
-      players: () => choices.soundPlayers(this),
-      endMs: () => {
-        const length = this.selectedDuration.duration;
-        return this.duration > 0 ? Math.min(length, this.duration) : length;
-      },
-    });
-    this.playerListeners.push(() => fade.dispose());
   }
 
   /** The end rule: the listening stops at the chosen length or at the end of the principal file. */
