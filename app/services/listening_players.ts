@@ -113,7 +113,7 @@ export class ListeningPlayers {
     this.want("stopped");
     this.seekTarget = undefined;
     this.command(order);
-    return this.whenSettled();
+    return this.whenDone();
   }
 
   /** Ends the listening for good: the players stop and forget their files. */
@@ -133,12 +133,18 @@ export class ListeningPlayers {
   /** Resolves once no load, start or player event of the commands given so far is outstanding. */
   async whenSettled(): Promise<void> {
     for (;;) {
+      await this.whenDone();
+      await Promise.all(this.players.map((player) => player.delivered()));
+      if (this.loading === undefined && this.starts.size === 0) return;
+    }
+  }
+
+  /** Resolves once no load or start of the commands given so far is under way. */
+  private async whenDone(): Promise<void> {
+    for (;;) {
       if (this.loading) await this.loading;
       else if (this.starts.size > 0) await Promise.all([...this.starts]);
-      else {
-        await Promise.all(this.players.map((player) => player.delivered()));
-        if (this.loading === undefined && this.starts.size === 0) return;
-      }
+      else return;
     }
   }
 
