@@ -28,7 +28,9 @@ async function batch(seed: number, runs: number): Promise<Batch> {
   );
   return {
     sequences: result.numRuns,
-    divergences: result.failed ? [fc.defaultReportMessage(result) ?? `seed ${seed}`] : [],
+    divergences: result.failed
+      ? [`${fc.defaultReportMessage(result) ?? `seed ${seed}`}\n${String(result.errorInstance)}`]
+      : [],
   };
 }
 

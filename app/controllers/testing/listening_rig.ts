@@ -78,10 +78,14 @@ export class ListeningRig {
     const first = Get.find(AmbianceController).ambiances[0];
     c.setSelectedAmbiance(c.selectedAmbiance === first ? otherAmbiance : first);
   }
+  /** The next theme of three: the first, another, none. */
   changeTheme(): void {
     const c = this.controller;
     const first = Get.find(ThemeController).themes[0];
-    c.setSelectedTheme(c.selectedTheme === first ? otherTheme : first);
+    const none = ThemeController.defaultThemeModel;
+    c.setSelectedTheme(
+      c.selectedTheme === first ? otherTheme : c.selectedTheme === otherTheme ? none : first,
+    );
   }
 
   // What the user would see.
