@@ -184,6 +184,8 @@ export class ListeningPlayers {
       return;
     }
     if (!this.ready()) {
+      // Nothing waits for a load to fall silent.
+      if (this.intent === "paused") for (const player of this.order) if (player.playing) void player.pause();
       this.kick();
       return;
     }
