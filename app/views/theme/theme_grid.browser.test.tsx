@@ -336,12 +336,15 @@ describe("the theme name", () => {
         <ThemeGridItem theme={long} selected={() => theme} onTap={() => {}} testId="cell" />
       </div>,
     );
-    const text = [...host.querySelectorAll("span")].find((s) => s.textContent === name);
-    if (!text) throw new Error("name not drawn");
+    // The name's box, and the box inside it that ends it with the ellipsis.
+    const boxes = [...host.querySelectorAll("span")].filter((s) => s.textContent === name);
+    const text = boxes[0];
+    const clip = boxes.at(-1);
+    if (!text || !clip) throw new Error("name not drawn");
     const lineHeight = Number.parseFloat(getComputedStyle(text).lineHeight);
     expect(Math.round(text.getBoundingClientRect().height / lineHeight)).toBe(lines);
-    expect(getComputedStyle(text).textOverflow).toBe("ellipsis");
-    if (lines === 1) expect(text.scrollWidth).toBeGreaterThan(text.clientWidth);
+    expect(getComputedStyle(clip).textOverflow).toBe("ellipsis");
+    if (lines === 1) expect(clip.scrollWidth).toBeGreaterThan(clip.clientWidth);
   });
 });
 
