@@ -1,4 +1,5 @@
 import { observer } from "mobx-react-lite";
+import { shownName } from "../../controllers/record_names.ts";
 import { isCramped } from "../../global/screen_size.ts";
 import { style } from "../../global/text_style.ts";
 import { colors, cssColor } from "../../global/theme.ts";
@@ -91,7 +92,7 @@ export const ThemeGridItem = observer(function ThemeGridItem({
               flexShrink: 0,
             }}
           >
-            {theme.name}
+            {shownName(theme)}
           </ClippedText>
           <div style={{ height: 4, flexShrink: 0 }} />
           <div
