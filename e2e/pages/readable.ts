@@ -127,7 +127,7 @@ export async function unreadable(page: Page, options: ReadableOptions = {}): Pro
         }
       }
       // Icons and bordered frames (a button's arrow circle, a progress circle): their boxes.
-      for (const el of scope.querySelectorAll("[data-glyph], *")) {
+      for (const el of scope.querySelectorAll("*")) {
         if (!shown(el)) continue;
         const glyph = el.matches("[data-glyph]");
         const s = getComputedStyle(el);

@@ -5,7 +5,6 @@ export interface ClippedTextProps {
   style: CSSProperties;
   /** Lines at most before the ellipsis (a number, or a CSS expression); one line without it. */
   lines?: number | string;
-  testId?: string;
   children: ReactNode;
 }
 
@@ -20,7 +19,7 @@ const room = "0.3em";
  * A line clamp still draws the lines it hides, so the room below would show the top of the next
  * one: a text cut by its clamp keeps the room above only.
  */
-export function ClippedText({ style, lines, testId, children }: ClippedTextProps) {
+export function ClippedText({ style, lines, children }: ClippedTextProps) {
   const inner = useRef<HTMLSpanElement>(null);
   const [clamped, setClamped] = useState(false);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new text is measured anew
@@ -44,7 +43,7 @@ export function ClippedText({ style, lines, testId, children }: ClippedTextProps
       : { display: "-webkit-box", WebkitBoxOrient: "vertical", WebkitLineClamp: lines };
   return (
     // A formatting context of its own, so that the inner margins stay inside it.
-    <span data-testid={testId} style={{ display: "flow-root", ...style }}>
+    <span style={{ display: "flow-root", ...style }}>
       <span
         ref={inner}
         style={{
