@@ -5,6 +5,7 @@ import { log } from "../platform/logger.ts";
 import type { MediaItem } from "../services/audio_handler.ts";
 import { AmbianceController } from "./ambiance_controller.ts";
 import type { OrlavieController } from "./orlavie_controller.ts";
+import { shownName } from "./record_names.ts";
 import { ThemeController } from "./theme_controller.ts";
 import { TreatmentController } from "./treatment_controller.ts";
 
@@ -27,8 +28,8 @@ export function mediaItemFor(c: OrlavieController, path: string): MediaItem {
   }
   return {
     id: path,
-    title: c.selectedTreatment.name,
-    artist: c.selectedAmbiance.name,
+    title: shownName(c.selectedTreatment),
+    artist: shownName(c.selectedAmbiance),
     duration: c.selectedDuration.duration,
     artUri,
   };

@@ -100,8 +100,16 @@ export const LanguagePage = observer(function LanguagePage() {
           >
             {t("Bienvenue dans votre application de sonothérapie !")}
           </h1>
-          <div style={{ height: 64, display: "flex", alignItems: "center", flexShrink: 0 }}>
-            <div style={{ width: 200, height: 1, backgroundColor: cssColor(colors.white, 0.25) }} />
+          {/* Narrower than 200 only where the screen is (enlarged text). */}
+          <div style={{ height: 64, maxWidth: "100%", display: "flex", alignItems: "center", flexShrink: 0 }}>
+            <div
+              style={{
+                width: 200,
+                maxWidth: "100%",
+                height: 1,
+                backgroundColor: cssColor(colors.white, 0.25),
+              }}
+            />
           </div>
           <p
             data-testid="language.subtitle"
