@@ -34,11 +34,14 @@ export async function registerInBackground(signal: AbortSignal): Promise<void> {
   }
 }
 
-/** Registers the device, or takes the stored device name when offline. */
-export async function sendDeviceInfo(signal?: AbortSignal): Promise<void> {
+/**
+ * Registers the device, or takes the stored device name when offline. `online` is the result of a
+ * connectivity test the caller has just made; without it the test is made here.
+ */
+export async function sendDeviceInfo(signal?: AbortSignal, online?: boolean): Promise<void> {
   const prefs = await getPreferences();
   appData().deviceId = await getDeviceId();
-  if (!(await isConnectedToInternet())) {
+  if (!(online ?? (await isConnectedToInternet()))) {
     setProfessionalName((await prefs.get("professionalDeviceName")) ?? "");
     return;
   }
