@@ -101,7 +101,7 @@ export async function runLaterStart(signal: AbortSignal, sync: CatalogSync): Pro
           log(`${documents[i].name}.json not downloaded (${String(arrival.error)}): the stored set is used`);
         }
       }
-      keepRestInBackground(set, keeping, arrivals, requests);
+      keepRestInBackground(set, documents, keeping, arrivals, requests);
     }
     await languageNames;
     await loadCatalogs();
@@ -128,6 +128,7 @@ async function keepAnswer(document: SetDocument, set: ArrivingSet, signal: Abort
  */
 function keepRestInBackground(
   set: ArrivingSet,
+  documents: readonly SetDocument[],
   keeping: Promise<void>[],
   arrivals: Arrival[],
   requests: AbortController,
@@ -144,9 +145,10 @@ function keepRestInBackground(
     background.addEventListener("abort", end, { once: true });
     await Promise.all(keeping);
     background.throwIfAborted();
-    const failed = arrivals.find((arrival) => arrival && !arrival.kept);
-    if (failed && !failed.kept) {
-      log(`The documents arriving in the background are not kept: ${String(failed.error)}`);
+    const failed = arrivals.findIndex((arrival) => arrival && !arrival.kept);
+    if (failed >= 0) {
+      const { error } = arrivals[failed] as { error: unknown };
+      log(`${documents[failed].name}.json not downloaded in the background (${String(error)}): no new set`);
       return;
     }
     await set.seal();
