@@ -31,6 +31,42 @@ function preloadSplashFont(): Plugin {
   };
 }
 
+/**
+ * Preloads the splash screen's code with the start data's: the page asks for it beside the entry
+ * script, so that the first start's requests wait on no second round of code. It stays out of the
+ * entry script itself, whose size the first paint waits on.
+ */
+function preloadStartData(): Plugin {
+  return {
+    name: "orlavie:preload-start-data",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx): HtmlTagDescriptor[] {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((item) => item.type === "chunk");
+        const splash = chunks.find((chunk) =>
+          chunk.facadeModuleId?.endsWith("/views/splashscreen/splash_screen.tsx"),
+        );
+        if (!splash) throw new Error("The splash screen's chunk is missing from the bundle");
+        const entries = new Set(chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName));
+        const wanted = new Set<string>();
+        const visit = (fileName: string) => {
+          if (wanted.has(fileName) || entries.has(fileName)) return;
+          wanted.add(fileName);
+          for (const imported of chunks.find((chunk) => chunk.fileName === fileName)?.imports ?? [])
+            visit(imported);
+        };
+        visit(splash.fileName);
+        return [...wanted].map((fileName) => ({
+          tag: "link",
+          attrs: { rel: "modulepreload", crossorigin: "", href: `/${fileName}` },
+          injectTo: "head",
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
@@ -111,6 +147,7 @@ export default defineConfig({
       devOptions: { enabled: false },
     }),
     preloadSplashFont(),
+    preloadStartData(),
     precompress(),
   ],
   build: { outDir: "dist", target: "es2023" },
