@@ -32,9 +32,9 @@ function preloadSplashFont(): Plugin {
 }
 
 /**
- * Preloads the splash screen's code with the start data's: the page asks for it beside the entry
- * script, so that the first start's requests wait on no second round of code. It stays out of the
- * entry script itself, whose size the first paint waits on.
+ * Preloads the splash screen's code with the start data's, and the language screen's: the page
+ * asks for them beside the entry script, so that a first start waits on no later round of code.
+ * They stay out of the entry script itself, whose size the first paint waits on.
  */
 function preloadStartData(): Plugin {
   return {
@@ -44,10 +44,14 @@ function preloadStartData(): Plugin {
       order: "post",
       handler(_html, ctx): HtmlTagDescriptor[] {
         const chunks = Object.values(ctx.bundle ?? {}).filter((item) => item.type === "chunk");
-        const splash = chunks.find((chunk) =>
-          chunk.facadeModuleId?.endsWith("/views/splashscreen/splash_screen.tsx"),
+        // The splash screen's, then the language screen's, which a first start opens next.
+        const screens = ["/views/splashscreen/splash_screen.tsx", "/views/language/language_page.tsx"].map(
+          (path) => {
+            const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(path));
+            if (!chunk) throw new Error(`The chunk of ${path} is missing from the bundle`);
+            return chunk;
+          },
         );
-        if (!splash) throw new Error("The splash screen's chunk is missing from the bundle");
         const entries = new Set(chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName));
         const wanted = new Set<string>();
         const visit = (fileName: string) => {
@@ -56,7 +60,7 @@ function preloadStartData(): Plugin {
           for (const imported of chunks.find((chunk) => chunk.fileName === fileName)?.imports ?? [])
             visit(imported);
         };
-        visit(splash.fileName);
+        for (const screen of screens) visit(screen.fileName);
         return [...wanted].map((fileName) => ({
           tag: "link",
           attrs: { rel: "modulepreload", crossorigin: "", href: `/${fileName}` },

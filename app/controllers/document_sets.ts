@@ -98,8 +98,8 @@ export class DocumentSets {
 
   /** Whether every document of the stored set is there. */
   async storedIsWhole(): Promise<boolean> {
-    for (const name of setNames) if (!(await this.files.fileExists(this.storedPath(name)))) return false;
-    return true;
+    const present = await Promise.all(setNames.map((name) => this.files.fileExists(this.storedPath(name))));
+    return present.every(Boolean);
   }
 
   /**
@@ -114,11 +114,14 @@ export class DocumentSets {
       await this.files.deleteDirectory(this.arrivingFolder);
       return false;
     }
-    for (const name of setNames) {
-      const from = this.arrivingPath(name);
-      // Moved already by a start that was closed half-way through taking the set.
-      if (await this.files.fileExists(from)) await this.files.rename(from, this.storedPath(name));
-    }
+    const moves = await Promise.allSettled(
+      setNames.map(async (name) => {
+        const from = this.arrivingPath(name);
+        // Moved already by a start that was closed half-way through taking the set.
+        if (await this.files.fileExists(from)) await this.files.rename(from, this.storedPath(name));
+      }),
+    );
+    for (const move of moves) if (move.status === "rejected") throw move.reason;
     await this.files.deleteDirectory(this.arrivingFolder);
     if (Get.isRegistered(LanguageController)) Get.find(LanguageController).noteStoredLanguage(language);
     log(`The documents that arrived in ${language} are used from now on`);

@@ -7,6 +7,7 @@
 import { runInAction } from "mobx";
 import { Get } from "../global/registry.ts";
 import { dataReady, needConnection } from "../global/singletons_data.ts";
+import { checkConnectivity } from "../platform/connectivity.ts";
 import { sendDeviceInfo } from "../services/device_registration.ts";
 import { isConnectedToInternet } from "../services/internet_service.ts";
 import * as languageService from "../services/language_service.ts";
@@ -32,13 +33,22 @@ export async function runStartInOrder(signal: AbortSignal, sync: CatalogSync): P
 async function inOrder(round: AbortController, sync: CatalogSync): Promise<void> {
   const signal = round.signal;
   const order = new StepOrder(round);
+  // The language list goes with the connectivity test, so that the documents wait on one round
+  // less; offline, its failure is no one's.
+  const early = new AbortController();
+  const earlyList =
+    (await checkConnectivity()) === "none"
+      ? Promise.reject(new Error("No network"))
+      : languageService.fetchLanguageList(AbortSignal.any([signal, early.signal]));
+  earlyList.catch(() => undefined);
+  // The language names come with the app: loaded while the documents are on their way.
+  const languageNames = languageService.loadDataFromJson();
   const online = await isConnectedToInternet();
   // Offline, this takes the stored device name and sends nothing.
   order.beside(sendDeviceInfo(signal, online));
-  // The language names come with the app: loaded while the documents are on their way.
-  const languageNames = languageService.loadDataFromJson();
 
   if (!online) {
+    early.abort();
     if (await documentSets.storedIsWhole()) {
       await order.all();
       registerControllers(sync);
@@ -54,7 +64,8 @@ async function inOrder(round: AbortController, sync: CatalogSync): Promise<void>
     // Nothing can be shown without the documents.
     await waitForInternet(signal);
   }
-  await languageService.keepLanguageList(await order.add(languageService.fetchLanguageList(signal)), true);
+  const list = online ? earlyList : languageService.fetchLanguageList(signal);
+  await languageService.keepLanguageList(await order.add(list), true);
   const language = settleLanguage();
   registerControllers(sync);
   await fetchWholeSet(language, { order, signal });
