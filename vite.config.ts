@@ -61,11 +61,22 @@ function preloadStartData(): Plugin {
             visit(imported);
         };
         for (const screen of screens) visit(screen.fileName);
-        return [...wanted].map((fileName) => ({
-          tag: "link",
-          attrs: { rel: "modulepreload", crossorigin: "", href: `/${fileName}` },
-          injectTo: "head",
-        }));
+        // Their styles too: the import of a screen waits for its stylesheet to load.
+        const styles = [...wanted].flatMap((fileName) => [
+          ...(chunks.find((chunk) => chunk.fileName === fileName)?.viteMetadata?.importedCss ?? []),
+        ]);
+        return [
+          ...[...wanted].map((fileName) => ({
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: "", href: `/${fileName}` },
+            injectTo: "head" as const,
+          })),
+          ...styles.map((fileName) => ({
+            tag: "link",
+            attrs: { rel: "preload", as: "style", crossorigin: "", href: `/${fileName}` },
+            injectTo: "head" as const,
+          })),
+        ];
       },
     },
   };

@@ -33,19 +33,21 @@ export async function runStartInOrder(signal: AbortSignal, sync: CatalogSync): P
 async function inOrder(round: AbortController, sync: CatalogSync): Promise<void> {
   const signal = round.signal;
   const order = new StepOrder(round);
-  // The language list goes with the connectivity test, so that the documents wait on one round
-  // less; offline, its failure is no one's.
+  // With a network up, the registration and the language list go with the connectivity test, so
+  // that the documents wait on one round less; when the test finds no connection, their answers
+  // are no one's.
+  const network = (await checkConnectivity()) !== "none";
   const early = new AbortController();
-  const earlyList =
-    (await checkConnectivity()) === "none"
-      ? Promise.reject(new Error("No network"))
-      : languageService.fetchLanguageList(AbortSignal.any([signal, early.signal]));
+  const earlyList = network
+    ? languageService.fetchLanguageList(AbortSignal.any([signal, early.signal]))
+    : Promise.reject(new Error("No network"));
   earlyList.catch(() => undefined);
   // The language names come with the app: loaded while the documents are on their way.
   const languageNames = languageService.loadDataFromJson();
-  const online = await isConnectedToInternet();
-  // Offline, this takes the stored device name and sends nothing.
-  order.beside(sendDeviceInfo(signal, online));
+  const probed = isConnectedToInternet();
+  // Offline, this takes the stored device name.
+  order.beside(sendDeviceInfo(signal, network ? probed : undefined));
+  const online = await probed;
 
   if (!online) {
     early.abort();
