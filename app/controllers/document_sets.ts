@@ -6,9 +6,9 @@
 // - the arriving set, "/jsons/next/", written document by document as the answers come, and sealed
 //   once all six are whole and valid. A sealed set becomes the stored one at the next start, before
 //   anything is read; an unsealed one (a page closed half-way, a refused answer) is dropped.
-// Sealing writes a mark last, after every document is closed; taking the set moves the documents
-// and removes the mark last, so a page closed half-way through either leaves a state that the next
-// start reads as the old set or completes to the new one.
+// Sealing writes a mark last, after every document is closed; taking the set notes on the mark that
+// it began, moves the documents and removes the mark last, so a page closed half-way through
+// either leaves a state that the next start reads as the old set or completes to the new one.
 import { DataType } from "../global/enums.ts";
 import { Get } from "../global/registry.ts";
 import { startData } from "../global/singletons_data.ts";
@@ -70,9 +70,10 @@ export type SetFiles = Pick<
   "writeText" | "readText" | "rename" | "fileExists" | "deleteDirectory"
 >;
 
-/** The mark of a sealed set: the language its documents were fetched in. */
+/** The mark of a sealed set: the language its documents were fetched in, and whether its take began. */
 interface SealMark {
   language: string;
+  taking?: boolean;
 }
 
 export class DocumentSets {
@@ -109,11 +110,14 @@ export class DocumentSets {
   async takeArrivingSet(language: string): Promise<boolean> {
     this.arriving = undefined;
     const mark = await this.readMark();
-    if (mark?.language !== language) {
+    // A take that a closed page left half-way is completed whatever the language: part of the
+    // stored set is already the new one.
+    if (!mark || (mark.language !== language && !mark.taking)) {
       if (mark) log(`The documents kept in ${mark.language} are dropped: this start uses ${language}`);
       await this.files.deleteDirectory(this.arrivingFolder);
       return false;
     }
+    if (!mark.taking) await this.files.writeText(this.markPath, JSON.stringify({ ...mark, taking: true }));
     const moves = await Promise.allSettled(
       setNames.map(async (name) => {
         const from = this.arrivingPath(name);
@@ -123,8 +127,8 @@ export class DocumentSets {
     );
     for (const move of moves) if (move.status === "rejected") throw move.reason;
     await this.files.deleteDirectory(this.arrivingFolder);
-    if (Get.isRegistered(LanguageController)) Get.find(LanguageController).noteStoredLanguage(language);
-    log(`The documents that arrived in ${language} are used from now on`);
+    if (Get.isRegistered(LanguageController)) Get.find(LanguageController).noteStoredLanguage(mark.language);
+    log(`The documents that arrived in ${mark.language} are used from now on`);
     return true;
   }
 
@@ -162,7 +166,8 @@ export class DocumentSets {
     if (!(await this.files.fileExists(this.markPath))) return undefined;
     try {
       const mark = JSON.parse(await this.files.readText(this.markPath)) as Partial<SealMark>;
-      return typeof mark.language === "string" ? { language: mark.language } : undefined;
+      if (typeof mark.language !== "string") return undefined;
+      return { language: mark.language, taking: mark.taking === true };
     } catch {
       return undefined;
     }
