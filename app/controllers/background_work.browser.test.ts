@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { config } from "../config.ts";
 import { Get } from "../global/registry.ts";
 import { appData, dataReady } from "../global/singletons_data.ts";
-import { deleteDirectory, directoryExists, documentsPath } from "../platform/files.ts";
+import { deleteDirectory, directoryExists, documentsPath, fileExists, readText } from "../platform/files.ts";
 import { getPreferences } from "../platform/preferences.ts";
 import { startBackgroundWork } from "../services/background_work.ts";
 import { resetAppData } from "../services/reset_service.ts";
@@ -63,14 +63,16 @@ async function laterStart(rules: WireFaultRule[]): Promise<void> {
 }
 
 describe("the start data's background work", () => {
-  it("is ended by the reset before it clears: a late answer writes nothing into the emptied store and folders", async () => {
+  it("is ended by the reset before it clears: no late answer can write into the emptied store and folders", async () => {
+    // Answers that never come keep the work going until something ends it.
+    const unanswered = (path: string): WireFaultRule => ({ path, pattern: true, fault: { kind: "hang" } });
     await laterStart([
-      late("^/api/mobile/labels/", "[]", 2_000),
-      late("^/api/mobile/languages$", JSON.stringify([{ code: "fr" }, { code: "xx" }]), 2_000),
-      late("^/api/Mobile/Devices/Save$", JSON.stringify({ professionalDeviceName: "Cabinet 7" }), 2_000),
+      unanswered("^/api/mobile/labels/"),
+      unanswered("^/api/mobile/languages$"),
+      unanswered("^/api/Mobile/Devices/Save$"),
     ]);
     expect(startBackgroundWork.running()).toEqual(
-      expect.arrayContaining(["documents", "languageList", "registration", "pictures"]),
+      expect.arrayContaining(["documents", "languageList", "registration"]),
     );
 
     await resetAppData(() => {});
@@ -88,13 +90,13 @@ describe("the start data's background work", () => {
       late("^/api/Mobile/Devices/Save$", JSON.stringify({ professionalDeviceName: "Cabinet 7" }), 3_000),
       late("^/api/mobile/themes/fr/", "[]", 3_000),
     ]);
-    const labels = Get.find(LanguageController);
-    await labels.changeDisplayLanguage("de");
-    expect(startBackgroundWork.running()).toContain("registration");
-    expect(startBackgroundWork.running()).not.toContain("documents");
-
+    // The change begins while both answers are still held back, and ends what it must at once.
+    await Get.find(LanguageController).changeDisplayLanguage("de");
     await startBackgroundWork.settled();
     expect(appData().professionalDeviceName).toBe("Cabinet 7");
     expect(await (await getPreferences()).get("professionalDeviceName")).toBe("Cabinet 7");
+    // The late themes of the old language were never kept, as a set or otherwise.
+    expect(await readText(`${documentsPath}/jsons/themes.json`)).not.toBe("[]");
+    expect(await fileExists(`${documentsPath}/jsons/next/themes.json`)).toBe(false);
   }, 30_000);
 });

@@ -170,7 +170,7 @@ describe("a change that spans two documents", () => {
       {
         path: "^/api/mobile/listenTypes/",
         pattern: true,
-        fault: { kind: "malformed", body: JSON.stringify(modes), delayMs: 1_500 },
+        fault: { kind: "malformed", body: JSON.stringify(modes), delayMs: 3_000 },
       },
     ]);
     Object.assign(config, { laterStartWindowMs: 0, laterStartLeastWaitMs: 300 });

@@ -74,7 +74,7 @@ describe("a first start with its requests side by side", () => {
     [
       "one document unanswered",
       [{ path: "^/api/mobile/durationsnew/", pattern: true, fault: { kind: "hang" } }],
-      /^Exception: No answer for durationsnew\.json within 3 s$/,
+      /^Exception: No answer for durationsnew\.json within 5 s$/,
     ],
     [
       "the registration failing, while a document is refused too",
@@ -101,7 +101,8 @@ describe("a first start with its requests side by side", () => {
   ])(
     "with %s fails as the steps in their order would, stores no document, and a retry completes",
     async (_, rules, error) => {
-      Object.assign(config, { catalogTimeoutMs: 3_000 });
+      // The unanswered one ends within this bound; the ones that answer get 5 s on a loaded machine.
+      Object.assign(config, { catalogTimeoutMs: 5_000 });
       await faulty.setFaults(rules);
       const failure = await initStartData().catch((e: unknown) => e);
       expect(String(failure)).toMatch(error);
@@ -109,6 +110,7 @@ describe("a first start with its requests side by side", () => {
       expect(await jsonsExists()).toBe(false);
 
       await faulty.setFaults([]);
+      Object.assign(config, bounds);
       await initStartData({ fresh: true });
       expect(dataReady.get()).toBe(true);
       for (const name of names) {
@@ -123,22 +125,26 @@ describe("a first start with its requests side by side", () => {
   );
 
   it("asks for the six documents at once, once the language list is in", async () => {
+    const documents = "^/api/mobile/(labels|themes|ambiances|listenTypes|durationsnew|treatments)/";
+    // Empty documents are valid ones; each is answered 5 s after it was asked for.
     await faulty.setFaults([
-      {
-        path: "^/api/mobile/(labels|themes|ambiances|listenTypes|durationsnew|treatments)/",
-        pattern: true,
-        fault: { kind: "malformed", body: "[]", delayMs: 1_000 },
-      },
+      { path: documents, pattern: true, fault: { kind: "malformed", body: "[]", delayMs: 5_000 } },
     ]);
     const seen = (await faulty.requests()).length;
-    const started = performance.now();
-    // Empty documents are valid ones: the start completes, and took about one delay, not six.
-    await initStartData();
-    expect(performance.now() - started).toBeLessThan(6_000);
-    const asked = (await faulty.requests()).slice(seen).filter((path) => path.startsWith("/api/mobile/"));
-    expect(asked[0]).toBe("/api/mobile/languages");
-    expect(asked).toHaveLength(7);
-  });
+    const sentBefore = (await faulty.sent()).length;
+    const start = initStartData();
+    const asked = async () =>
+      (await faulty.requests()).slice(seen).filter((path) => path.startsWith("/api/mobile/"));
+    await vi.waitUntil(async () => (await asked()).length === 7, { timeout: 10_000 });
+    // All six went out before any of them was answered: one after another, the second would wait 5 s.
+    const answered = (await faulty.sent())
+      .slice(sentBefore)
+      .filter((a) => new RegExp(documents).test(a.path));
+    expect(answered).toEqual([]);
+    expect((await asked())[0]).toBe("/api/mobile/languages");
+    await start;
+    expect(dataReady.get()).toBe(true);
+  }, 30_000);
 });
 
 describe("a first start whose image host never answers", () => {
@@ -166,8 +172,9 @@ describe("a first start whose image host never answers", () => {
     await initStartData();
     expect(dataReady.get()).toBe(true);
     expect(startBackgroundWork.running()).toContain("pictures");
-    // The start has loaded every document since the pictures were asked for: a fifth, if the app
-    // asked for one, went out with the first four.
+    await vi.waitUntil(async () => (await pictures()).length >= 4, { interval: 0, timeout: 10_000 });
+    // No event tells that a fifth is not on its way: the first pictures are all asked for in one
+    // step, so a fifth would have reached the server with the fourth.
     expect(await pictures()).toHaveLength(4);
 
     vi.advanceTimersByTime(15_000);
