@@ -5,6 +5,7 @@ import { deleteDirectory } from "../platform/files.ts";
 import { log } from "../platform/logger.ts";
 import { getPreferences } from "../platform/preferences.ts";
 import { restartApp } from "../platform/process.ts";
+import { startBackgroundWork } from "./background_work.ts";
 
 /** Removes every preference key; the device identifier lives outside the store and stays. */
 export async function resetPreferences(): Promise<void> {
@@ -33,11 +34,13 @@ export async function abortTransfers(): Promise<void> {
 }
 
 /**
- * Clears the preferences, stops the transfers, deletes the content, then starts the app anew, which
- * behaves as a first installation. A failure to clear the preferences ends it before anything is
- * deleted.
+ * Ends the start data's background work, clears the preferences, stops the transfers, deletes the
+ * content, then starts the app anew, which behaves as a first installation. A failure to clear the
+ * preferences ends it before anything is deleted.
  */
 export async function resetAppData(restart: () => void = restartApp): Promise<void> {
+  // A late document, picture or registration answer would write into what is cleared next.
+  await startBackgroundWork.end();
   await resetPreferences();
   await abortTransfers();
   await deleteFiles();

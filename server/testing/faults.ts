@@ -17,8 +17,11 @@ export type Fault =
   | { kind: "cut"; afterBytes: number; afterMs?: number }
   /** The real body in chunks of `chunkBytes`, one every `delayMs`. */
   | { kind: "slow"; chunkBytes: number; delayMs: number }
-  /** Status 200 with this body in place of the real one (a broken document, or a changed one). */
-  | { kind: "malformed"; body: string; contentType?: string }
+  /**
+   * Status 200 with this body in place of the real one (a broken document, or a changed one),
+   * `delayMs` after the request came.
+   */
+  | { kind: "malformed"; body: string; contentType?: string; delayMs?: number }
   /** No answer at all: the request stays open until the server closes. */
   | { kind: "hang" }
   /** The real headers and the first `afterBytes` of the body, then silence with the connection open. */
@@ -86,6 +89,7 @@ async function applyFault(fault: Fault, req: IncomingMessage, res: ServerRespons
     return;
   }
   if (fault.kind === "malformed") {
+    if (fault.delayMs) await sleep(fault.delayMs);
     res.writeHead(200, { "Content-Type": fault.contentType ?? "application/json" }).end(fault.body);
     return;
   }

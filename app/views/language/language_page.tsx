@@ -1,5 +1,6 @@
 import { observer } from "mobx-react-lite";
 import { LanguageController, noLanguage } from "../../controllers/language_controller.ts";
+import { startDataSync } from "../../controllers/start_data.ts";
 import { showSnackBar } from "../../global/notices.ts";
 import { useController } from "../../global/registry.ts";
 import { height, isMobile } from "../../global/screen_size.ts";
@@ -15,7 +16,7 @@ import { SelectLanguageButton } from "./select_language_button.tsx";
 
 /** The welcome screen where the display language is chosen and confirmed. */
 export const LanguagePage = observer(function LanguagePage() {
-  const controller = useController(LanguageController, () => new LanguageController());
+  const controller = useController(LanguageController, () => new LanguageController(startDataSync));
   const t = (key: string) => controller.getLabel(key);
   const mobile = isMobile();
   const ready = dataReady.get();
