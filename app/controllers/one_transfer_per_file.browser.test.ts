@@ -2,9 +2,10 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { config } from "../config.ts";
 import { DataType, DownloadStatus } from "../global/enums.ts";
 import { startData } from "../global/singletons_data.ts";
-import { BackgroundDownloader, backgroundDownloader } from "../platform/background_downloader.ts";
+import { BackgroundDownloader } from "../platform/background_downloader.ts";
 import { deleteDirectory, directoryExists, fileExists, fileSize } from "../platform/files.ts";
 import { type GatedDownloads, gateSoundDownloads } from "../platform/testing/gated_downloads.ts";
+import { downloads } from "../services/downloads_service.ts";
 import { resetAppData } from "../services/reset_service.ts";
 import { standardHeaders } from "../services/server_api.ts";
 import { DownloadButtonController } from "./download_center_controller.ts";
@@ -54,7 +55,7 @@ function player(songGuid: string, downloader: BackgroundDownloader): () => Promi
   return async () => {
     const c = await SoundDownloadController.create(songGuid, minuteMs, DataType.themes, {
       isConnected: online,
-      findBackgroundTransfer: (id, path) => downloader.recognise(id, path),
+      downloader,
     });
     return {
       ask: async () => c.startDownload(),
@@ -73,7 +74,8 @@ function centre(songGuid: string, downloader: BackgroundDownloader): () => Promi
       getLabel: (key) => key,
     });
     return {
-      ask: () => b.tap(),
+      // A row made while the file is on its way shows it at once: a tap would cancel.
+      ask: () => (b.status === DownloadStatus.notDownloaded ? b.tap() : Promise.resolve()),
       underWay: () => b.status === DownloadStatus.downloading && b.progress > 0,
       done: () => b.status === DownloadStatus.downloaded,
       progress: () => b.progress,
@@ -149,7 +151,6 @@ describe("a stalled body", () => {
       // Long enough for the answer and its first chunk to come on a loaded machine; the body is
       // then held, and the bound runs out.
       stallMs: 3000,
-      findBackgroundTransfer: async () => undefined,
     });
     c.startDownload();
     await until(() => c.downloadStatus === DownloadStatus.failed);
@@ -198,11 +199,10 @@ describe("reset during transfers", () => {
     const [first = "", second = ""] = songGuids;
     const player = await SoundDownloadController.create(first, minuteMs, DataType.themes, {
       isConnected: online,
-      findBackgroundTransfer: async () => undefined,
     });
     player.startDownload();
     const row = await DownloadButtonController.create(second, DataType.themes, minuteMs, {
-      downloader: backgroundDownloader,
+      downloader: downloads(),
       storage,
       getLabel: (key) => key,
     });
@@ -214,7 +214,7 @@ describe("reset during transfers", () => {
     expect(restart).toHaveBeenCalledOnce();
     expect(player.downloadStatus).toBe(DownloadStatus.failed);
     expect(row.status).toBe(DownloadStatus.notDownloaded);
-    expect(backgroundDownloader.isActive(`${second}_1`)).toBe(false);
+    expect(downloads().isActive(`${second}_1`)).toBe(false);
 
     expect(await directoryExists(`${root}/sounds`)).toBe(false);
   });

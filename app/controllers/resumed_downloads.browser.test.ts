@@ -51,7 +51,7 @@ const cut = (afterBytes: number) => [
 async function player(): Promise<SoundDownloadController> {
   return SoundDownloadController.create(songGuid, minuteMs, DataType.themes, {
     isConnected: online,
-    findBackgroundTransfer: async () => undefined,
+    downloader: inPage(),
   });
 }
 

@@ -88,7 +88,7 @@ describe("in-page fallback", () => {
     await until(() => statuses(updates).includes("complete"));
     expect(statuses(updates)).toEqual(["enqueued", "running", "complete"]);
     const progress = updates.flatMap((u) => (u.progress !== undefined ? [u.progress] : []));
-    expect(progress.slice(0, 3).map((p) => p.toFixed(2))).toEqual(["0.33", "0.67", "1.00"]);
+    expect(progress.slice(0, 4).map((p) => p.toFixed(2))).toEqual(["0.00", "0.33", "0.67", "1.00"]);
     expect(await fileSize(task("ok_1").finalPath)).toBe(3000);
     expect(await fileExists(task("ok_1").tempPath)).toBe(false);
     expect(fetchSpy.mock.calls[0]?.[1]?.headers).toEqual(task("ok_1").headers);

@@ -17,7 +17,6 @@ import {
   type TransferTask,
   type TransferUpdate,
 } from "./background_downloader.ts";
-import { FileTransfers, fileTransfers } from "./file_transfers.ts";
 import { deleteDirectory, fileExists, fileSize, getFile, listDirectory } from "./files.ts";
 import { InsufficientStorageError } from "./storage.ts";
 import { leaveRoom } from "./testing/storage_quota.ts";
@@ -54,11 +53,11 @@ function task(name: string): TransferTask {
   };
 }
 
-function downloader(transfers = fileTransfers): BackgroundDownloader {
+/** The transfers of one page: a new one stands for a page opened anew (a reload). */
+function downloader(): BackgroundDownloader {
   return new BackgroundDownloader({
     backgroundFetch: async () => manager,
     connectionType: () => undefined,
-    transfers,
   });
 }
 
@@ -109,7 +108,7 @@ afterEach(async () => {
 describe("Background Fetch", () => {
   it("learns the size first, shows progress, and the worker puts the whole file in place", async () => {
     startData.internalPath = root;
-    const d = downloader(new FileTransfers());
+    const d = downloader();
     const updates = record(d, "bf-size_1");
     await d.enqueue(task("bf-size"));
     await until(async () => (await fetchIdsOf("bf-size")).length === 1);
@@ -134,7 +133,7 @@ describe("Background Fetch", () => {
     await until(() => d.current("bf-join_1")?.progress !== undefined);
     const player = await SoundDownloadController.create("bf-join", 60_000, DataType.themes, {
       isConnected: async () => true,
-      findBackgroundTransfer: (id, path) => d.recognise(id, path),
+      downloader: d,
     });
     player.startDownload();
     await until(() => player.downloadStatus === DownloadStatus.downloading);
@@ -150,7 +149,7 @@ describe("Background Fetch", () => {
 
   it("a transfer still running after a reload shows downloading with its progress, then downloaded", async () => {
     startData.internalPath = root;
-    await downloader(new FileTransfers()).enqueue(task("bf-reload"));
+    await downloader().enqueue(task("bf-reload"));
     await until(async () => (await fetchIdsOf("bf-reload")).length === 1);
     await until(
       async () => ((await manager.get((await fetchIdsOf("bf-reload"))[0] ?? ""))?.downloaded ?? 0) > 0,
@@ -158,7 +157,7 @@ describe("Background Fetch", () => {
 
     // A new page: nothing of the first one's state is left but the browser's fetch.
     const row = await DownloadButtonController.create("bf-reload", DataType.themes, 60_000, {
-      downloader: downloader(new FileTransfers()),
+      downloader: downloader(),
       storage: new StorageController(),
       getLabel: (key) => key,
     });
@@ -172,7 +171,7 @@ describe("Background Fetch", () => {
 
   it("a cancel and an immediate new start: the old fetch's abort neither ends the new one nor deletes its record", async () => {
     startData.internalPath = root;
-    const d = downloader(new FileTransfers());
+    const d = downloader();
     const updates = record(d, "bf-again_1");
     const first = await d.enqueue(task("bf-again"));
     await until(async () => (await fetchIdsOf("bf-again")).length === 1);
@@ -238,7 +237,6 @@ describe("Background Fetch", () => {
       const asked: { range: string | null; total?: number }[] = [];
       const d = new BackgroundDownloader({
         connectionType: () => undefined,
-        transfers: new FileTransfers(),
         backgroundFetch: async () => ({
           fetch: (id, requests, options) => {
             asked.push({ range: requests[0].headers.get("Range"), total: options.downloadTotal });
@@ -272,7 +270,7 @@ describe("Background Fetch", () => {
     startData.internalPath = root;
     const restore = await leaveRoom(50_000);
     try {
-      const d = downloader(new FileTransfers());
+      const d = downloader();
       const updates = record(d, "bf-full_1");
       await d.enqueue(task("bf-full"));
       await until(() => updates.some((u) => u.status === "failed"));
@@ -289,9 +287,9 @@ describe("Background Fetch", () => {
 
   it("abortAll stops the browser's transfers, also one this page did not start", async () => {
     startData.internalPath = root;
-    await downloader(new FileTransfers()).enqueue(task("bf-reset"));
+    await downloader().enqueue(task("bf-reset"));
     await until(async () => (await fetchIdsOf("bf-reset")).length === 1);
-    await downloader(new FileTransfers()).abortAll();
+    await downloader().abortAll();
     expect(await manager.getIds()).toEqual([]);
     await release("bf-reset");
     expect(await fileExists(task("bf-reset").finalPath)).toBe(false);

@@ -17,14 +17,26 @@ export type Fault =
   | { kind: "cut"; afterBytes: number; afterMs?: number }
   /** The real body in chunks of `chunkBytes`, one every `delayMs`. */
   | { kind: "slow"; chunkBytes: number; delayMs: number }
-  /** Status 200 with this body in place of the real one (a broken document, or a changed one). */
-  | { kind: "malformed"; body: string; contentType?: string }
+  /**
+   * Status 200 with this body in place of the real one (a broken document, or a changed one), sent
+   * chunked, or with its Content-Length when `withLength` is set.
+   */
+  | { kind: "malformed"; body: string; contentType?: string; withLength?: boolean }
   /** No answer at all: the request stays open until the server closes. */
   | { kind: "hang" }
   /** The real headers and the first `afterBytes` of the body, then silence with the connection open. */
   | { kind: "stall"; afterBytes: number }
   /** The real answer to the request without its Range and If-Range (a server that ignores ranges). */
-  | { kind: "ignoreRange" };
+  | { kind: "ignoreRange" }
+  /**
+   * Another version of the file with the same length: the real answer to the Range asked for (or,
+   * with `whole`, to no Range), whatever its If-Range, with every byte inverted and this ETag.
+   */
+  | { kind: "otherVersion"; etag: string; whole?: boolean }
+  /** The real answer's body as a 200 without its Content-Range (a middlebox that drops the 206). */
+  | { kind: "asWhole" }
+  /** The real answer with this whole length in its Content-Range. */
+  | { kind: "total"; total: number };
 
 /** What went over the wire for one request: its path, the Range it asked, the status and body bytes. */
 export interface SentAnswer {
@@ -86,19 +98,42 @@ async function applyFault(fault: Fault, req: IncomingMessage, res: ServerRespons
     return;
   }
   if (fault.kind === "malformed") {
-    res.writeHead(200, { "Content-Type": fault.contentType ?? "application/json" }).end(fault.body);
+    const length = fault.withLength ? { "Content-Length": String(Buffer.byteLength(fault.body)) } : {};
+    res
+      .writeHead(200, { "Content-Type": fault.contentType ?? "application/json", ...length })
+      .end(fault.body);
     return;
   }
   if (fault.kind === "hang") return;
-  const answer = await upstreamAnswer(
-    req,
-    upstream,
-    fault.kind === "ignoreRange" ? ["range", "if-range"] : [],
-  );
+  const dropped =
+    fault.kind === "ignoreRange" || (fault.kind === "otherVersion" && fault.whole)
+      ? ["range", "if-range"]
+      : fault.kind === "otherVersion"
+        ? ["if-range"]
+        : [];
+  const answer = await upstreamAnswer(req, upstream, dropped);
   const body = Buffer.from(await answer.arrayBuffer());
   switch (fault.kind) {
     case "ignoreRange":
       copyHeaders(answer, res, true);
+      res.writeHead(answer.status).end(body);
+      return;
+    case "otherVersion":
+      copyHeaders(answer, res, true);
+      res.setHeader("ETag", fault.etag);
+      res.writeHead(answer.status).end(body.map((byte) => 255 - byte));
+      return;
+    case "asWhole":
+      copyHeaders(answer, res, false);
+      res.removeHeader("content-range");
+      res.writeHead(200, { "Content-Length": String(body.length) }).end(body);
+      return;
+    case "total":
+      copyHeaders(answer, res, true);
+      res.setHeader(
+        "Content-Range",
+        (answer.headers.get("content-range") ?? "").replace(/\d+$/, String(fault.total)),
+      );
       res.writeHead(answer.status).end(body);
       return;
     case "short": {
