@@ -254,6 +254,9 @@ export class DownloadButtonController {
         this.progress = update.progress;
       }
       switch (update.status) {
+        // Waiting for Wi-Fi or for one of the browser's slots shows as downloading, with no progress yet.
+        case "enqueued":
+        case "waitingForWifi":
         case "running":
           this.status = DownloadStatus.downloading;
           break;

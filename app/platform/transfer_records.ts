@@ -52,17 +52,20 @@ export async function deleteTransferRecord(id: string): Promise<void> {
   await deleteFile(recordPath(id));
 }
 
+/** The fetch ids of a task's records: its fetches running, or finished and not written yet. */
+export async function transferRecordIdsOf(taskId: string): Promise<string[]> {
+  const records = await listDirectory(transferRecordsFolder).catch(() => []);
+  return records
+    .filter((entry) => entry.kind === "file" && entry.name.startsWith(`${taskId}.`))
+    .map((entry) => entry.name.replace(/\.json$/, ""));
+}
+
 /**
  * Forgets every fetch of a task (the page takes the file over): a finished fetch whose write has
  * not begun then writes nothing.
  */
 export async function discardTransfersOf(taskId: string): Promise<void> {
-  const records = await listDirectory(transferRecordsFolder).catch(() => []);
-  for (const entry of records) {
-    if (entry.kind === "file" && entry.name.startsWith(`${taskId}.`)) {
-      await deleteFile(entry.path).catch(() => undefined);
-    }
-  }
+  for (const id of await transferRecordIdsOf(taskId)) await deleteTransferRecord(id).catch(() => undefined);
 }
 
 /**

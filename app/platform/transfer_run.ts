@@ -7,8 +7,8 @@
 import {
   abortFetch,
   type BackgroundFetchManagerLike,
+  type BackgroundFetchRegistrationLike,
   findFetch,
-  type RunningFetch,
 } from "./background_fetch_api.ts";
 import {
   FetchRefusedError,
@@ -24,7 +24,7 @@ import type { TransferChannel, TransferNews } from "./transfer_channel.ts";
 import { transferHere, watchRegistration } from "./transfer_here.ts";
 import { fileLockFreed, ifFileFree } from "./transfer_locks.ts";
 import { addToQueue, isQueued, removeFromQueue } from "./transfer_queue.ts";
-import { discardTransfersOf, readTransferRecord } from "./transfer_records.ts";
+import { discardTransfersOf, readTransferRecord, transferRecordIdsOf } from "./transfer_records.ts";
 import type { WifiGate } from "./wifi_gate.ts";
 
 /** What a caller wants of a file: only to know whether it is on its way, a background transfer, the file now. */
@@ -48,7 +48,14 @@ export interface PageOptions {
   shortestBody?: number;
 }
 
-type Step = "again" | "done" | { fetch: RunningFetch; resumed?: ResumePoint } | "queued" | "absent";
+/** A fetch to follow: a running one, or one the browser has finished and the worker is writing. */
+interface Followed {
+  fetchId: string;
+  registration?: BackgroundFetchRegistrationLike;
+  resumed?: ResumePoint;
+}
+
+type Step = "again" | "done" | Followed | "queued" | "absent";
 
 const aborted = () => new DOMException("The transfer was aborted", "AbortError");
 
@@ -175,10 +182,14 @@ export class TransferRun {
     }
     const manager = await this.ctx.manager().catch(() => undefined);
     const running = manager && (await findFetch(manager, id));
-    if (running) return { fetch: running, resumed: (await readTransferRecord(running.fetchId))?.resume };
+    if (running) return { ...running, resumed: (await readTransferRecord(running.fetchId))?.resume };
     const queued = await isQueued(id);
     if (queued && this.intent !== "page") return "queued";
-    if (this.intent === "recognise") return "absent";
+    if (this.intent === "recognise") {
+      // A fetch the browser has finished, which the worker is about to write.
+      const [written] = await transferRecordIdsOf(id);
+      return written === undefined ? "absent" : { fetchId: written };
+    }
     if (this.intent === "background" && !this.ctx.wifi.allows()) return "again";
     const task = this.task as FetchTask;
     this.settle(true);
@@ -188,11 +199,7 @@ export class TransferRun {
     if (queued) await removeFromQueue(id);
     if (this.intent === "background" && manager) {
       try {
-        const { resumed, ...fetch } = await startBackgroundFetch(manager, task, {
-          signal,
-          stallMs: this.ctx.stallMs,
-        });
-        return { fetch, resumed };
+        return await startBackgroundFetch(manager, task, { signal, stallMs: this.ctx.stallMs });
       } catch (error) {
         if (error instanceof NoFetchSlotError) {
           await addToQueue(task);
@@ -234,6 +241,7 @@ export class TransferRun {
     } finally {
       wait.abort();
     }
+    if (this.heardEnd === undefined && this.startedAs !== undefined) return this.followStarted(signal);
     return this.endAsHeard();
   }
 
@@ -248,18 +256,23 @@ export class TransferRun {
     return true;
   }
 
-  /** Follows the browser's fetch until the worker tells its end (or the browser its failure). */
-  private async followFetch(step: { fetch: RunningFetch; resumed?: ResumePoint }, signal: AbortSignal) {
-    const { fetchId, registration } = step.fetch;
+  /**
+   * Follows the browser's fetch until the worker tells its end (or the browser its failure). Without
+   * its registration (a fetch the browser has finished) only the worker's news are followed.
+   */
+  private async followFetch(followed: Followed, signal: AbortSignal): Promise<boolean> {
+    const { fetchId, registration } = followed;
     this.role = "fetch";
     this.fetchId = fetchId;
     this.settle(true);
     this.transfer.setPhase("running");
     let failed = false;
-    const unwatch = watchRegistration(this.transfer, registration, step.resumed, () => {
-      failed = true;
-      this.wake();
-    });
+    const unwatch = registration
+      ? watchRegistration(this.transfer, registration, followed.resumed, () => {
+          failed = true;
+          this.wake();
+        })
+      : () => undefined;
     try {
       while (this.heardEnd === undefined && !failed && !signal.aborted) await this.nudged();
     } finally {
@@ -273,6 +286,21 @@ export class TransferRun {
     return true;
   }
 
+  /**
+   * A page started this file's fetch (a waiting transfer taken up): it is followed by its id, which
+   * is known before anything is awaited, so that an end told at once is not missed.
+   */
+  private async followStarted(signal: AbortSignal): Promise<boolean> {
+    const fetchId = this.startedAs ?? "";
+    this.startedAs = undefined;
+    this.fetchId = fetchId;
+    this.role = "fetch";
+    const manager = await this.ctx.manager().catch(() => undefined);
+    const registration = await manager?.get(fetchId).catch(() => undefined);
+    const resumed = (await readTransferRecord(fetchId).catch(() => undefined))?.resume;
+    return this.followFetch({ fetchId, registration, resumed }, signal);
+  }
+
   /** Waits for a slot: a page that takes the transfer up tells its fetch id, and it is followed. */
   private async waitInQueue(signal: AbortSignal): Promise<boolean> {
     this.role = "queue";
@@ -284,7 +312,7 @@ export class TransferRun {
       if (signal.aborted) return true;
       await this.nudged();
     }
-    this.startedAs = undefined;
+    if (this.heardEnd === undefined && this.startedAs !== undefined) return this.followStarted(signal);
     return this.endAsHeard();
   }
 
