@@ -1,7 +1,8 @@
 // News of the sound transfers, carried between every page of the app and its service worker over
 // a BroadcastChannel: the page that holds a file's transfer tells its progress and its end, the
 // worker tells the end of a Background Fetch once the file is in place, a page that takes up a
-// waiting transfer tells its fetch id, and the reset tells every page to stop. A page that does not
+// waiting transfer tells its fetch id, a page that begins to follow a file asks for its progress,
+// and the reset tells every page to stop. A page that does not
 // hold a file's lock follows that file through these news.
 import type { TransferStatus } from "./transfer_records.ts";
 
@@ -17,6 +18,8 @@ export interface TransferNews {
   progress?: number;
   /** Every page stops its transfers (the reset). */
   stopAll?: boolean;
+  /** A page that has just begun to follow the file asks its holder for the progress so far. */
+  ask?: boolean;
 }
 
 interface Envelope {

@@ -110,7 +110,13 @@ export class TransferRun {
 
   /** News about this file, or about the fetch it follows, from this page, another or the worker. */
   hear(news: TransferNews): void {
-    if (this.transfer.ended || this.role === "holder") return;
+    if (this.transfer.ended) return;
+    if (this.role === "holder") {
+      const progress = this.transfer.progress;
+      if (news.ask && progress !== undefined) this.ctx.channel.post({ path: this.task.finalPath, progress });
+      return;
+    }
+    if (news.ask) return;
     if (news.fetchId !== undefined && news.fetchId !== this.fetchId) {
       // Another fetch of this file: only its start matters (a waiting transfer taken up); the late
       // end of an older, cancelled one ends nothing.
@@ -230,6 +236,7 @@ export class TransferRun {
     this.role = "elsewhere";
     this.settle(true);
     this.transfer.setPhase("running");
+    this.ctx.channel.post({ path: this.task.finalPath, ask: true });
     const wait = new AbortController();
     const freed = fileLockFreed(this.task.finalPath, AbortSignal.any([signal, wait.signal])).catch(
       () => undefined,

@@ -3,7 +3,7 @@
 // Background Fetch as the app's do, and it drives the download centre's rows and the player's
 // downloads through `window.appPage`. Like the app, it takes up the waiting queue at each load.
 import { config } from "../../config.ts";
-import type { DataType } from "../../global/enums.ts";
+import { type DataType, DownloadStatus } from "../../global/enums.ts";
 import { startData } from "../../global/singletons_data.ts";
 import { resumeDownloads } from "../../services/downloads_service.ts";
 import { DownloadButtonController } from "../download_center_controller.ts";
@@ -39,9 +39,12 @@ const appPage = {
     startData.internalPath = root;
     (config as { contentServerUrl: string }).contentServerUrl = contentServerUrl;
   },
-  /** The rows shown, then tapped one after the other. */
+  /** The rows shown, then tapped one after the other where they offer the download. */
   async tap(rows: PageRow[]): Promise<void> {
-    for (const row of rows) await (await button(row)).tap();
+    for (const row of rows) {
+      const made = await button(row);
+      if (made.status === DownloadStatus.notDownloaded) await made.tap();
+    }
   },
   /** The rows shown, as they read their state. */
   async show(rows: PageRow[]): Promise<RowState[]> {
