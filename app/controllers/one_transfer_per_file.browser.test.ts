@@ -3,8 +3,9 @@ import { config } from "../config.ts";
 import { DataType, DownloadStatus } from "../global/enums.ts";
 import { startData } from "../global/singletons_data.ts";
 import { BackgroundDownloader } from "../platform/background_downloader.ts";
-import { deleteDirectory, directoryExists, fileExists, fileSize } from "../platform/files.ts";
+import { deleteDirectory, directoryExists, fileExists, fileSize, listDirectory } from "../platform/files.ts";
 import { type GatedDownloads, gateSoundDownloads } from "../platform/testing/gated_downloads.ts";
+import { addToQueue } from "../platform/transfer_queue.ts";
 import { downloads } from "../services/downloads_service.ts";
 import { resetAppData } from "../services/reset_service.ts";
 import { standardHeaders } from "../services/server_api.ts";
@@ -208,6 +209,20 @@ describe("reset during transfers", () => {
     });
     await row.tap();
     await until(() => player.progress > 0 && row.progress > 0);
+    // A row that waits for one of the browser's slots.
+    await addToQueue({
+      id: "waiting_1",
+      url: "/api/mobile/themes/download/waiting/1",
+      tempPath: `${root}/sounds/themes/waiting_1.temp`,
+      finalPath: `${root}/sounds/themes/waiting_1.mp3`,
+      notificationTitles: { running: "Téléchargement", file: "fichier", complete: "Téléchargement terminé" },
+    });
+    const records = async () =>
+      (await listDirectory("/transfers", { recursive: true }).catch(() => [])).filter(
+        (e) => e.kind === "file",
+      );
+    // Both transfers have begun their files: each keeps a resume record beside its .temp.
+    expect((await records()).length).toBeGreaterThanOrEqual(3);
 
     const restart = vi.fn();
     await resetAppData(restart);
@@ -217,5 +232,6 @@ describe("reset during transfers", () => {
     expect(downloads().isActive(`${second}_1`)).toBe(false);
 
     expect(await directoryExists(`${root}/sounds`)).toBe(false);
+    expect(await records()).toEqual([]);
   });
 });

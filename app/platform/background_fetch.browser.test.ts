@@ -9,6 +9,7 @@ import {
 import { StorageController } from "../controllers/storage_controller.ts";
 import { DataType, DownloadStatus } from "../global/enums.ts";
 import { startData } from "../global/singletons_data.ts";
+import { resetAppData } from "../services/reset_service.ts";
 import { standardHeaders } from "../services/server_api.ts";
 import { startFaultyServer } from "../services/testing/faulty_server.ts";
 import {
@@ -20,6 +21,7 @@ import {
 import { deleteDirectory, fileExists, fileSize, getFile, listDirectory } from "./files.ts";
 import { InsufficientStorageError } from "./storage.ts";
 import { leaveRoom } from "./testing/storage_quota.ts";
+import { withFileLock } from "./transfer_locks.ts";
 import { readTransferRecord } from "./transfer_records.ts";
 
 // The Background Fetch path in Chromium: a real service worker with the app's Background Fetch
@@ -283,6 +285,30 @@ describe("Background Fetch", () => {
     } finally {
       await restore();
     }
+  });
+
+  it("a reset that lands while the worker waits to write a finished fetch leaves no sound file and no record", async () => {
+    startData.internalPath = root;
+    const d = downloader();
+    const updates = record(d, "bf-write_1");
+    await d.enqueue(task("bf-write"));
+    await until(async () => (await fetchIdsOf("bf-write")).length === 1);
+    const { finalPath, tempPath } = task("bf-write");
+    const workerWaits = async () =>
+      ((await navigator.locks.query()).pending ?? []).some((lock) => lock.name?.endsWith(finalPath));
+    const restart = vi.fn();
+    // The test holds the file, as a page would: the worker's write of the finished fetch waits.
+    await withFileLock(finalPath, async () => {
+      await release("bf-write");
+      await until(workerWaits);
+      await resetAppData(restart);
+    });
+    await until(() => updates.some((u) => u.status === "canceled"));
+    expect(restart).toHaveBeenCalledOnce();
+    expect(await fileExists(finalPath)).toBe(false);
+    expect(await fileExists(tempPath)).toBe(false);
+    const left = await listDirectory("/transfers", { recursive: true }).catch(() => []);
+    expect(left.filter((entry) => entry.kind === "file")).toEqual([]);
   });
 
   it("abortAll stops the browser's transfers, also one this page did not start", async () => {
