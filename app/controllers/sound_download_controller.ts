@@ -206,3 +206,5 @@ export class SoundDownloadController extends DownloadController {
 }
 
 exposeTestHook("SoundDownloadController", SoundDownloadController);
+// The download centre's rows, for runs that drive them without opening the centre.
+exposeTestHook("downloadCentre", () => import("./download_center_controller.ts"));

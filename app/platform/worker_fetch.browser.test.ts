@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { registerTestWorker } from "../controllers/testing/app_windows.ts";
 
 // Whether the service worker could take up the waiting queue itself, from its own Background Fetch
 // events, with no page open: it cannot. Chromium refuses `fetch()` of Background Fetch in a service
@@ -9,16 +10,7 @@ const scope = "/app/sw/testing/probe/";
 
 describe("Background Fetch from the service worker", () => {
   it("Chromium refuses the worker's own fetch() in its backgroundfetchsuccess event", async () => {
-    const registration = await navigator.serviceWorker.register("/app/sw/testing/fetch_probe_worker.ts", {
-      type: "module",
-      scope,
-    });
-    const worker = registration.installing ?? registration.waiting ?? registration.active;
-    if (worker && worker.state !== "activated") {
-      await new Promise<void>((resolve) =>
-        worker.addEventListener("statechange", () => worker.state === "activated" && resolve()),
-      );
-    }
+    const registration = await registerTestWorker("/app/sw/testing/fetch_probe_worker.ts", scope);
     const answer = new Promise<{ started?: string; refused?: string }>((resolve) => {
       new BroadcastChannel("orlavie.fetch-probe").onmessage = (event) => resolve(event.data);
     });

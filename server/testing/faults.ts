@@ -41,6 +41,7 @@ export type Fault =
 /** What went over the wire for one request: its path, the Range it asked, the status and body bytes. */
 export interface SentAnswer {
   path: string;
+  method: string;
   range?: string;
   status: number;
   bytes: number;
@@ -50,6 +51,8 @@ export interface FaultRule {
   /** A path (exact) or a pattern tested against path and query. */
   path: string | RegExp;
   fault: Fault;
+  /** Only requests of this method ("GET"); default: every method. */
+  method?: string;
   /** How many matching requests get the fault; then the rule no longer applies. Default: all. */
   times?: number;
 }
@@ -194,7 +197,13 @@ function countSent(req: IncomingMessage, res: ServerResponse, path: string, sent
     if (headerDone) return;
     headerDone = true;
     const range = req.headers.range;
-    sent.push({ path, status: res.statusCode, bytes, ...(range ? { range } : {}) });
+    sent.push({
+      path,
+      method: req.method ?? "GET",
+      status: res.statusCode,
+      bytes,
+      ...(range ? { range } : {}),
+    });
   };
   res.once("finish", record);
   res.once("close", record);
@@ -241,6 +250,7 @@ export async function startFaultyServer(
     const rule = active.find(
       (r) =>
         (typeof r.path === "string" ? path.split("?")[0] === r.path : r.path.test(path)) &&
+        (r.method === undefined || r.method === req.method) &&
         (r.times ?? 1) > 0,
     );
     if (rule && rule.times !== undefined) rule.times--;

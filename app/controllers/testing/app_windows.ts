@@ -11,12 +11,12 @@ export type { PageRow };
 
 const scope = "/app/sw/testing/";
 
-/** The test worker, active, in the scope of the app pages. */
-export async function registerTestWorker(): Promise<ServiceWorkerRegistration> {
-  const registration = await navigator.serviceWorker.register("/app/sw/testing/background_fetch_worker.ts", {
-    type: "module",
-    scope,
-  });
+/** A test worker, active: by default the one with the app's listeners, in the scope of the app pages. */
+export async function registerTestWorker(
+  script = "/app/sw/testing/background_fetch_worker.ts",
+  workerScope = scope,
+): Promise<ServiceWorkerRegistration> {
+  const registration = await navigator.serviceWorker.register(script, { type: "module", scope: workerScope });
   const worker = registration.installing ?? registration.waiting ?? registration.active;
   if (worker && worker.state !== "activated") {
     await new Promise<void>((resolve) =>
