@@ -34,6 +34,9 @@ export async function main(): Promise<void> {
   const { setupServiceLocator } = await import("./services/service_locator.ts");
   await setupServiceLocator();
   void getPackageInfo();
+  // Every load takes up the transfers that wait for one of the browser's Background Fetch slots.
+  const { resumeDownloads } = await import("./services/downloads_service.ts");
+  void resumeDownloads();
 }
 
 main().catch((error: unknown) => log("Start-up failed:", error));
