@@ -74,7 +74,23 @@ function circles(): string[][] {
   return found;
 }
 
+/** Every .ts(x) file below `dir`, test files and test helpers included. */
+function allFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return allFiles(path);
+    return /\.tsx?$/.test(entry.name) ? [path] : [];
+  });
+}
+
 describe("import direction", () => {
+  it("keeps the services' tests below the controllers: only the catalog fixtures register them", () => {
+    const upward = allFiles(join(appDir, "services"))
+      .filter((file) => importsOf(file).some((target) => above.has(layerOf(target))))
+      .map((file) => relative(appDir, file));
+    expect(upward).toEqual(["services/testing/catalog_fixtures.ts"]);
+  });
+
   it("has no import from a lower layer to a higher one, and views reach the platform only for the logger", () => {
     expect(wrongWay()).toEqual([]);
   });

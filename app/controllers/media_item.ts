@@ -2,11 +2,12 @@
 import { log } from "../platform/logger.ts";
 import type { MediaItem } from "../services/media_metadata.ts";
 import type { ListeningChoices } from "./listening_choices.ts";
+import { shownName } from "./record_names.ts";
 import { ThemeController } from "./theme_controller.ts";
 
-/** The notification's two lines: the treatment's name over the ambiance's (the built-in records' names for none). */
+/** The notification's two lines: the treatment's name over the ambiance's, as the app shows them. */
 export function mediaItemTexts(c: ListeningChoices): { title: string; artist: string } {
-  return { title: c.selectedTreatment.name, artist: c.selectedAmbiance.name };
+  return { title: shownName(c.selectedTreatment), artist: shownName(c.selectedAmbiance) };
 }
 
 /** The media item of the principal sound: its file, the two lines, the listening's length, the theme picture. */
