@@ -95,7 +95,7 @@ describe("import direction", () => {
     expect(wrongWay()).toEqual([]);
   });
 
-  // The listening's code first; the start data and the downloads still hold circles of their own.
+  // The listening's code first; the downloads still hold circles of their own.
   const listening = [
     "controllers/orlavie_controller.ts",
     "controllers/audio_sources.ts",
