@@ -31,6 +31,57 @@ function preloadSplashFont(): Plugin {
   };
 }
 
+/**
+ * Preloads the splash screen's code with the start data's, and the language screen's: the page
+ * asks for them beside the entry script, so that a first start waits on no later round of code.
+ * They stay out of the entry script itself, whose size the first paint waits on.
+ */
+function preloadStartData(): Plugin {
+  return {
+    name: "orlavie:preload-start-data",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx): HtmlTagDescriptor[] {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((item) => item.type === "chunk");
+        // The splash screen's, then the language screen's, which a first start opens next.
+        const screens = ["/views/splashscreen/splash_screen.tsx", "/views/language/language_page.tsx"].map(
+          (path) => {
+            const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(path));
+            if (!chunk) throw new Error(`The chunk of ${path} is missing from the bundle`);
+            return chunk;
+          },
+        );
+        const entries = new Set(chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName));
+        const wanted = new Set<string>();
+        const visit = (fileName: string) => {
+          if (wanted.has(fileName) || entries.has(fileName)) return;
+          wanted.add(fileName);
+          for (const imported of chunks.find((chunk) => chunk.fileName === fileName)?.imports ?? [])
+            visit(imported);
+        };
+        for (const screen of screens) visit(screen.fileName);
+        // Their styles too: the import of a screen waits for its stylesheet to load.
+        const styles = [...wanted].flatMap((fileName) => [
+          ...(chunks.find((chunk) => chunk.fileName === fileName)?.viteMetadata?.importedCss ?? []),
+        ]);
+        return [
+          ...[...wanted].map((fileName) => ({
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: "", href: `/${fileName}` },
+            injectTo: "head" as const,
+          })),
+          ...styles.map((fileName) => ({
+            tag: "link",
+            attrs: { rel: "preload", as: "style", crossorigin: "", href: `/${fileName}` },
+            injectTo: "head" as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
@@ -111,6 +162,7 @@ export default defineConfig({
       devOptions: { enabled: false },
     }),
     preloadSplashFont(),
+    preloadStartData(),
     precompress(),
   ],
   build: { outDir: "dist", target: "es2023" },

@@ -37,7 +37,7 @@ export default defineConfig({
         },
       },
       {
-        plugins: [heldBodies()],
+        plugins: [heldBodies(`http://127.0.0.1:${testServerPort}`)],
         server: {
           proxy: { "/api": toTestServer, "/media": toTestServer, "/probe": toTestServer },
         },

@@ -30,6 +30,8 @@ export const config = {
   labelsTimeoutMs: 15_000,
   catalogTimeoutMs: 15_000,
   themePictureTimeoutMs: 15_000,
+  /** Theme pictures fetched side by side; the others wait for one of them to end. */
+  themePicturesAtOnce: 4,
   /**
    * A later start (every document stored, a network at hand) waits for fresh documents until this
    * long after the app was opened, and at least `laterStartLeastWaitMs` after asking for them.

@@ -51,9 +51,60 @@ function wrongWay(): string[] {
   return found.sort();
 }
 
+/** Each import circle among the app's sources (type imports included), as the files around it. */
+function circles(): string[][] {
+  const files = sources(appDir);
+  const known = new Set(files);
+  const graph = new Map(files.map((file) => [file, importsOf(file).filter((target) => known.has(target))]));
+  const found: string[][] = [];
+  const state = new Map<string, "open" | "done">();
+  const path: string[] = [];
+  const visit = (file: string): void => {
+    state.set(file, "open");
+    path.push(file);
+    for (const target of graph.get(file) ?? []) {
+      if (state.get(target) === "open")
+        found.push(path.slice(path.indexOf(target)).map((f) => relative(appDir, f)));
+      else if (!state.has(target)) visit(target);
+    }
+    path.pop();
+    state.set(file, "done");
+  };
+  for (const file of files) if (!state.has(file)) visit(file);
+  return found;
+}
+
+/** Every .ts(x) file below `dir`, test files and test helpers included. */
+function allFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return allFiles(path);
+    return /\.tsx?$/.test(entry.name) ? [path] : [];
+  });
+}
+
 describe("import direction", () => {
+  it("keeps the services' tests below the controllers: only the catalog fixtures register them", () => {
+    const upward = allFiles(join(appDir, "services"))
+      .filter((file) => importsOf(file).some((target) => above.has(layerOf(target))))
+      .map((file) => relative(appDir, file));
+    expect(upward).toEqual(["services/testing/catalog_fixtures.ts"]);
+  });
+
   it("has no import from a lower layer to a higher one, and views reach the platform only for the logger", () => {
     expect(wrongWay()).toEqual([]);
+  });
+
+  // The listening's code first; the downloads still hold circles of their own.
+  const listening = [
+    "controllers/orlavie_controller.ts",
+    "controllers/audio_sources.ts",
+    "controllers/orlavie_diagnostics.ts",
+    "services/audio_handler.ts",
+    "services/listening_players.ts",
+  ];
+  it("has no import circle through the listening's code, type imports included", () => {
+    expect(circles().filter((circle) => circle.some((file) => listening.includes(file)))).toEqual([]);
   });
 
   it("sees the imports it checks", () => {

@@ -5,7 +5,8 @@ import { log } from "./platform/logger.ts";
 /**
  * Registers the service worker that precaches the app shell, once the first start data has
  * arrived: its precache then never competes with the start data on a slow link, and its code
- * stays off the first screen's path. Updates take over at once.
+ * stays off the first screen's path. Updates take over at once. Then the downloads that wait for
+ * a Background Fetch slot go on.
  */
 export function registerServiceWorker(): void {
   if (!("serviceWorker" in navigator)) return;
@@ -20,6 +21,13 @@ export function registerServiceWorker(): void {
       });
     } catch (error: unknown) {
       log("Service worker registration failed:", error);
+    }
+    // Every load takes up the transfers that wait for one of the browser's Background Fetch slots.
+    try {
+      const { resumeDownloads } = await import("./services/downloads_service.ts");
+      await resumeDownloads();
+    } catch (error: unknown) {
+      log("Waiting downloads not taken up:", error);
     }
   });
 }

@@ -291,9 +291,14 @@ async function pathFigures(url: string): Promise<void> {
         `    ${kb(t.bytes).padStart(9)}  ${kindOf(t).padEnd(8)} ${decodeURIComponent(new URL(t.url).pathname)}`,
       );
     }
-    // Initial JavaScript: the entry and what index.html preloads with it, in gzip.
+    // Initial JavaScript: the entry script, in gzip; the code index.html preloads beside it (the
+    // splash screen's and the start data's, asked for at once but not run before the first paint)
+    // is printed apart.
     const html = readFileSync(join(dist, "index.html"), "utf8");
-    const initial = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+    const initial = [...html.matchAll(/<script[^>]*\ssrc="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+    const preloaded = [...html.matchAll(/<link rel="modulepreload"[^>]*\shref="(\/assets\/[^"]+\.js)"/g)].map(
+      (m) => m[1],
+    );
     const gzipOf = (path: string) => {
       const file = join(dist, path);
       return statSync(`${file}.gz`, { throwIfNoEntry: false })?.size ?? statSync(file).size;
@@ -302,6 +307,8 @@ async function pathFigures(url: string): Promise<void> {
     const scripts = before.filter((t) => kindOf(t) === "script" && t.url.startsWith(url));
     const beforeGzip = scripts.reduce((sum, t) => sum + gzipOf(new URL(t.url).pathname), 0);
     console.log(`Initial JavaScript: ${kb(initialGzip)} gzip (${initial.length} file(s))`);
+    const preloadedGzip = preloaded.reduce((sum, path) => sum + gzipOf(path), 0);
+    console.log(`Preloaded beside it: ${kb(preloadedGzip)} gzip (${preloaded.length} file(s))`);
     console.log(
       `All JavaScript before the language screen: ${kb(beforeGzip)} gzip (${scripts.length} files)`,
     );

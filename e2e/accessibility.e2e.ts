@@ -1,9 +1,13 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { Flow } from "./pages/flow.ts";
+import { holdRequests } from "./pages/held_requests.ts";
 import { LanguageScreen } from "./pages/language.ts";
+import { keepScreens } from "./pages/look.ts";
 import { MenuDrawer } from "./pages/menu.ts";
 import { PlayerScreen } from "./pages/player.ts";
+import { blurredConnectors, digitsOutsideCircles } from "./pages/progress_row.ts";
+import { type ReadableOptions, settled, unreadable } from "./pages/readable.ts";
 import { StartScreen } from "./pages/start.ts";
 import { StoragePage } from "./pages/storage.ts";
 
@@ -34,29 +38,10 @@ interface Finding {
   targets: string[];
 }
 
-/** Lets slides and fades end, so that boxes are where they are drawn at rest. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-}
-
 /** Runs axe on the page as it is and fails on any violation the palette does not excuse. */
 async function expectNoViolations(page: Page, screen: string): Promise<void> {
   // Let slides and fades end: axe reads the colours as drawn.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
+  await settled(page);
   const results = await new AxeBuilder({ page }).withTags(tags).analyze();
   const findings: Finding[] = [];
   for (const violation of results.violations) {
@@ -163,128 +148,70 @@ for (const code of ["fr", "ar"]) {
 }
 
 /**
- * Controls and texts drawn past the left or right edge of the screen: cut off, so lost. `within`
- * narrows the look to one part of the screen.
+ * What the screens cut with an ellipsis on purpose, at any text size, where a name is longer than
+ * its place: a theme's name in its cell (two lines at most) and a sound's name above its volume
+ * (one line). Any other text cut at 200 % is a fault.
  */
-async function cutOff(page: Page, within = ":root"): Promise<string[]> {
-  return page.evaluate((scope) => {
-    const screenWidth = document.documentElement.clientWidth;
-    const found: string[] = [];
-    const controls = `:is(${scope}) :is(button, input, select, h1, h2, p, span)`;
-    for (const el of document.querySelectorAll<HTMLElement>(controls)) {
-      const r = el.getBoundingClientRect();
-      if (r.width === 0 || getComputedStyle(el).visibility === "hidden") continue;
-      if (r.left < -1 || r.right > screenWidth + 1) {
-        const id = el.closest("[data-testid]")?.getAttribute("data-testid") ?? el.tagName;
-        found.push(`${id} ${Math.round(r.left)}..${Math.round(r.right)}`);
-      }
-    }
-    return found;
-  }, within);
-}
+const intended: ReadableOptions = {
+  ellipses: [
+    { selector: '[data-testid^="grid.theme.cell."]', why: "a theme's name: two lines at most" },
+    { selector: '[data-testid^="player.row."]', why: "a sound's name: one line above its control" },
+  ],
+  bleeds: [{ selector: '[data-testid="svg.bg"]', why: "the language screen's picture, enlarged beyond it" }],
+};
 
 /**
- * Texts drawn past the edge of the nearest box that hides its overflow, as a fixed-height button's
- * label that wraps: cut off, so lost.
+ * Chrome on Android scales text by zooming the page: at 200 % a screen holds half as many CSS
+ * pixels each way (a 390 × 844 phone is 195 × 422, an 800 × 1280 tablet 400 × 640).
  */
-async function clippedTexts(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const found: string[] = [];
-    for (const el of document.querySelectorAll<HTMLElement>("button, h1, h2, p, span")) {
-      const r = el.getBoundingClientRect();
-      if (r.width === 0 || getComputedStyle(el).visibility === "hidden") continue;
-      // A text's line box, not its ink: the progress digits' own check measures their glyphs.
-      const text = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
-      if (!text || el.closest('[data-testid^="progress.number."]')) continue;
-      for (let box = el.parentElement; box; box = box.parentElement) {
-        const { overflowX, overflowY } = getComputedStyle(box);
-        // What a scrolling box holds out of view is reached by scrolling it.
-        if (![overflowX, overflowY].some((o) => o === "hidden" || o === "clip")) continue;
-        const b = box.getBoundingClientRect();
-        if (r.left < b.left - 1 || r.right > b.right + 1 || r.top < b.top - 1 || r.bottom > b.bottom + 1) {
-          const id = el.closest("[data-testid]")?.getAttribute("data-testid") ?? el.tagName;
-          found.push(`${id} clipped by its box`);
-        }
-        break;
-      }
-    }
-    return found;
-  });
+async function at200Percent(page: Page): Promise<void> {
+  const viewport = page.viewportSize();
+  if (!viewport) throw new Error("the project sets no viewport");
+  await page.setViewportSize({ width: viewport.width / 2, height: viewport.height / 2 });
 }
 
-/**
- * Progress digits whose drawn glyph reaches past the inside of their circle's border: the glyph's
- * ink box (from the canvas's measure of the digit in the span's own font, set on the text's
- * baseline) must lie wholly inside the disc, all four corners.
- */
-async function digitsOutsideCircles(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const found: string[] = [];
-    const context = document.createElement("canvas").getContext("2d");
-    if (!context) return ["no 2D canvas to measure the digits with"];
-    for (const circle of document.querySelectorAll<HTMLElement>('[data-testid^="progress.number."]')) {
-      const digit = circle.querySelector("span[data-state]");
-      const text = digit?.firstChild;
-      if (!digit || !text) {
-        found.push(`${circle.dataset.testid} has no digit`);
-        continue;
-      }
-      const font = getComputedStyle(digit);
-      context.font = `${font.fontWeight} ${font.fontSize} ${font.fontFamily}`;
-      const m = context.measureText(text.textContent ?? "");
-      const range = document.createRange();
-      range.selectNodeContents(text);
-      const line = range.getBoundingClientRect();
-      const baseline = line.top + m.fontBoundingBoxAscent;
-      const ink = {
-        left: line.left - m.actualBoundingBoxLeft,
-        right: line.left + m.actualBoundingBoxRight,
-        top: baseline - m.actualBoundingBoxAscent,
-        bottom: baseline + m.actualBoundingBoxDescent,
-      };
-      const disc = circle.getBoundingClientRect();
-      const border = Number.parseFloat(getComputedStyle(circle).borderTopWidth);
-      const radius = disc.width / 2 - border;
-      const cx = disc.left + disc.width / 2;
-      const cy = disc.top + disc.height / 2;
-      const inside = [ink.left, ink.right].every((x) =>
-        [ink.top, ink.bottom].every((y) => Math.hypot(x - cx, y - cy) <= radius + 0.5),
-      );
-      if (!inside) {
-        const size = `${Math.round(ink.right - ink.left)}×${Math.round(ink.bottom - ink.top)}`;
-        found.push(`${circle.dataset.testid}: digit ${size} in a disc of ${(2 * radius).toFixed(1)}`);
-      }
-    }
-    return found;
-  });
+async function expectReadable(
+  page: Page,
+  screen: string,
+  options: ReadableOptions = intended,
+): Promise<void> {
+  expect.soft(await unreadable(page, options), screen).toEqual([]);
 }
 
 for (const code of ["fr", "ar"]) {
-  test(`nothing is cut off at 200 % zoom in ${code}, from the language screen to the player`, async ({
+  test(`every screen of the main path reads whole at 200 % text size in ${code}`, async ({
     page,
-  }) => {
-    // Chrome on Android scales text by zooming the page: at 200 % a screen holds half as many
-    // CSS pixels each way.
-    const viewport = page.viewportSize();
-    if (!viewport) throw new Error("the project sets no viewport");
-    await page.setViewportSize({ width: viewport.width / 2, height: viewport.height / 2 });
+  }, testInfo) => {
+    await at200Percent(page);
     await firstStartIn(page, code);
-    expect(await cutOff(page), "language screen").toEqual([]);
+    await expectReadable(page, "language screen");
     await new LanguageScreen(page).start.tap();
     const start = new StartScreen(page);
     await expect(start.screen).toBeVisible();
-    expect(await cutOff(page), "start page").toEqual([]);
+    await expectReadable(page, "start page");
+    await keepScreens(page, testInfo, `start-200-${code}`);
+
+    // The player's downloads wait until its rows have been read while they download.
+    const releaseDownloads = await holdRequests(page, "**/api/mobile/*/download/**");
     await start.commencer.tap();
     const flow = new Flow(page);
     for (const [i, kind] of (["treatment", "ambiance", "mode", "duration", "theme"] as const).entries()) {
       await flow.expectPage(i);
-      expect(await cutOff(page), `flow page ${i + 1}`).toEqual([]);
-      expect(await digitsOutsideCircles(page), `progress digits on flow page ${i + 1}`).toEqual([]);
+      await expect(flow.grid(kind)).toHaveAttribute("data-ready", "true");
+      await expectReadable(page, `flow page ${i + 1}`);
+      expect.soft(await digitsOutsideCircles(page), `progress digits on flow page ${i + 1}`).toEqual([]);
+      expect.soft(await blurredConnectors(page), `connectors on flow page ${i + 1}`).toEqual([]);
+      if (kind === "treatment") await keepScreens(page, testInfo, `treatment-200-${code}`);
       await flow.cell(kind, 0).tap();
     }
     await flow.expectPage(5);
-    await expect(new PlayerScreen(page).play).toBeVisible({ timeout: 120_000 });
-    expect(await cutOff(page), "player").toEqual([]);
+    const player = new PlayerScreen(page);
+    await expect(player.progress("treatments")).toBeVisible();
+    await expectReadable(page, "player, downloading");
+    releaseDownloads();
+    await expect(player.play).toBeVisible({ timeout: 120_000 });
+    await expectReadable(page, "player, ready");
+    await keepScreens(page, testInfo, `player-200-${code}`);
   });
 }
 
@@ -304,14 +231,19 @@ for (const code of ["fr", "ar"]) {
     const rtl = code === "ar";
     for (const width of [120, 180, 195, 206, 400]) {
       await page.setViewportSize({ width, height: viewport.height / 2 });
+      const row = { within: '[data-testid="progress.indicator"]' };
       expect(await digitsOutsideCircles(page), `digits at ${width}`).toEqual([]);
-      expect(await cutOff(page, '[data-testid="progress.indicator"]'), `row cut off at ${width}`).toEqual([]);
+      expect(await unreadable(page, row), `row at ${width}`).toEqual([]);
+      expect(await blurredConnectors(page), `connectors at ${width}`).toEqual([]);
       const boxes = [];
       for (const n of [0, 1, 2, 3, 4]) {
         const b = await flow.number(n).boundingBox();
         if (!b) throw new Error(`circle ${n} is not drawn at ${width}`);
         boxes.push(b);
       }
+      // From 180 up (a 360-wide phone at 200 %) the five circles keep to one row.
+      if (width >= 180)
+        expect(new Set(boxes.map((b) => Math.round(b.y))).size, `one row at ${width}`).toBe(1);
       for (const [n, b] of boxes.entries()) {
         const next = boxes[n + 1];
         if (!next) break;
@@ -326,42 +258,33 @@ for (const code of ["fr", "ar"]) {
 }
 
 for (const code of ["fr", "ar"]) {
-  test(`nothing is cut off at 200 % zoom in ${code} on the start page's menu and its pages`, async ({
-    page,
-  }) => {
-    const viewport = page.viewportSize();
-    if (!viewport) throw new Error("the project sets no viewport");
-    await page.setViewportSize({ width: viewport.width / 2, height: viewport.height / 2 });
+  test(`the start page's menu and its pages read whole at 200 % text size in ${code}`, async ({ page }) => {
+    await at200Percent(page);
     await firstStartIn(page, code);
     await new LanguageScreen(page).start.tap();
     await expect(new StartScreen(page).screen).toBeVisible();
-    expect(await clippedTexts(page), "start page").toEqual([]);
     const menu = new MenuDrawer(page);
     await menu.open();
-    await settled(page);
-    expect(await cutOff(page, '[data-testid="menu.drawer"]'), "menu").toEqual([]);
+    await expectReadable(page, "menu");
     await menu.row("about").tap();
     await expect(menu.about).toBeVisible();
-    await settled(page);
-    expect(await cutOff(page), "about page").toEqual([]);
-    expect(await clippedTexts(page), "about page").toEqual([]);
+    await expectReadable(page, "about page");
     await menu.aboutBack.tap();
     await menu.row("myId").tap();
     await expect(menu.myIdDialog).toBeVisible();
-    await settled(page);
-    expect(await cutOff(page), "my ID dialog").toEqual([]);
-    expect(await clippedTexts(page), "my ID dialog").toEqual([]);
+    await expectReadable(page, "my ID dialog");
     await menu.myIdClose.tap();
     await menu.row("storage").tap();
     const storage = new StoragePage(page);
     await expect(storage.page_).toBeVisible();
-    await settled(page);
-    expect(await cutOff(page), "storage page").toEqual([]);
-    expect(await clippedTexts(page), "storage page").toEqual([]);
+    await expectReadable(page, "storage page");
     await storage.downloadCentreRow.tap();
     await expect(page.getByTestId("downloads.row.0.button")).toBeEnabled();
-    await settled(page);
-    expect(await cutOff(page), "download centre").toEqual([]);
-    expect(await clippedTexts(page), "download centre").toEqual([]);
+    await expectReadable(page, "download centre", {
+      ...intended,
+      ellipses: [
+        { selector: '[data-testid$=".name"]', why: "a download row's name: one line in a row 30 high" },
+      ],
+    });
   });
 }

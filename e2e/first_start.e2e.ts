@@ -16,11 +16,25 @@ function fontsFetched(page: Page): Promise<string[]> {
 
 test.describe("first start on a slow link", () => {
   test("the service worker is registered only once the start data has arrived", async ({ page }) => {
+    // Every call to register a worker is noted, so that none having come is seen without a pause.
+    await page.addInitScript(() => {
+      const calls: string[] = [];
+      (window as unknown as { __registerCalls: string[] }).__registerCalls = calls;
+      const register = navigator.serviceWorker.register.bind(navigator.serviceWorker);
+      navigator.serviceWorker.register = (url, options) => {
+        calls.push(String(url));
+        return register(url, options);
+      };
+    });
     const release = await holdRequests(page, "**/api/Mobile/Devices/Save");
+    const registrationSent = page.waitForRequest("**/api/Mobile/Devices/Save");
     await page.goto("/");
     await expect(new SplashPage(page).status).toHaveText("Loading...");
-    // The app's code has run and is waiting on its start data: no worker, nothing precached.
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    // The registration is under way, so the entry has long run its worker step: it waits on the data.
+    await registrationSent;
+    expect(
+      await page.evaluate(() => (window as unknown as { __registerCalls: string[] }).__registerCalls),
+    ).toEqual([]);
     expect(
       await page.evaluate(async () => (await navigator.serviceWorker.getRegistration()) === undefined),
     ).toBe(true);

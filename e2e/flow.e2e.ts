@@ -102,6 +102,18 @@ test.describe("the guided flow", () => {
   test("the back key steps back a page, leaves the flow from the first; number 5 jumps to the theme page", async ({
     page,
   }) => {
+    // Every step the app asks of the browser's history, recorded as it is asked.
+    await page.addInitScript(() => {
+      const steps: string[] = [];
+      (window as unknown as { __historySteps: string[] }).__historySteps = steps;
+      for (const name of ["back", "forward", "go"] as const) {
+        const step = History.prototype[name] as (this: History, ...args: unknown[]) => void;
+        History.prototype[name] = function (this: History, ...args: unknown[]) {
+          steps.push(`${name}(${args.join(", ")})`);
+          step.apply(this, args);
+        };
+      }
+    });
     await firstStartToStartPage(page);
     const flow = await enterFlow(page);
     // A round button: the glyph's square box, 8 of inner space and a 3-pixel border all round.
@@ -124,12 +136,18 @@ test.describe("the guided flow", () => {
     await flow.number(0).tap();
     await flow.expectPage(0);
 
+    await page.evaluate(() => {
+      (window as unknown as { __historySteps: string[] }).__historySteps.length = 0;
+    });
     await page.goBack();
     await expect(visibleStart(page)).toBeVisible();
     await expect(flow.progress).toHaveCount(0);
-    // Still in the app: the back key left the flow only.
-    await page.waitForTimeout(300);
-    await expect(visibleStart(page)).toBeVisible();
+    // Still in the app: the back key left the flow only. No event tells that the app is done with
+    // the key; what would take the user out of the app is a further step through history, which it
+    // would have asked for by the time the flow is gone.
+    expect(
+      await page.evaluate(() => (window as unknown as { __historySteps: string[] }).__historySteps),
+    ).toEqual([]);
     expect(page.url()).not.toBe("about:blank");
 
     await enterFlow(page);

@@ -113,7 +113,9 @@ test.describe("later start", () => {
     await page.reload();
     await expect(start.title).toHaveText("Bonsoir");
     await backgroundSettled(page);
-    expect(await opfsReadText(page, "/documents/jsons/labels.json")).toBe(served);
+    // Kept whole with the rest of its set for the next start; the stored set stays as it was.
+    expect(await opfsReadText(page, "/documents/jsons/next/labels.json")).toBe(served);
+    expect(await opfsReadText(page, "/documents/jsons/labels.json")).toBe(withTitle(served, "Bonsoir"));
     // What is on screen does not change under the user.
     await expect(start.title).toHaveText("Bonsoir");
 

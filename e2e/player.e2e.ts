@@ -129,8 +129,9 @@ test.describe("a listening", () => {
     await page.clock.fastForward(20_000);
     await expect(flow.noticeTitle).toHaveCount(0);
     await expect(player.frame).toBeVisible();
-    // Statistics are sent without waiting: give a stray second one the time to arrive.
-    await page.waitForTimeout(500);
+    // A stray second report would have been issued by the tap itself: once every report the page
+    // issued has ended, the server holds all there will be.
+    expect(await player.statisticsSent()).toBe(1);
     expect(listeningsOf(deviceId)).toHaveLength(1);
 
     await player.play.tap();
@@ -251,5 +252,58 @@ test.describe("player with no ambiance", () => {
     expect(await opfsFileNames(page, "/documents/sounds/themes")).toEqual([
       `${records.theme.songGuid}_1.mp3`,
     ]);
+  });
+});
+
+test.describe("commands meeting a load", () => {
+  test("back to the themes and the same theme again: the listening goes on at its position and volumes", async ({
+    page,
+  }) => {
+    const { player, flow } = await openPlayer(page, all);
+    await waitUntilReady(player);
+    await playPastFirstSecond(player);
+    await player.volume("themes").fill("0");
+    await expect.poll(async () => (await player.elements())[2].volume).toBe(0);
+    const before = (await player.elements())[0].currentTime;
+    await flow.back.tap();
+    await flow.expectPage(4);
+    await flow.cell("theme", all.theme).tap();
+    await flow.expectPage(5);
+    await expect(player.play).toBeVisible();
+    await player.settled();
+    const elements = await player.elements();
+    expect(elements.map((e) => e.paused)).toEqual([false, false, false]);
+    expect(Math.min(...elements.map((e) => e.currentTime))).toBeGreaterThanOrEqual(before);
+    expect(elements.map((e) => e.volume)).toEqual([1, 1, 0]);
+    await expect(player.volume("themes")).toHaveValue("0");
+    expect(await player.statisticsSent()).toBe(1);
+  });
+
+  test("play from the notification the moment the changed listening shows its button starts all three", async ({
+    page,
+  }) => {
+    const { player, flow } = await openPlayer(page, all);
+    await waitUntilReady(player);
+    await playPastFirstSecond(player);
+    await flow.back.tap();
+    await flow.expectPage(4);
+    await flow.cell("theme", 1).tap();
+    await expect(player.play).toBeVisible({ timeout: 120_000 });
+    await player.mediaAction("play");
+    await player.settled();
+    expect(await player.paused()).toEqual([false, false, false]);
+    await expect.poll(() => player.glyph(player.play)).toBe(circlePause);
+  });
+
+  test("play from the page, then at once pause from the notification: the pause wins", async ({ page }) => {
+    const { player } = await openPlayer(page, all);
+    // The button shows as soon as the files are on the device, while the players still load them.
+    await expect(player.play).toBeVisible({ timeout: 120_000 });
+    await player.play.tap();
+    await player.mediaAction("pause");
+    await player.settled();
+    expect(await player.paused()).toEqual([true, true, true]);
+    await expect.poll(() => page.evaluate(() => navigator.mediaSession.playbackState)).toBe("paused");
+    await expect.poll(() => player.glyph(player.play)).toBe(circlePlay);
   });
 });

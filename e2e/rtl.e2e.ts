@@ -165,13 +165,14 @@ test("the main path in Arabic: right to left from the language screen to a playi
   await expect(play).toHaveAttribute("data-testid", "player.play");
   await expect.poll(async () => (await player.elements())[0]?.loaded, { timeout: 20_000 }).toBe(true);
 
-  // Elapsed at the right, total at the left; the times themselves unchanged.
+  // Playback position runs left to right as in every language: elapsed at the left, total at the
+  // right, the slider's 0 at its left end.
   await expect(player.elapsed).toHaveText("0:00");
   await expect(player.total).toHaveText("1:00");
-  expect(descending(await centres([player.elapsed, player.total]))).toBe(true);
+  expect(descending(await centres([player.total, player.elapsed]))).toBe(true);
   const position = page.getByRole("slider", { name: ar("Position de lecture") });
   await expect(position).toHaveAttribute("data-testid", "player.slider");
-  await expect(position).toHaveCSS("direction", "rtl");
+  await expect(position).toHaveCSS("direction", "ltr");
   const spoken = (ms: number) =>
     page.evaluate(
       (value) =>
@@ -203,11 +204,11 @@ test("the main path in Arabic: right to left from the language screen to a playi
   }
   await snapshot(page, testInfo, "player");
 
-  // The slider runs right to left: a touch near its left end is near the end of the listening.
+  // The slider runs left to right: a touch near its right end is near the end of the listening.
   const track = await box(position);
-  await position.tap({ position: { x: track.width * 0.1, y: track.height / 2 } });
-  await expect.poll(async () => Number(await position.inputValue())).toBeGreaterThan(40);
   await position.tap({ position: { x: track.width * 0.9, y: track.height / 2 } });
+  await expect.poll(async () => Number(await position.inputValue())).toBeGreaterThan(40);
+  await position.tap({ position: { x: track.width * 0.1, y: track.height / 2 } });
   await expect.poll(async () => Number(await position.inputValue())).toBeLessThan(20);
 
   await play.tap();

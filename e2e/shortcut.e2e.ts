@@ -1,6 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { opfsDelete } from "./pages/documents.ts";
 import { visibleStart } from "./pages/flow.ts";
+import { LanguageScreen } from "./pages/language.ts";
 import { Notices } from "./pages/notices.ts";
 import { type Choices, chosenRecords, openPlayer, PlayerScreen } from "./pages/player.ts";
 import { waitForServiceWorker } from "./pages/service_worker.ts";
@@ -41,6 +42,24 @@ test.describe("the Reprendre shortcut", () => {
       // The mark is gone from the address: a reload is a plain start.
       expect(new URL(page.url()).search).toBe("");
     }
+  });
+
+  test("on a first start the mark leaves the address at once, and the reload after the language screen is a plain start", async ({
+    page,
+  }) => {
+    await page.goto("/?shortcut=resume");
+    await expect.poll(() => new URL(page.url()).search, { timeout: 30_000 }).toBe("");
+    const language = new LanguageScreen(page);
+    await expect(language.screen).toBeVisible({ timeout: 30_000 });
+    await expect(language.veil).toBeHidden();
+    await language.start.tap();
+    await expect(visibleStart(page)).toBeVisible({ timeout: 30_000 });
+
+    await page.reload();
+    await expect(visibleStart(page)).toBeVisible({ timeout: 30_000 });
+    // A shortcut start shows its notice in the same step that opens the start page.
+    await expect(new Notices(page).noticeMessage).toHaveCount(0);
+    await expect(new PlayerScreen(page).frame).toHaveCount(0);
   });
 
   test("with a file of the last listening deleted it opens the start page and says why", async ({ page }) => {

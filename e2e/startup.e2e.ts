@@ -161,8 +161,18 @@ test.describe("start-up", () => {
     await page.goto("/");
     await expect(new Notices(page).snackBarText).toHaveText("Error: Exception: Failed to send device info.");
     await expect(new SplashPage(page).screen).toBeVisible();
-    await page.waitForTimeout(1_000);
+    // The run has ended with its error; with none running, nothing raises the data any more.
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            (window as unknown as { __orlavie: { startDataRuns: { running: number } } }).__orlavie
+              .startDataRuns.running,
+        ),
+      )
+      .toBe(0);
     await expect(new LanguageScreen(page).screen).toHaveCount(0);
+    await expect(new SplashPage(page).screen).toBeVisible();
   });
 
   for (const [kind, body] of [

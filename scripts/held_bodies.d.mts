@@ -1,3 +1,3 @@
 import type { Plugin } from "vite";
 
-export function heldBodies(): Plugin;
+export function heldBodies(upstream?: string): Plugin;

@@ -1,10 +1,22 @@
 // A Vite dev-server plugin for the browser-mode tests: "/held/<name>?bytes=N" answers N bytes with
 // their Content-Length, sends the first 16 KB at once and holds the rest until
 // "/held-release/<name>" is asked. It lets a test line up parties while a transfer (also one that
-// the browser runs for Background Fetch) is on its way.
+// the browser runs for Background Fetch) is on its way. "/held-api/<name>/<path>" passes the request
+// on to the test content server (`upstream`) as "<path>" and holds its answer's body in the same way
+// under <name>; "/held-count/<name>" tells the requests seen, by method.
 const firstBytes = 16 * 1024;
 
-export function heldBodies() {
+/** The content server's answer to `req`, its request headers passed on as they came. */
+async function upstreamAnswer(req, upstream, path) {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (typeof value === "string" && !["host", "connection"].includes(name)) headers.set(name, value);
+  }
+  return fetch(`${upstream}${path}`, { method: req.method, headers });
+}
+
+/** `upstream`: the test content server's address, for "/held-api/". */
+export function heldBodies(upstream) {
   /** name → callbacks waiting for the release */
   const waiting = new Map();
   const released = new Set();
@@ -28,13 +40,42 @@ export function heldBodies() {
             .end(JSON.stringify(requests.get(name) ?? {}));
           return;
         }
+        const count = (key) => {
+          const seen = requests.get(key) ?? {};
+          seen[req.method] = (seen[req.method] ?? 0) + 1;
+          requests.set(key, seen);
+        };
+        const hold = (key, rest) => {
+          if (released.has(key)) rest();
+          else waiting.set(key, [...(waiting.get(key) ?? []), rest]);
+        };
+        if (kind === "held-api" && name && upstream) {
+          count(name);
+          const path = url.pathname.slice(`/held-api/${name}`.length) + url.search;
+          upstreamAnswer(req, upstream, path)
+            .then(async (answer) => {
+              const body = Buffer.from(await answer.arrayBuffer());
+              const headers = {};
+              answer.headers.forEach((value, key) => {
+                if (!["connection", "transfer-encoding", "keep-alive", "content-encoding"].includes(key))
+                  headers[key] = value;
+              });
+              res.writeHead(answer.status, headers);
+              if (req.method === "HEAD") {
+                res.end();
+                return;
+              }
+              res.write(body.subarray(0, firstBytes));
+              hold(name, () => res.end(body.subarray(firstBytes)));
+            })
+            .catch(() => res.socket?.destroy());
+          return;
+        }
         if (kind !== "held" || !name) {
           next();
           return;
         }
-        const seen = requests.get(name) ?? {};
-        seen[req.method] = (seen[req.method] ?? 0) + 1;
-        requests.set(name, seen);
+        count(name);
         const bytes = Number(url.searchParams.get("bytes") ?? 100_000);
         res.writeHead(200, { "Content-Type": "audio/mpeg", "Content-Length": String(bytes) });
         if (req.method === "HEAD") {
@@ -43,9 +84,7 @@ export function heldBodies() {
         }
         const head = Math.min(firstBytes, bytes);
         res.write(Buffer.alloc(head, 1));
-        const rest = () => res.end(Buffer.alloc(bytes - head, 2));
-        if (released.has(name)) rest();
-        else waiting.set(name, [...(waiting.get(name) ?? []), rest]);
+        hold(name, () => res.end(Buffer.alloc(bytes - head, 2)));
       });
     },
   };

@@ -73,6 +73,11 @@ export abstract class DataController {
     await keepDocument(this.jsonPath, text, (document) => this.parseDocument(document));
   }
 
+  /** Parses a fetched document whole, or logs why it is refused and raises for the whole of it. */
+  checkDocument(text: string): unknown[] {
+    return checkDocument(`${this.catalogName}.json`, text, (document) => this.parseDocument(document));
+  }
+
   async jsonExists(): Promise<boolean> {
     return fileExists(this.jsonPath);
   }
@@ -89,9 +94,10 @@ export abstract class DataController {
   }
 
   /**
-   * Fetches every picture of the list that is missing locally, the built-in record's included.
-   * Pictures are not needed to start: offline, the missing ones are skipped (the grid shows its
-   * placeholder) and fetched at the next start that has a connection.
+   * Fetches every picture of the list that is missing locally, the built-in record's included,
+   * `config.themePicturesAtOnce` at a time, each within its own bound. Pictures are not needed to
+   * start: one that cannot be had (offline, an error, no answer in time) is skipped without ending
+   * the others, and fetched at the next start, since its file is still missing.
    */
   async downloadImages(list: readonly PictureRecord[], signal?: AbortSignal): Promise<boolean> {
     const folder = `images/${this.catalogName}`;
@@ -111,29 +117,53 @@ export abstract class DataController {
       }
     }
     log(`${noted.size} image(s) to download, wait please`);
-    for (const [guid, address] of noted) await this.downloadFile(address, guid, folder, signal);
+    if (noted.size === 0) return true;
+    if (!(await this.connected())) {
+      log(`No connection: ${noted.size} picture(s) skipped until the next start`);
+      return true;
+    }
+    const queue = [...noted];
+    const fetchInTurn = async () => {
+      for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
+        signal?.throwIfAborted();
+        await this.storePicture(next[1], next[0], folder, signal);
+      }
+    };
+    const workers = Array.from({ length: Math.min(config.themePicturesAtOnce, queue.length) }, fetchInTurn);
+    // Every fetch has stopped before this returns, ended or not: none writes afterwards.
+    const outcomes = await Promise.allSettled(workers);
+    signal?.throwIfAborted();
+    for (const outcome of outcomes) if (outcome.status === "rejected") throw outcome.reason;
     return true;
   }
 
-  /**
-   * Fetches one picture into `folder`/`guid`.jpg. Any failure (no connection, an error status, a
-   * text page in place of a picture, no answer in time, a write error) is logged and leaves the
-   * file missing, so that the next start tries again.
-   */
-  async downloadFile(address: string, guid: string, folder: string, signal?: AbortSignal): Promise<void> {
-    const name = `${guid}.jpg`;
-    checkFileName(name);
+  /** One connectivity test, with `needConnection` raised while it runs. */
+  private async connected(): Promise<boolean> {
     runInAction(() => needConnection.set(true));
-    let online: boolean;
     try {
-      online = await isConnectedToInternet();
+      return await isConnectedToInternet();
     } finally {
       runInAction(() => needConnection.set(false));
     }
-    if (!online) {
-      log(`No connection: picture ${folder}/${name} skipped until the next start`);
+  }
+
+  /**
+   * Fetches one picture into `folder`/`guid`.jpg once a connectivity test succeeds. Any failure
+   * (no connection, an error status, a text page in place of a picture, no answer in time, a write
+   * error) is logged and leaves the file missing, so that the next start tries again.
+   */
+  async downloadFile(address: string, guid: string, folder: string, signal?: AbortSignal): Promise<void> {
+    checkFileName(`${guid}.jpg`);
+    if (!(await this.connected())) {
+      log(`No connection: picture ${folder}/${guid}.jpg skipped until the next start`);
       return;
     }
+    await this.storePicture(address, guid, folder, signal);
+  }
+
+  private async storePicture(address: string, guid: string, folder: string, signal?: AbortSignal) {
+    const name = `${guid}.jpg`;
+    checkFileName(name);
     const path = `${startData.internalPath}/${folder}/${name}`;
     let status: number | string = "no answer";
     try {
@@ -154,6 +184,7 @@ export abstract class DataController {
           return response.arrayBuffer();
         },
       });
+      signal?.throwIfAborted();
       await writeBytes(path, body);
       runInAction(() => pictureArrivals.set(path, (pictureArrivals.get(path) ?? 0) + 1));
       log(`DOWNLOADED: ${path}`);
@@ -162,6 +193,16 @@ export abstract class DataController {
       log(String(error));
       log(`Error downloading file ${folder}/${name} : ${status}`);
     }
+  }
+}
+
+/** Parses a fetched document with `parse`, or logs why `name` is refused and raises. */
+export function checkDocument<T>(name: string, text: string, parse: (text: string) => T): T {
+  try {
+    return parse(text);
+  } catch (error) {
+    log(`${name} rejected: ${String(error)}`);
+    throw error;
   }
 }
 
@@ -174,12 +215,7 @@ export async function keepDocument(
   text: string,
   parse: (text: string) => unknown,
 ): Promise<void> {
-  try {
-    parse(text);
-  } catch (error) {
-    log(`${path.slice(path.lastIndexOf("/") + 1)} rejected: ${String(error)}`);
-    throw error;
-  }
+  checkDocument(path.slice(path.lastIndexOf("/") + 1), text, parse);
   await writeText(path, text);
   log(`${path} downloaded`);
 }

@@ -5,23 +5,15 @@ import type { AmbianceModel } from "../models/ambiance_model.ts";
 import { wholeMinutes } from "../models/listen_duration_model.ts";
 import type { ThemeModel } from "../models/theme_model.ts";
 import type { TreatmentModel } from "../models/treatment_model.ts";
-import {
-  type BackgroundDownloader,
-  backgroundDownloader,
-  type TransferUpdate,
-} from "../platform/background_downloader.ts";
+import type { BackgroundDownloader, TransferUpdate } from "../platform/background_downloader.ts";
 import type { FileTransfer } from "../platform/file_transfers.ts";
 import { log } from "../platform/logger.ts";
+import { downloads } from "../services/downloads_service.ts";
 import { standardHeaders } from "../services/server_api.ts";
 import { AmbianceController } from "./ambiance_controller.ts";
 import { LanguageController } from "./language_controller.ts";
 import { ListenDurationController } from "./listen_duration_controller.ts";
-import {
-  soundDownloadUrl,
-  soundFileName,
-  soundFilePath,
-  soundTempPath,
-} from "./sound_download_controller.ts";
+import { soundDownloadUrl, soundFileName, soundFilePath, soundTempPath } from "./sound_files.ts";
 import { StorageController } from "./storage_controller.ts";
 import { noticeIfNoRoom } from "./storage_notice.ts";
 import { ThemeController } from "./theme_controller.ts";
@@ -137,7 +129,7 @@ export class DownloadButtonController {
     this.kind = kind;
     this.duration = duration;
     this.taskId = `${songGuid}_${wholeMinutes(duration)}`;
-    this.downloader = deps.downloader ?? backgroundDownloader;
+    this.downloader = deps.downloader ?? downloads();
     this.storage = deps.storage ?? Get.findOrPut(StorageController, () => new StorageController());
     this.getLabel = deps.getLabel ?? ((key) => Get.find(LanguageController).getLabel(key));
     makeObservable(this, { status: observable, progress: observable });
@@ -262,6 +254,9 @@ export class DownloadButtonController {
         this.progress = update.progress;
       }
       switch (update.status) {
+        // Waiting for Wi-Fi or for one of the browser's slots shows as downloading, with no progress yet.
+        case "enqueued":
+        case "waitingForWifi":
         case "running":
           this.status = DownloadStatus.downloading;
           break;

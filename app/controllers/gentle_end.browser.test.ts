@@ -3,7 +3,6 @@ import { DataType } from "../global/enums.ts";
 import { Get } from "../global/registry.ts";
 import { ListenDurationModel } from "../models/listen_duration_model.ts";
 import type { MyAudioHandler } from "../services/audio_handler.ts";
-import { fadeOutGain } from "./gentle_end.ts";
 import { OrlavieController } from "./orlavie_controller.ts";
 import { chooseListening, endListening, writeListeningSounds } from "./testing/one_listening.ts";
 
@@ -43,7 +42,9 @@ describe("the gentle end of a listening", () => {
     await c.playSounds();
     await vi.waitFor(() => expect(c.playerState).toEqual({ playing: true, processingState: "ready" }));
     await c.playSounds();
-    await vi.waitFor(() => expect(players().some((p) => p.playing)).toBe(false));
+    // The players' own pause events, which the fade follows.
+    await vi.waitFor(() => expect(c.playerState.playing).toBe(false));
+    expect(players().some((p) => p.playing)).toBe(false);
     // The pause ends the fade-in: a resume starts at the set volume.
     expect(gains()).toEqual([1, 1, 1]);
 
@@ -66,7 +67,8 @@ describe("the gentle end of a listening", () => {
     await c.setPositionValue(7600);
     await vi.waitFor(() => expect(handler.primaryPlayer.position).toBe(7600));
     const held = gains()[0];
-    expect(held).toBeCloseTo(fadeOutGain(7600, 8000), 5);
+    // 0.4 s before the end of a 2-second fade: 0.5 − 0.5·cos(0.2π).
+    expect(held).toBeCloseTo(0.0954915, 5);
     await c.playSounds();
     await vi.waitFor(() => expect(c.playerState.playing).toBe(true));
     // The resume goes on from the faded gain, never back up to full.

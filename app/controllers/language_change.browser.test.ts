@@ -4,7 +4,7 @@ import { snackBars } from "../global/notices.ts";
 import { Get } from "../global/registry.ts";
 import { dataReady, startData } from "../global/singletons_data.ts";
 import { getPreferences } from "../platform/preferences.ts";
-import { freshStart, writeDocuments } from "../services/testing/catalog_fixtures.ts";
+import { freshStart, labelsDoc, writeDocuments } from "../services/testing/catalog_fixtures.ts";
 import { LanguageController, languageChangeSettleMs } from "./language_controller.ts";
 
 const docs = "/test_language_change";
@@ -88,11 +88,8 @@ describe("change of display language", () => {
   it("runs the seven steps and raises dataReady 3 seconds after the reload", async () => {
     const catalog = sync();
     const controller = Get.put(new LanguageController(catalog));
-    // The labels step is the controller's own; here it reads the fixture as if just fetched.
-    vi.spyOn(controller, "fetchDataToJson").mockImplementation(async () => {
-      await writeDocuments(["labels.json"]);
-      return true;
-    });
+    // The labels step is the controller's own; here the fixture stands for the server's answer.
+    vi.spyOn(controller, "fetchDocument").mockResolvedValue(labelsDoc);
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     dataReady.set(true);
     const change = controller.changeDisplayLanguage("en");

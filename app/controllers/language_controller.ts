@@ -13,7 +13,7 @@ import { log } from "../platform/logger.ts";
 import { getPreferences } from "../platform/preferences.ts";
 import { getLanguageCode, reportNotTranslated } from "../services/language_service.ts";
 import { boundedFetch, catalogApiUrl, segment, standardHeaders } from "../services/server_api.ts";
-import { keepDocument } from "./data_controller.ts";
+import { checkDocument, keepDocument } from "./data_controller.ts";
 import { lateList } from "./late_list.ts";
 
 /** Stands for the absence of any known language, and labels the drop-down's disabled first entry. */
@@ -23,29 +23,18 @@ export const noLanguage = "Votre langue...";
 export const languageChangeSettleMs = 3_000;
 
 /**
- * The catalog transfers a change of display language runs: the start data's own by default; tests
- * hand in their own.
+ * What a change of display language asks of the start data: the start-data sequence hands its own
+ * in when it builds this controller (so that neither module imports the other); tests hand in theirs.
  */
 export interface CatalogSync {
   downloadJsons(): Promise<void>;
   loadJsons(): Promise<void>;
   /**
-   * Ends the downloads that a later start left going on, so that none of them writes a document
-   * of the previous language over the new one's.
+   * Ends what a start left going on in the old language (documents still arriving, a set waiting
+   * for the next start), so that none of it lands over the new language's documents.
    */
-  endBackgroundDownloads?(): Promise<void>;
+  endLanguageWork?(): Promise<void>;
 }
-
-// Fetched on first use (the splash screen has loaded it by then): this controller is part of the
-// entry, through the screens' error boundary, and the start data's code with the transfers it
-// ends would add some 7 KB (gzip) to the first screen's script.
-const startDataCode = () => import("./start_data.ts");
-
-const startDataSync: CatalogSync = {
-  downloadJsons: async () => (await startDataCode()).downloadJsons(),
-  loadJsons: async () => (await startDataCode()).loadJsons(),
-  endBackgroundDownloads: async () => (await startDataCode()).endBackgroundDownloads(),
-};
 
 export class LanguageController implements Lifecycle {
   /** The language chosen in the drop-down; a new value starts a change of display language. */
@@ -62,7 +51,7 @@ export class LanguageController implements Lifecycle {
   // The language of the label document last fetched; an offline start reads the stored one.
   private fetchedLanguage?: string;
 
-  constructor(sync: CatalogSync = startDataSync) {
+  constructor(sync: CatalogSync) {
     this.sync = sync;
     this.selectedLanguage = startData.currentLanguage;
     makeObservable(this, { selectedLanguage: observable, setSelectedLanguage: action });
@@ -146,6 +135,16 @@ export class LanguageController implements Lifecycle {
     this.fetchedLanguage = language;
   }
 
+  /** Parses a fetched label document whole, or logs why it is refused and raises. */
+  checkDocument(text: string): LabelModel[] {
+    return checkDocument("labels.json", text, labelModelFromJson);
+  }
+
+  /** The language of the label document now stored, once a whole set of it has been stored. */
+  noteStoredLanguage(language: string): void {
+    this.fetchedLanguage = language;
+  }
+
   async jsonExists(): Promise<boolean> {
     return fileExists(this.jsonPath);
   }
@@ -166,15 +165,19 @@ export class LanguageController implements Lifecycle {
   async loadDataFromJson(): Promise<boolean> {
     const contents = await this.jsonToContents();
     if (contents === undefined) return false;
+    this.showLabels(
+      contents.map((element) => LabelModel.fromJson(asObject(element, "a label"))),
+      this.fetchedLanguage ?? startData.currentLanguage,
+    );
+    return true;
+  }
+
+  private showLabels(labels: readonly LabelModel[], language: string): void {
     const map = new Map<string, string>();
-    for (const element of contents) {
-      const label = LabelModel.fromJson(asObject(element, "a label"));
-      map.set(label.key, label.text);
-    }
+    for (const label of labels) map.set(label.key, label.text);
     runInAction(() => this.labelMap.set(map));
     // The document's language and direction change with the texts, at once and without a reload.
-    setDisplayLanguage(this.fetchedLanguage ?? startData.currentLanguage);
-    return true;
+    setDisplayLanguage(language);
   }
 
   /**
@@ -185,11 +188,12 @@ export class LanguageController implements Lifecycle {
     clearTimeout(this.settleTimer);
     try {
       runInAction(() => dataReady.set(false));
-      await this.sync.endBackgroundDownloads?.();
+      await this.sync.endLanguageWork?.();
       const prefs = await getPreferences();
       await prefs.set("languageChoosen", false);
-      await this.fetchDataToJson(language);
-      await this.loadDataFromJson();
+      // The new labels show at once; they are stored with the rest of the set by downloadJsons,
+      // so that the stored documents are never half in one language and half in the other.
+      this.showLabels(this.checkDocument(await this.fetchDocument(language)), language);
       await prefs.set("language", language);
       startData.currentLanguage = language;
       await this.sync.downloadJsons();

@@ -2,9 +2,11 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { config } from "../config.ts";
 import { DataType, DownloadStatus } from "../global/enums.ts";
 import { startData } from "../global/singletons_data.ts";
-import { BackgroundDownloader, backgroundDownloader } from "../platform/background_downloader.ts";
-import { deleteDirectory, directoryExists, fileExists, fileSize } from "../platform/files.ts";
+import { BackgroundDownloader } from "../platform/background_downloader.ts";
+import { deleteDirectory, directoryExists, fileExists, fileSize, listDirectory } from "../platform/files.ts";
 import { type GatedDownloads, gateSoundDownloads } from "../platform/testing/gated_downloads.ts";
+import { addToQueue } from "../platform/transfer_queue.ts";
+import { downloads } from "../services/downloads_service.ts";
 import { resetAppData } from "../services/reset_service.ts";
 import { standardHeaders } from "../services/server_api.ts";
 import { DownloadButtonController } from "./download_center_controller.ts";
@@ -54,7 +56,7 @@ function player(songGuid: string, downloader: BackgroundDownloader): () => Promi
   return async () => {
     const c = await SoundDownloadController.create(songGuid, minuteMs, DataType.themes, {
       isConnected: online,
-      findBackgroundTransfer: (id, path) => downloader.recognise(id, path),
+      downloader,
     });
     return {
       ask: async () => c.startDownload(),
@@ -73,7 +75,8 @@ function centre(songGuid: string, downloader: BackgroundDownloader): () => Promi
       getLabel: (key) => key,
     });
     return {
-      ask: () => b.tap(),
+      // A row made while the file is on its way shows it at once: a tap would cancel.
+      ask: () => (b.status === DownloadStatus.notDownloaded ? b.tap() : Promise.resolve()),
       underWay: () => b.status === DownloadStatus.downloading && b.progress > 0,
       done: () => b.status === DownloadStatus.downloaded,
       progress: () => b.progress,
@@ -149,7 +152,6 @@ describe("a stalled body", () => {
       // Long enough for the answer and its first chunk to come on a loaded machine; the body is
       // then held, and the bound runs out.
       stallMs: 3000,
-      findBackgroundTransfer: async () => undefined,
     });
     c.startDownload();
     await until(() => c.downloadStatus === DownloadStatus.failed);
@@ -198,24 +200,38 @@ describe("reset during transfers", () => {
     const [first = "", second = ""] = songGuids;
     const player = await SoundDownloadController.create(first, minuteMs, DataType.themes, {
       isConnected: online,
-      findBackgroundTransfer: async () => undefined,
     });
     player.startDownload();
     const row = await DownloadButtonController.create(second, DataType.themes, minuteMs, {
-      downloader: backgroundDownloader,
+      downloader: downloads(),
       storage,
       getLabel: (key) => key,
     });
     await row.tap();
     await until(() => player.progress > 0 && row.progress > 0);
+    // A row that waits for one of the browser's slots.
+    await addToQueue({
+      id: "waiting_1",
+      url: "/api/mobile/themes/download/waiting/1",
+      tempPath: `${root}/sounds/themes/waiting_1.temp`,
+      finalPath: `${root}/sounds/themes/waiting_1.mp3`,
+      notificationTitles: { running: "Téléchargement", file: "fichier", complete: "Téléchargement terminé" },
+    });
+    const records = async () =>
+      (await listDirectory("/transfers", { recursive: true }).catch(() => [])).filter(
+        (e) => e.kind === "file",
+      );
+    // Both transfers have begun their files: each keeps a resume record beside its .temp.
+    expect((await records()).length).toBeGreaterThanOrEqual(3);
 
     const restart = vi.fn();
     await resetAppData(restart);
     expect(restart).toHaveBeenCalledOnce();
     expect(player.downloadStatus).toBe(DownloadStatus.failed);
     expect(row.status).toBe(DownloadStatus.notDownloaded);
-    expect(backgroundDownloader.isActive(`${second}_1`)).toBe(false);
+    expect(downloads().isActive(`${second}_1`)).toBe(false);
 
     expect(await directoryExists(`${root}/sounds`)).toBe(false);
+    expect(await records()).toEqual([]);
   });
 });

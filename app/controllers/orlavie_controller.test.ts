@@ -1,39 +1,31 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DataType } from "../global/enums.ts";
-import { appNavigator, navigate } from "../global/navigator.ts";
-import { notices } from "../global/notices.ts";
-import { Get, getIt } from "../global/registry.ts";
 import { startData } from "../global/singletons_data.ts";
 import { AmbianceModel } from "../models/ambiance_model.ts";
-import { ListenDurationModel } from "../models/listen_duration_model.ts";
+import type { ListenDurationModel } from "../models/listen_duration_model.ts";
 import { ListenTypeModel } from "../models/listen_type_model.ts";
-import { ThemeModel } from "../models/theme_model.ts";
-import { TreatmentModel, TreatmentUrl } from "../models/treatment_model.ts";
-import { MyAudioHandler } from "../services/audio_handler.ts";
+import type { MyAudioHandler } from "../services/audio_handler.ts";
 import { sendStatistics } from "../services/data_service.ts";
-import { FakePlayer } from "../services/test_support/fake_player.ts";
-import { AmbianceController } from "./ambiance_controller.ts";
+import type { FakePlayer } from "../services/test_support/fake_player.ts";
 import { ListenDurationController } from "./listen_duration_controller.ts";
 import { ListenTypeController } from "./listen_type_controller.ts";
-import { OrlavieController } from "./orlavie_controller.ts";
-import { ThemeController } from "./theme_controller.ts";
-import { TreatmentController } from "./treatment_controller.ts";
+import type { OrlavieController } from "./orlavie_controller.ts";
+import {
+  choose,
+  defaults,
+  fakeListening,
+  fifteen,
+  flush,
+  makeController,
+  mode,
+  oneMinute,
+  otherAmbiance,
+  stops,
+  theme,
+  treatment,
+} from "./testing/fake_listening.ts";
 
 vi.mock("../services/data_service.ts", () => ({ sendStatistics: vi.fn(() => Promise.resolve()) }));
-
-const mode = new ListenTypeModel("mode-1", 0xf025, "CASQUE");
-const treatment = new TreatmentModel("t-1", 0xf004, "SOMMEIL", [new TreatmentUrl("mode-1", "song-t")]);
-const ambiance = new AmbianceModel("a-1", "song-a", 0xf1c7, "FORÊT");
-const otherAmbiance = new AmbianceModel("a-2", "song-a2", 0xf1c7, "PLUIE");
-const theme = new ThemeModel("th-1", "song-th", "http://img/th.jpg", "OCÉAN");
-const oneMinute = new ListenDurationModel(60_000, "1 min");
-const fifteen = new ListenDurationModel(900_000, "15 min");
-
-const defaults = {
-  treatment: TreatmentController.defaultTreatmentModel,
-  ambiance: AmbianceController.defaultAmbianceModel,
-  theme: ThemeController.defaultThemeModel,
-};
 
 let primary: FakePlayer;
 let secondary: FakePlayer;
@@ -41,53 +33,9 @@ let thirdy: FakePlayer;
 let handler: MyAudioHandler;
 let logLines: string[];
 
-function registerCatalog<T extends object>(controller: T, field: string, list: unknown[]): void {
-  Object.defineProperty(controller, field, { value: list });
-  Get.put(controller);
-}
-
-function makeController(): OrlavieController {
-  let n = 0;
-  return new OrlavieController(() => new FakePlayer(`own-${++n}`));
-}
-
-function choose(c: OrlavieController, t: boolean, a: boolean, th: boolean, duration = fifteen): void {
-  c.setSelectedTreatment(t ? treatment : defaults.treatment);
-  c.setSelectedAmbiance(a ? ambiance : defaults.ambiance);
-  c.setSelectedTheme(th ? theme : defaults.theme);
-  c.setSelectedMode(mode);
-  c.setSelectedDuration(duration);
-}
-
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-const stops = (p: FakePlayer) => p.calls.filter((call) => call === "stop").length;
-
 beforeEach(() => {
-  Get.resetForTests();
-  getIt.resetForTests();
-  appNavigator.resetForTests();
-  notices.clear();
   vi.mocked(sendStatistics).mockClear();
-  startData.internalPath = "/documents";
-  startData.treatmentId = undefined;
-  startData.ambianceId = undefined;
-  startData.listenTypeId = undefined;
-  startData.listenDurationId = undefined;
-  startData.themeId = undefined;
-  registerCatalog(new TreatmentController(), "treatments", [treatment, defaults.treatment]);
-  registerCatalog(new AmbianceController(), "ambiances", [ambiance, otherAmbiance, defaults.ambiance]);
-  registerCatalog(new ListenTypeController(), "listenTypes", [mode]);
-  registerCatalog(new ListenDurationController(), "listenDurations", [oneMinute, fifteen]);
-  registerCatalog(new ThemeController(), "themes", [theme, defaults.theme]);
-  primary = new FakePlayer("primary");
-  secondary = new FakePlayer("secondary");
-  thirdy = new FakePlayer("thirdy");
-  handler = new MyAudioHandler({ primaryPlayer: primary, secondaryPlayer: secondary, thirdyPlayer: thirdy });
-  getIt.put(handler);
-  logLines = [];
-  vi.spyOn(console, "log").mockImplementation((...parts: unknown[]) => {
-    logLines.push(parts.map(String).join(" "));
-  });
+  ({ primary, secondary, thirdy, handler, logLines } = fakeListening());
 });
 
 afterEach(() => {
@@ -267,7 +215,8 @@ describe("preparing a listening", () => {
     expect(handler.mediaItem).toBeNull();
     await c.smartPlay();
     await flush();
-    expect([primary, secondary, thirdy].flatMap((p) => p.calls)).toEqual(["clear", "clear", "clear"]);
+    // The players were empty already.
+    expect([primary, secondary, thirdy].flatMap((p) => p.calls)).toEqual([]);
   });
 
   it("makes the theme alone the media item, titled with the default records' names", async () => {
@@ -331,213 +280,25 @@ describe("end of a listening", () => {
     expect(c.position).toBe(900_000);
   });
 
-  it("stops the players when any choice changes, and not for the same value", async () => {
-    const { c, newStops } = await listening(900_000, fifteen);
-    c.setSelectedAmbiance(defaults.ambiance);
-    await flush();
-    expect(newStops()).toBe(0);
-    c.setSelectedAmbiance(otherAmbiance);
-    await flush();
-    c.setSelectedDuration(oneMinute);
-    await flush();
-    expect(newStops()).toBe(2);
-  });
-});
-
-describe("play, pause and the pause timer", () => {
-  async function playing() {
-    const c = makeController();
-    choose(c, true, true, true);
-    await c.initSounds();
-    await c.smartPlay();
-    await vi.waitFor(() => expect(c.playerState).toEqual({ playing: true, processingState: "ready" }));
-    return c;
-  }
-
-  it("sends the statistics once, at position 0, without waiting for them", async () => {
-    vi.mocked(sendStatistics).mockReturnValueOnce(new Promise(() => {}));
-    const c = await playing();
-    expect(sendStatistics).toHaveBeenCalledTimes(1);
-    expect(sendStatistics).toHaveBeenCalledWith(treatment, ambiance, theme, fifteen, mode);
-    expect([primary.playing, secondary.playing, thirdy.playing]).toEqual([true, true, true]);
-    primary.reportPosition(300_000);
-    await c.smartPlay();
-    await c.smartPlay();
-    expect(sendStatistics).toHaveBeenCalledTimes(1);
-  });
-
-  it.each([
-    [0, true],
-    [999, true],
-    [1000, false],
-    [1500, false],
-  ])("play from position %i ms sends the statistics: %s", async (positionMs, sent) => {
-    const c = makeController();
-    choose(c, false, true, false);
-    await c.initSounds();
-    primary.reportPosition(positionMs);
-    await c.smartPlay();
-    expect(vi.mocked(sendStatistics).mock.calls.length).toBe(sent ? 1 : 0);
-    expect(primary.playing).toBe(true);
-  });
-
-  it("plays on although the statistics fail", async () => {
-    vi.mocked(sendStatistics).mockRejectedValueOnce(new Error("Failed to send statistics."));
-    await playing();
-    await vi.waitFor(() => expect(logLines.some((l) => l.includes("Failed to send statistics."))).toBe(true));
-    expect(primary.playing).toBe(true);
-  });
-
-  it("after 180 s of pause shows the fixed notice, stops and replaces the flow by the start page", async () => {
-    const c = await playing();
-    void navigate("start");
-    void navigate("progress");
-    vi.useFakeTimers();
-    await c.smartPlay();
-    expect(logLines).toContain("PlayPause Timer started");
-    expect(c.playPauseTimer).toBeDefined();
-    const before = stops(primary);
-    await vi.advanceTimersByTimeAsync(179_999);
-    expect(notices.current).toBeNull();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(notices.current?.content).toMatchObject({
-      kind: "titled",
-      title: "Session expirée",
-      message: "Vous avez été inactif pendant 3 minutes",
-      position: "bottom",
-    });
-    expect(stops(primary)).toBe(before + 1);
-    expect(appNavigator.stack.map((r) => r.name)).toEqual(["start", "start"]);
-    expect(c.playPauseTimer).toBeUndefined();
-  });
-
-  it("a play within the 180 s cancels the timer", async () => {
-    const c = await playing();
-    void navigate("progress");
-    vi.useFakeTimers();
-    await c.smartPlay();
-    await vi.advanceTimersByTimeAsync(170_000);
-    primary.reportPosition(170_000);
-    await c.smartPlay();
-    expect(c.playPauseTimer).toBeUndefined();
-    expect(logLines).toContain("Timer canceled");
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(notices.current).toBeNull();
-    expect(appNavigator.stack.map((r) => r.name)).toEqual(["progress"]);
-    expect(primary.playing).toBe(true);
-  });
-
-  it("closing cancels the timer and stops the players", async () => {
-    const c = await playing();
-    vi.useFakeTimers();
-    await c.smartPlay();
-    const before = stops(primary);
-    await c.onClose();
-    expect(c.playPauseTimer).toBeUndefined();
-    expect(stops(primary)).toBe(before + 1);
-    await vi.advanceTimersByTimeAsync(200_000);
-    expect(notices.current).toBeNull();
-  });
-});
-
-describe("seeking", () => {
-  async function prepared() {
-    const c = makeController();
-    choose(c, true, false, true);
-    primary.fileDurationMs = 1_200_000;
-    await c.initSounds();
-    return c;
-  }
-  const seeks = (p: FakePlayer) => p.calls.filter((call) => call.startsWith("seek"));
-
-  it("does nothing while the slider is dragged", async () => {
-    const c = await prepared();
-    c.setIsDragging(true);
-    await c.setPositionValue(60_000);
-    expect(seeks(primary)).toEqual([]);
-  });
-
-  it.each([
-    ["beyond both the listening and the file", 1_201_000, false],
-    ["beyond the listening only", 1_000_000, true],
-    ["within the same second as the end", 1_200_999, true],
-  ])("a target %s seeks: %s", async (_, target, seeked) => {
-    const c = await prepared();
-    await c.setPositionValue(target);
-    expect(seeks(primary).length > 0).toBe(seeked);
-    expect(seeks(secondary).length > 0).toBe(seeked);
-  });
-});
-
-describe("volumes", () => {
-  it.each([
-    [DataType.treatments, [30, 100, 100], [0.3, 1, 1]],
-    [DataType.ambiances, [100, 30, 100], [1, 0.3, 1]],
-    [DataType.themes, [100, 100, 30], [1, 1, 0.3]],
-    [null, [30, 30, 30], [0.3, 0.3, 0.3]],
-  ])("%s at 30", async (kind, volumes, playerVolumes) => {
-    const c = makeController();
-    choose(c, true, true, true);
-    c.initPlayers();
-    c.setSoundsValue(kind, 30);
-    expect([c.treatmentVolume, c.ambianceVolume, c.themeVolume]).toEqual(volumes);
-    expect([primary.volume, secondary.volume, thirdy.volume]).toEqual(playerVolumes);
-  });
-
-  it.each([DataType.listenTypes, DataType.durationsnew])("%s changes nothing", (kind) => {
-    const c = makeController();
-    choose(c, true, true, true);
-    c.initPlayers();
-    c.setSoundsValue(kind, 0);
-    expect([c.treatmentVolume, c.ambianceVolume, c.themeVolume]).toEqual([100, 100, 100]);
-    expect([primary.volume, secondary.volume, thirdy.volume]).toEqual([1, 1, 1]);
-    expect(logLines).toContain("erreur: aucun type de son");
-  });
-});
-
-describe("paging and going back", () => {
-  it("moves forward and back through the reported index", () => {
-    const c = makeController();
-    expect(c.nextPage()).toBe(1);
-    c.nextPage();
-    expect(c.pageIndex).toBe(2);
-    expect(c.previousPage()).toBe(1);
-    c.pageController.jumpToPage(4);
-    expect(c.pageIndex).toBe(4);
-  });
-
-  it("from the player page cancels the pause timer and shows the theme page, sounds going on", async () => {
-    const c = makeController();
-    choose(c, true, false, false);
-    await c.initSounds();
-    await c.smartPlay();
-    await vi.waitFor(() => expect(c.playerState.playing).toBe(true));
-    vi.useFakeTimers();
-    await c.smartPlay();
-    await primary.play();
-    c.pageController.jumpToPage(5);
-    await c.goBack();
-    expect(c.pageIndex).toBe(4);
-    expect(c.playPauseTimer).toBeUndefined();
-    expect(logLines).toContain("Timer canceled");
-    expect(primary.playing).toBe(true);
-  });
-
-  it("from a middle page goes one page back and keeps the controller", async () => {
-    const c = Get.put(makeController());
-    c.pageController.jumpToPage(3);
-    await c.goBack();
-    expect(c.pageIndex).toBe(2);
-    expect(Get.isRegistered(OrlavieController)).toBe(true);
-  });
-
-  it("from the first page removes the controller, then leaves the flow", async () => {
-    void navigate("start");
-    void navigate("progress");
-    const c = Get.put(makeController());
-    await c.goBack();
-    expect(Get.isRegistered(OrlavieController)).toBe(false);
-    expect(logLines).toContain("OrlavieController closed");
-    expect(appNavigator.stack.map((r) => r.name)).toEqual(["start"]);
-  });
+  it.each<[string, (c: OrlavieController) => void]>([
+    ["treatment", (c) => c.setSelectedTreatment(defaults.treatment)],
+    ["ambiance", (c) => c.setSelectedAmbiance(otherAmbiance)],
+    ["theme", (c) => c.setSelectedTheme(theme)],
+    ["mode", (c) => c.setSelectedMode(new ListenTypeModel("mode-2", 0xf025, "ENCEINTE"))],
+    ["duration", (c) => c.setSelectedDuration(oneMinute)],
+  ])(
+    "a changed %s stops the players and empties them; the same value again changes nothing",
+    async (_, change) => {
+      const { c, newStops } = await listening(900_000, fifteen);
+      c.setSelectedAmbiance(defaults.ambiance);
+      c.setSelectedDuration(fifteen);
+      await flush();
+      expect(newStops()).toBe(0);
+      change(c);
+      await flush();
+      expect(newStops()).toBe(1);
+      expect(primary.calls.at(-1)).toBe("clear");
+      expect(handler.mediaItem).toBeNull();
+    },
+  );
 });

@@ -1,6 +1,6 @@
 // Developer diagnostics of the listening controller: console only, never shown to the user.
 import { log } from "../platform/logger.ts";
-import type { OrlavieController } from "./orlavie_controller.ts";
+import type { Listening } from "./listening_choices.ts";
 
 /** A duration as hours, minutes and seconds with six decimals, the hours unpadded: 0:15:00.000000. */
 export function durationText(ms: number | null | undefined): string {
@@ -15,7 +15,7 @@ export function durationText(ms: number | null | undefined): string {
   return `${sign}${hours}:${pad(minutes, 2)}:${pad(seconds, 2)}.${pad(fraction, 6)}`;
 }
 
-export function logInitDump(c: OrlavieController): void {
+export function logInitDump(c: Listening): void {
   const h = c.audioHandler;
   log("OrlavieController initialized");
   log(`primaryPlayerIsPlaying: ${h.primaryPlayer.playing}`);
@@ -50,7 +50,7 @@ export function logInitDump(c: OrlavieController): void {
   }
 }
 
-export function logParametersDump(c: OrlavieController): void {
+export function logParametersDump(c: Listening): void {
   const h = c.audioHandler;
   log("PARAMETERS");
   log(`position: ${durationText(c.position)}`);

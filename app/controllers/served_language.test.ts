@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { servedLanguage } from "./start_data.ts";
+import { servedLanguage } from "./start_steps.ts";
 
 describe("servedLanguage", () => {
   it.each([

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DataType, DownloadStatus } from "../global/enums.ts";
 import { startData } from "../global/singletons_data.ts";
 import { deleteDirectory, fileExists, listDirectory, writeBytes } from "../platform/files.ts";
+import { keepValidator, resumePoint, resumeRecordsFolder } from "../platform/resumable_download.ts";
+import { addToQueue, clearQueue, queuedTasks } from "../platform/transfer_queue.ts";
 import { StorageController } from "./storage_controller.ts";
 
 const root = `/storage-${crypto.randomUUID()}`;
@@ -129,5 +131,29 @@ describe("deleteAllFiles", () => {
       ),
     );
     expect(await storage.getSpaceUsed()).toBe(0);
+  });
+
+  it("drops the resume record of every .temp it deletes; a transfer waiting for a slot stays queued", async () => {
+    const temp = `${root}/sounds/themes/cut_1.temp`;
+    await writeBytes(temp, new Uint8Array(2000));
+    const begun = new Response(null, { headers: { ETag: '"v1"' } });
+    await keepValidator(temp, { response: begun, from: 0, length: 5000 });
+    expect(await resumePoint(temp)).toEqual({ from: 2000, validator: '"v1"', length: 5000 });
+    const waiting = {
+      id: "waiting_1",
+      url: "/api/mobile/themes/download/waiting/1",
+      tempPath: `${root}/sounds/themes/waiting_1.temp`,
+      finalPath: `${root}/sounds/themes/waiting_1.mp3`,
+      notificationTitles: { running: "Téléchargement", file: "fichier", complete: "Téléchargement terminé" },
+    };
+    await addToQueue(waiting);
+    try {
+      await storage.deleteAllFiles();
+      expect(await fileExists(temp)).toBe(false);
+      expect(await listDirectory(resumeRecordsFolder)).toEqual([]);
+      expect(await queuedTasks()).toEqual([waiting]);
+    } finally {
+      await clearQueue();
+    }
   });
 });

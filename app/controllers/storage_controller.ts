@@ -5,7 +5,8 @@ import { wholeMinutes } from "../models/listen_duration_model.ts";
 import { deleteFile, fileExists, listDirectory } from "../platform/files.ts";
 import { log } from "../platform/logger.ts";
 import { spaceLeft } from "../platform/storage.ts";
-import { soundFilePath } from "./sound_download_controller.ts";
+import { forgetDeletedDownloads } from "../services/downloads_service.ts";
+import { soundFilePath } from "./sound_files.ts";
 
 const gigabyte = 1024 * 1024 * 1024;
 
@@ -63,12 +64,15 @@ export class StorageController {
 
   /**
    * Deletes every regular file under the documents folder, one after the other, and keeps the folders.
-   * A file gone since the listing is skipped; any other failure ends the sweep at that file.
+   * A file gone since the listing is skipped; any other failure ends the sweep at that file. The
+   * resume records of the ".temp" files deleted go with them; the transfers on their way, and those
+   * waiting for a slot, go on.
    */
   async deleteAllFiles(): Promise<void> {
     const entries = await listDirectory(startData.internalPath, { recursive: true });
     for (const entry of entries) {
       if (entry.kind === "file") await deleteFile(entry.path);
     }
+    await forgetDeletedDownloads();
   }
 }

@@ -36,3 +36,13 @@ export function isMobile(): boolean {
 export function isNarrow(): boolean {
   return width() < 500;
 }
+
+/**
+ * Below 320 logical pixels: narrower than any phone shows at 100 % text size (Android's smallest
+ * screens are 320 dp wide), so a phone with enlarged text, which Chrome draws by zooming the page
+ * (a 390-wide phone at 200 % is 195 wide). The grids take fewer columns there, so that names can be
+ * read whole.
+ */
+export function isCramped(): boolean {
+  return width() < 320;
+}

@@ -1,7 +1,8 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { AudioPlayer, type PlayerState } from "./audio_player.ts";
+import { AudioPlayer } from "./audio_player.ts";
 import { writeBytes, writeText } from "./files.ts";
 import sineUrl from "./fixtures/sine_2s.mp3?url";
+import type { PlayerState } from "./media_element.ts";
 
 // 2 s of a 440 Hz sine, mono MP3, made with the ffmpeg binary of @ffmpeg-installer/ffmpeg.
 const soundPath = "/test_audio/sounds/themes/sine_2.mp3";

@@ -1,26 +1,17 @@
 // One audio player over an HTMLAudioElement, playing a file of the documents folder. The element
 // streams from an object URL of the OPFS file, so a long file is never decoded whole into memory.
 // Times are milliseconds.
+import { ElementCommands, type Interruption } from "./element_commands.ts";
 import { Emitter } from "./emitter.ts";
 import { getFile } from "./files.ts";
 import { log } from "./logger.ts";
-
-export type ProcessingState = "idle" | "loading" | "buffering" | "ready" | "completed";
-
-export interface PlayerState {
-  playing: boolean;
-  processingState: ProcessingState;
-}
-
-export interface PlaybackEvent {
-  processingState: ProcessingState;
-  /** Position when the event was made. */
-  updatePositionMs: number;
-  bufferedPositionMs: number;
-  durationMs: number | null;
-  /** performance.now() when the event was made. */
-  updateTime: number;
-}
+import {
+  LoadInterruptedError,
+  loadSource,
+  type PlaybackEvent,
+  type PlayerState,
+  type ProcessingState,
+} from "./media_element.ts";
 
 const positionIntervalMs = 200;
 
@@ -45,12 +36,17 @@ export class AudioPlayer {
   private readonly positions = new Emitter<number>(0);
   private readonly playerStates = new Emitter<PlayerState>({ playing: false, processingState: "idle" });
   private readonly events: Emitter<PlaybackEvent>;
+  private readonly interruptions = new Set<(interruption: Interruption) => void>();
+  private readonly commands: ElementCommands;
 
   constructor() {
     this.element = new Audio();
     this.element.preload = "auto";
     this.events = new Emitter(this.makeEvent());
     const el = this.element;
+    this.commands = new ElementCommands(el, (interruption) => {
+      for (const listener of [...this.interruptions]) listener(interruption);
+    });
     const on = (type: string, handler: () => void) => el.addEventListener(type, handler);
     on("loadstart", () => this.setState("loading"));
     on("waiting", () => this.setState("buffering"));
@@ -114,6 +110,17 @@ export class AudioPlayer {
   onPlaybackEvent(listener: (event: PlaybackEvent) => void): () => void {
     return this.events.subscribe(listener);
   }
+  /** A pause or play that the platform made, not this player (a call, headphones unplugged). */
+  onInterruption(listener: (interruption: Interruption) => void): () => void {
+    this.interruptions.add(listener);
+    return () => {
+      this.interruptions.delete(listener);
+    };
+  }
+  /** Resolves once the element has fired the play and pause events of this player's commands. */
+  delivered(): Promise<void> {
+    return this.commands.delivered();
+  }
 
   /** Loads a local file; gives its duration, or null when the file does not tell one. */
   async setFilePath(path: string): Promise<number | null> {
@@ -128,33 +135,16 @@ export class AudioPlayer {
 
   private async load(path: string): Promise<number | null> {
     const token = ++this.loadToken;
-    this.element.pause();
+    this.commands.pause();
     // From now on this is the player's file: a play before the load is done plays this one.
     this.filePath = path;
     const file = await getFile(path);
-    if (token !== this.loadToken) throw new Error(`Loading ${path} was interrupted`);
+    if (token !== this.loadToken) throw new LoadInterruptedError(path);
     this.releaseSource();
     this.url = URL.createObjectURL(file);
     this.setState("loading");
-    const el = this.element;
-    const loading = new Promise<void>((resolve, reject) => {
-      const done = () => {
-        el.removeEventListener("loadedmetadata", loaded);
-        el.removeEventListener("error", failed);
-      };
-      const loaded = () => {
-        done();
-        resolve();
-      };
-      const failed = () => {
-        done();
-        reject(new Error(`Cannot play ${path}: ${el.error?.message || "unsupported or damaged file"}`));
-      };
-      el.addEventListener("loadedmetadata", loaded);
-      el.addEventListener("error", failed);
-      el.src = this.url as string;
-      el.load();
-    });
+    const loading = loadSource(this.element, this.url, path);
+    this.commands.reloaded();
     try {
       await loading;
     } catch (error) {
@@ -164,7 +154,7 @@ export class AudioPlayer {
       }
       throw error;
     }
-    if (token !== this.loadToken) throw new Error(`Loading ${path} was interrupted`);
+    if (token !== this.loadToken) throw new LoadInterruptedError(path);
     const duration = this.elementDuration();
     this.durations.emit(duration);
     this.emitPosition();
@@ -184,18 +174,18 @@ export class AudioPlayer {
       await this.setFilePath(this.filePath);
     }
     if (this.state === "completed") this.element.currentTime = 0;
-    await this.element.play();
+    await this.commands.play();
   }
 
   async pause(): Promise<void> {
-    this.element.pause();
+    this.commands.pause();
     this.emitPosition();
   }
 
   /** Pauses and lets go of the file: the player is idle until the next load or play. */
   async stop(): Promise<void> {
     this.loadToken++;
-    this.element.pause();
+    this.commands.pause();
     this.releaseSource();
     this.setState("idle");
     this.emitPosition();
@@ -249,6 +239,7 @@ export class AudioPlayer {
     this.url = undefined;
     this.element.removeAttribute("src");
     this.element.load();
+    this.commands.reloaded();
     URL.revokeObjectURL(url);
   }
 

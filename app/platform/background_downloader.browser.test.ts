@@ -13,6 +13,8 @@ import {
 // Fetch. Faults are answered at the network boundary with real Responses built in the test.
 
 const root = `/bgd-${crypto.randomUUID()}`;
+// Kept before any test fakes the clock: polling goes on in real time meanwhile.
+const realSetTimeout = globalThis.setTimeout.bind(globalThis);
 const titles = { running: "Téléchargement", file: "fichier: x.mp3", complete: "Téléchargement terminé" };
 const noWorker = async () => undefined;
 
@@ -88,7 +90,7 @@ describe("in-page fallback", () => {
     await until(() => statuses(updates).includes("complete"));
     expect(statuses(updates)).toEqual(["enqueued", "running", "complete"]);
     const progress = updates.flatMap((u) => (u.progress !== undefined ? [u.progress] : []));
-    expect(progress.slice(0, 3).map((p) => p.toFixed(2))).toEqual(["0.33", "0.67", "1.00"]);
+    expect(progress.slice(0, 4).map((p) => p.toFixed(2))).toEqual(["0.00", "0.33", "0.67", "1.00"]);
     expect(await fileSize(task("ok_1").finalPath)).toBe(3000);
     expect(await fileExists(task("ok_1").tempPath)).toBe(false);
     expect(fetchSpy.mock.calls[0]?.[1]?.headers).toEqual(task("ok_1").headers);
@@ -134,6 +136,54 @@ describe("in-page fallback", () => {
     await until(() => statuses(updates).includes("canceled"));
     expect(await fileExists(task("stop_1").tempPath)).toBe(false);
     expect(await fileExists(task("stop_1").finalPath)).toBe(false);
+  });
+});
+
+describe("the in-page transfer's stall bound", () => {
+  async function untilReal(predicate: () => boolean): Promise<void> {
+    for (let waited = 0; !predicate(); waited += 10) {
+      if (waited > 10_000) throw new Error("The transfer did not get there");
+      await new Promise((resolve) => realSetTimeout(resolve, 10));
+    }
+  }
+
+  it("30 s without a byte fail the transfer and keep its .temp file; 29.9 s do not", async () => {
+    // 1000 bytes, then a body that says nothing more; the transfer giving up cancels it.
+    let givenUp = false;
+    vi.spyOn(globalThis, "fetch").mockImplementation(async () => {
+      let sent = false;
+      const body = new ReadableStream<Uint8Array<ArrayBuffer>>({
+        pull(controller) {
+          if (sent) return new Promise<void>(() => undefined);
+          sent = true;
+          controller.enqueue(new Uint8Array(1000).fill(7));
+        },
+        cancel() {
+          givenUp = true;
+        },
+      });
+      return new Response(body, { headers: { "Content-Length": "3000" } });
+    });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const downloader = new BackgroundDownloader({
+        backgroundFetch: noWorker,
+        connectionType: () => undefined,
+      });
+      const updates = record(downloader, "stall_1");
+      await downloader.enqueue(task("stall_1"));
+      await untilReal(() => updates.some((u) => (u.progress ?? 0) > 0));
+      // Every timer due within 29.9 s runs, with what it sets off at once: none gives the body up.
+      await vi.advanceTimersByTimeAsync(29_900);
+      expect(givenUp).toBe(false);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(givenUp).toBe(true);
+      await untilReal(() => statuses(updates).includes("failed"));
+      expect(await fileSize(task("stall_1").tempPath)).toBe(1000);
+      expect(await fileExists(task("stall_1").finalPath)).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -1,46 +1,27 @@
-// Background transfers for the download centre. Where the service worker has Background Fetch, the
-// browser runs the transfer with its own notification and goes on after the page closes; the worker
-// writes the file (app/sw/background_fetch.ts). Elsewhere the page streams the file itself.
-import { onConnectivityChanged, connectionType as readConnectionType } from "./connectivity.ts";
+// The sound transfers of one page: the download centre's background transfers and the player's
+// downloads. Where the service worker has Background Fetch, the browser runs a centre's transfer
+// with its own notification and goes on after the page closes (the worker writes the file, see
+// app/sw/background_fetch.ts); beyond the browser's five slots the transfer waits in a queue that
+// outlives the page; elsewhere the page streams the file itself. One run per file owns what this
+// page does about it (transfer_run.ts); across pages the file's lock decides who transfers it.
 import {
-  type FileTransfer,
-  type FileTransfers,
-  fetchWithinStallBound,
-  fileTransfers,
-  transferStallMs,
-} from "./file_transfers.ts";
-import { deleteFile } from "./files.ts";
-import { log } from "./logger.ts";
-import {
-  forgetResumePoint,
-  type ResumePoint,
-  rangeHeaders,
-  readAnswer,
-  resumePoint,
-  writeAnswer,
-} from "./resumable_download.ts";
-import { ensureRoomFor } from "./storage.ts";
-import {
-  deleteTransferRecord,
-  isTransferMessage,
-  type NotificationTitles,
-  readTransferRecord,
-  type TransferStatus,
-  writeTransferRecord,
-} from "./transfer_records.ts";
+  abortFetch,
+  type BackgroundFetchManagerLike,
+  fetchIdsOf,
+  serviceWorkerBackgroundFetch,
+} from "./background_fetch_api.ts";
+import type { FetchTask } from "./background_fetch_start.ts";
+import { type FileTransfer, type TransferPhase, transferStallMs } from "./file_transfers.ts";
+import { TransferChannel, type TransferNews } from "./transfer_channel.ts";
+import { clearQueue, drainQueue, queuedTasks, removeFromQueue } from "./transfer_queue.ts";
+import type { NotificationTitles, TransferStatus } from "./transfer_records.ts";
+import { type PageOptions, type RunTask, type TransferIntent, TransferRun } from "./transfer_run.ts";
+import { WifiGate, type WifiGateOptions } from "./wifi_gate.ts";
 
-export type { NotificationTitles, TransferStatus };
+export type { BackgroundFetchManagerLike, NotificationTitles, TransferStatus };
 
-export interface TransferTask {
-  /** One transfer per id ("GUID_5"); a second enqueue of a running id joins it. */
-  id: string;
-  url: string;
-  headers: Record<string, string>;
-  tempPath: string;
-  finalPath: string;
-  /** Already passed through the label lookup by the caller. */
-  notificationTitles: NotificationTitles;
-}
+/** One centre transfer; the id ("GUID_5") names it, and a second enqueue of a running id joins it. */
+export type TransferTask = FetchTask;
 
 export interface TransferUpdate {
   id: string;
@@ -58,90 +39,50 @@ export interface TransferUpdate {
 
 export type TransferListener = (update: TransferUpdate) => void;
 
-// Background Fetch is missing from the DOM typings.
-interface BackgroundFetchRegistrationLike extends EventTarget {
-  readonly id: string;
-  readonly downloaded: number;
-  readonly downloadTotal: number;
-  readonly result: "" | "success" | "failure";
-  abort(): Promise<boolean>;
-}
-
-export interface BackgroundFetchManagerLike {
-  fetch(
-    id: string,
-    requests: Request[],
-    options: {
-      title: string;
-      downloadTotal?: number;
-      icons?: { src: string; sizes: string; type: string }[];
-    },
-  ): Promise<BackgroundFetchRegistrationLike>;
-  get(id: string): Promise<BackgroundFetchRegistrationLike | undefined>;
-  getIds(): Promise<string[]>;
-}
-
-export interface BackgroundDownloaderOptions {
-  /** The raw connection type ("wifi", "cellular", ...), undefined where the browser does not tell. */
-  connectionType?: () => string | undefined;
-  /** Calls the listener on every connectivity change; gives the unsubscribe function. */
-  onConnectionChange?: (listener: () => void) => () => void;
+export interface BackgroundDownloaderOptions extends WifiGateOptions {
   /** The worker's Background Fetch manager, undefined where there is none. */
   backgroundFetch?: () => Promise<BackgroundFetchManagerLike | undefined>;
   /** How long an in-page transfer may receive nothing; `transferStallMs` by default. */
   stallMs?: number;
-  /** The one-transfer-per-file registry; the app's own by default. */
-  transfers?: FileTransfers;
+  /** The headers of a waiting transfer's request, which the queue does not keep (credentials). */
+  requestHeaders?: () => Record<string, string>;
 }
 
-const notificationIcons = [{ src: "/icons/icon-192.png", sizes: "192x192", type: "image/png" }];
-
-async function serviceWorkerBackgroundFetch(): Promise<BackgroundFetchManagerLike | undefined> {
-  if (typeof navigator === "undefined" || !("serviceWorker" in navigator)) return undefined;
-  const registration = await navigator.serviceWorker.getRegistration();
-  if (!registration?.active) return undefined;
-  return (registration as ServiceWorkerRegistration & { backgroundFetch?: BackgroundFetchManagerLike })
-    .backgroundFetch;
-}
-
-/** Wi-Fi only: a known connection type other than these holds a transfer back until it changes. */
-function wifiAllows(type: string | undefined): boolean {
-  return type === undefined || type === "unknown" || type === "wifi" || type === "ethernet";
-}
-
-interface Active {
+/** What the centre follows of one id: the attempt and the run of its file. */
+interface Follow {
   attempt: number;
-  status: TransferStatus;
-  transfer: FileTransfer;
-  /** The Background Fetch id of this attempt: the task id, "." and a token of the attempt. */
-  fetchId?: string;
-  /** Another transfer of the same file (the player's) that this one only follows. */
-  joined?: boolean;
+  run: TransferRun;
+  /** The run is another party's (the player's): cancelling only stops following it. */
+  joined: boolean;
+  stop: () => void;
 }
 
-/** The Background Fetch ids that belong to a task id. */
-function fetchIdsOf(taskId: string, ids: string[]): string[] {
-  return ids.filter((id) => id === taskId || id.startsWith(`${taskId}.`));
-}
+const statusOf: Record<TransferPhase, TransferStatus> = {
+  waitingForWifi: "waitingForWifi",
+  queued: "enqueued",
+  running: "running",
+};
 
 export class BackgroundDownloader {
+  private readonly runs = new Map<string, TransferRun>();
+  private readonly follows = new Map<string, Follow>();
   private readonly listeners = new Map<string, Set<TransferListener>>();
-  private readonly active = new Map<string, Active>();
-  private readonly connectionType: () => string | undefined;
-  private readonly onConnectionChange: (listener: () => void) => () => void;
-  private readonly backgroundFetch: () => Promise<BackgroundFetchManagerLike | undefined>;
+  private readonly channel = new TransferChannel();
+  private readonly wifi: WifiGate;
+  private readonly manager: () => Promise<BackgroundFetchManagerLike | undefined>;
   private readonly stallMs: number;
-  private readonly transfers: FileTransfers;
-  private listeningToWorker = false;
+  private readonly requestHeaders: () => Record<string, string>;
   private attempts = 0;
+  private draining: Promise<void> | undefined;
+  private drainAgain = false;
+  private stopWifiWatch: (() => void) | undefined;
 
   constructor(options: BackgroundDownloaderOptions = {}) {
-    this.connectionType = options.connectionType ?? readConnectionType;
-    this.onConnectionChange =
-      options.onConnectionChange ?? ((listener) => onConnectivityChanged(() => listener()));
-    this.backgroundFetch = options.backgroundFetch ?? serviceWorkerBackgroundFetch;
+    this.wifi = new WifiGate(options);
+    this.manager = options.backgroundFetch ?? serviceWorkerBackgroundFetch;
     this.stallMs = options.stallMs ?? transferStallMs;
-    this.transfers = options.transfers ?? fileTransfers;
+    this.requestHeaders = options.requestHeaders ?? (() => ({}));
+    this.channel.listen((news) => this.route(news));
   }
 
   /** Files always go to the app's own storage (OPFS); there is no external storage to choose. */
@@ -160,101 +101,60 @@ export class BackgroundDownloader {
   }
 
   isActive(id: string): boolean {
-    return this.active.has(id);
+    return this.follows.has(id);
   }
 
   /** The attempt that runs under this id now, with its last known progress. */
   current(id: string): { attempt: number; progress: number | undefined } | undefined {
-    const active = this.active.get(id);
-    return active && { attempt: active.attempt, progress: active.transfer.progress };
+    const follow = this.follows.get(id);
+    return follow && { attempt: follow.attempt, progress: follow.run.transfer.progress };
   }
 
   /**
    * Hands a transfer over and gives its attempt number once it is registered; its course arrives
-   * through `subscribe`. A running id is joined; one that is being cancelled is waited for first,
-   * and so is another transfer of the same file that is being aborted. A transfer of the same file
-   * that the player runs is followed rather than doubled.
+   * through `subscribe`. A running id is joined; a transfer of the same file that is being aborted
+   * is waited for first. A transfer of the same file that the player runs is followed, not doubled.
    */
   async enqueue(task: TransferTask): Promise<number> {
-    for (;;) {
-      const current = this.active.get(task.id);
-      if (current && !current.transfer.aborting) return current.attempt;
-      if (current) {
-        await current.transfer.done;
-        continue;
-      }
-      const other = this.transfers.find(task.finalPath);
-      if (other?.aborting) {
-        await other.done;
-        continue;
-      }
-      break;
+    await this.settled(task.finalPath);
+    const run = this.runs.get(task.finalPath);
+    const followed = this.follows.get(task.id);
+    if (run && followed?.run === run) {
+      run.raise("background", task);
+      return followed.attempt;
     }
-    const attempt = ++this.attempts;
-    const shared = this.transfers.find(task.finalPath);
-    if (shared) {
-      this.track(task.id, { attempt, status: "running", transfer: shared, joined: true });
-      this.emit({ id: task.id, attempt, status: "running" });
-      return attempt;
-    }
-    const aborter = new AbortController();
-    let running: Promise<void> = Promise.resolve();
-    const entry: Active = {
-      attempt,
-      status: "enqueued",
-      transfer: this.transfers.begin(task.finalPath, async () => {
-        aborter.abort(new DOMException("The transfer was aborted", "AbortError"));
-        await running;
-        await this.abortWorkerFetch(entry.fetchId);
-        await deleteFile(task.tempPath).catch(() => undefined);
-        await forgetResumePoint(task.tempPath);
-      }),
-    };
-    this.track(task.id, entry);
-    this.emit({ id: task.id, attempt, status: "enqueued" });
-    running = this.run(task, entry, aborter.signal);
-    return attempt;
+    const joined = run !== undefined && run.wish === "page";
+    if (run) run.raise("background", task);
+    return this.follow(task.id, run ?? this.begin(task, "background"), joined).attempt;
   }
 
   /**
-   * A transfer of this task that runs here, or a Background Fetch of it that outlived the page it
-   * was started from (a reload): that one is taken up again, with its progress and its end.
+   * The player's download of a file: the transfer already on its way (here, in another page, in the
+   * browser or waiting in the queue, which it then overtakes), else one the page streams itself.
+   */
+  async fetchFile(
+    task: Omit<TransferTask, "notificationTitles">,
+    options: PageOptions = {},
+  ): Promise<FileTransfer> {
+    await this.settled(task.finalPath);
+    const run = this.runs.get(task.finalPath);
+    const wanted: RunTask = { ...task };
+    if (run) {
+      run.raise("page", wanted, options);
+      return run.transfer;
+    }
+    return this.begin(wanted, "page", options).transfer;
+  }
+
+  /**
+   * The transfer of this file if one is on its way: here, in another page, in the browser (also a
+   * Background Fetch from before a reload) or waiting in the queue. Undefined when none is.
    */
   async recognise(id: string, finalPath: string): Promise<FileTransfer | undefined> {
-    const known = this.active.get(id)?.transfer ?? this.transfers.find(finalPath);
-    if (known) return known;
-    const manager = await this.backgroundFetch().catch(() => undefined);
-    if (!manager) return undefined;
-    let found: { fetchId: string; registration: BackgroundFetchRegistrationLike } | undefined;
-    try {
-      for (const fetchId of fetchIdsOf(id, await manager.getIds())) {
-        const registration = await manager.get(fetchId);
-        if (registration && registration.result !== "failure") found = { fetchId, registration };
-      }
-    } catch (error) {
-      log(`Background fetches not listed: ${String(error)}`);
-      return undefined;
-    }
-    const late = this.active.get(id)?.transfer ?? this.transfers.find(finalPath);
-    if (late || !found) return late;
-    const { fetchId, registration } = found;
-    const record = await readTransferRecord(fetchId).catch(() => undefined);
-    const again = this.active.get(id)?.transfer ?? this.transfers.find(finalPath);
-    if (again) return again;
-    const entry: Active = {
-      attempt: ++this.attempts,
-      status: "running",
-      fetchId,
-      transfer: this.transfers.begin(finalPath, async () => {
-        await this.abortWorkerFetch(fetchId);
-        if (record) await deleteFile(record.tempPath).catch(() => undefined);
-      }),
-    };
-    this.track(id, entry);
-    this.listenToWorker();
-    this.followRegistration(id, entry, registration, record?.resume);
-    this.emit({ id, attempt: entry.attempt, status: "running" });
-    return entry.transfer;
+    await this.settled(finalPath);
+    const run = this.runs.get(finalPath) ?? this.begin({ id, finalPath }, "recognise");
+    if (this.follows.get(id)?.run !== run) this.follow(id, run, run.wish === "page");
+    return (await run.known) ? run.transfer : undefined;
   }
 
   /**
@@ -262,234 +162,138 @@ export class BackgroundDownloader {
    * the player's that this id only followed goes on: the id just stops following it.
    */
   async abort(id: string): Promise<boolean> {
-    const active = this.active.get(id);
-    if (active?.joined) {
-      this.finish(id, active.attempt, "canceled");
+    const follow = this.follows.get(id);
+    if (follow?.joined) {
+      this.finish(id, follow, "canceled");
       return true;
     }
-    if (active) {
-      await active.transfer.abort();
+    if (follow) {
+      await follow.run.transfer.abort();
       return true;
     }
-    const manager = await this.backgroundFetch().catch(() => undefined);
-    if (!manager) return false;
+    // A transfer this page does not follow: waiting in the queue, or the browser's.
+    await removeFromQueue(id);
+    const manager = await this.manager().catch(() => undefined);
     let stopped = false;
-    for (const fetchId of fetchIdsOf(id, await manager.getIds().catch(() => []))) {
-      stopped = (await this.abortWorkerFetch(fetchId, manager)) || stopped;
+    for (const fetchId of fetchIdsOf(id, (await manager?.getIds().catch(() => [])) ?? [])) {
+      stopped = (await abortFetch(manager, fetchId)) || stopped;
     }
     return stopped;
   }
 
-  /** Stops every transfer, here and in the browser's Background Fetch, and waits until they let go. */
+  /**
+   * Stops every transfer: the queue is emptied first (so that no end starts a waiting one), the
+   * other pages are told to stop theirs, then this page's and the browser's are stopped, and this
+   * waits until they let go of their files.
+   */
   async abortAll(): Promise<void> {
-    await Promise.all([...this.active.keys()].map((id) => this.abort(id)));
-    const manager = await this.backgroundFetch().catch(() => undefined);
+    await clearQueue();
+    this.channel.post({ stopAll: true });
+    await Promise.all([...this.runs.values()].map((run) => run.transfer.abort()));
+    const manager = await this.manager().catch(() => undefined);
     for (const fetchId of (await manager?.getIds().catch(() => [])) ?? []) {
-      await this.abortWorkerFetch(fetchId, manager);
+      await abortFetch(manager, fetchId);
     }
   }
 
-  private track(id: string, entry: Active): void {
-    this.active.set(id, entry);
-    const stop = entry.transfer.onProgress((progress) => this.emit({ id, attempt: entry.attempt, progress }));
-    void entry.transfer.done.then((end) => {
-      stop();
-      this.finish(id, entry.attempt, end, entry.transfer.error);
+  /**
+   * Takes up the queue: at each page load, and whenever a slot may have freed. The rows of the
+   * transfers it starts hear of it through the channel. Waiting for Wi-Fi leaves the queue as it is.
+   */
+  resumeQueue(): Promise<void> {
+    this.stopWifiWatch ??= this.wifi.onOpen(() => void this.resumeQueue());
+    if (this.draining) {
+      this.drainAgain = true;
+      return this.draining;
+    }
+    this.draining = (async () => {
+      do {
+        this.drainAgain = false;
+        const manager = await this.manager().catch(() => undefined);
+        if (!manager || !this.wifi.allows() || (await queuedTasks()).length === 0) continue;
+        await drainQueue({
+          manager,
+          channel: this.channel,
+          requestHeaders: this.requestHeaders,
+          stallMs: this.stallMs,
+        }).catch(() => undefined);
+      } while (this.drainAgain);
+    })().finally(() => {
+      this.draining = undefined;
     });
+    return this.draining;
   }
 
-  private emit(update: TransferUpdate): void {
-    const active = this.active.get(update.id);
-    if (active?.attempt === update.attempt && update.status) active.status = update.status;
-    for (const listener of [...(this.listeners.get(update.id) ?? [])]) listener(update);
+  /** Waits until no transfer that is being aborted still holds `path`. */
+  private async settled(path: string): Promise<void> {
+    for (let run = this.runs.get(path); run?.transfer.aborting; run = this.runs.get(path)) {
+      await run.transfer.done;
+    }
   }
 
-  private finish(id: string, attempt: number, status: TransferStatus, error?: unknown): void {
-    const active = this.active.get(id);
-    if (active?.attempt !== attempt) return;
-    this.active.delete(id);
+  private begin(task: RunTask, intent: TransferIntent, options?: PageOptions): TransferRun {
+    const context = {
+      manager: this.manager,
+      channel: this.channel,
+      wifi: this.wifi,
+      stallMs: this.stallMs,
+      drain: () => void this.resumeQueue(),
+    };
+    const run: TransferRun = new TransferRun(task, intent, context, options, () => {
+      if (this.runs.get(task.finalPath) === run) this.runs.delete(task.finalPath);
+    });
+    this.runs.set(task.finalPath, run);
+    return run;
+  }
+
+  private follow(id: string, run: TransferRun, joined: boolean): Follow {
+    const attempt = ++this.attempts;
+    const transfer = run.transfer;
+    const stopProgress = transfer.onProgress((progress) => this.emit({ id, attempt, progress }));
+    const stopPhase = transfer.onPhase((phase) => this.emit({ id, attempt, status: statusOf[phase] }));
+    const stop = () => {
+      stopProgress();
+      stopPhase();
+    };
+    const follow: Follow = { attempt, run, joined, stop };
+    this.follows.set(id, follow);
+    // A new transfer is handed over; one already on its way has told its phase above.
+    if (run.wish === "background" && transfer.phase === undefined)
+      this.emit({ id, attempt, status: "enqueued" });
+    void transfer.done.then((end) => {
+      if (run.absent) this.forget(id, follow);
+      else this.finish(id, follow, end, transfer.error);
+    });
+    return follow;
+  }
+
+  private forget(id: string, follow: Follow): void {
+    follow.stop();
+    if (this.follows.get(id) === follow) this.follows.delete(id);
+  }
+
+  private finish(id: string, follow: Follow, status: TransferStatus, error?: unknown): void {
+    if (this.follows.get(id) !== follow) return;
+    this.forget(id, follow);
+    const { attempt } = follow;
     this.emit(error === undefined ? { id, attempt, status } : { id, attempt, status, error });
   }
 
-  private async abortWorkerFetch(
-    fetchId: string | undefined,
-    known?: BackgroundFetchManagerLike,
-  ): Promise<boolean> {
-    if (fetchId === undefined) return false;
-    const manager = known ?? (await this.backgroundFetch().catch(() => undefined));
-    const registration = await manager?.get(fetchId).catch(() => undefined);
-    const stopped = registration ? await registration.abort().catch(() => false) : false;
-    await deleteTransferRecord(fetchId).catch(() => undefined);
-    return stopped;
+  private emit(update: TransferUpdate): void {
+    for (const listener of [...(this.listeners.get(update.id) ?? [])]) listener(update);
   }
 
-  private async run(task: TransferTask, entry: Active, signal: AbortSignal): Promise<void> {
-    const { transfer } = entry;
-    try {
-      await this.waitForWifi(task.id, entry.attempt, signal);
-      const manager = await this.backgroundFetch().catch(() => undefined);
-      if (manager && (await this.runInWorker(manager, task, entry, signal))) return;
-      await this.runInPage(task, entry, signal);
-      transfer.end("complete");
-    } catch (error) {
-      // An abort ends the transfer itself, once the temporary file is gone.
-      if (signal.aborted) return;
-      log(`Transfer ${task.id} failed: ${String(error)}`);
-      transfer.end("failed", String(error), error);
+  /** News from this page, another page or the worker. */
+  private route(news: TransferNews): void {
+    if (news.stopAll) {
+      for (const run of this.runs.values()) void run.transfer.abort();
+      return;
     }
-  }
-
-  private async waitForWifi(id: string, attempt: number, signal: AbortSignal): Promise<void> {
-    while (!wifiAllows(this.connectionType())) {
-      this.emit({ id, attempt, status: "waitingForWifi" });
-      await new Promise<void>((resolve, reject) => {
-        const stop = this.onConnectionChange(() => {
-          stop();
-          signal.removeEventListener("abort", aborted);
-          resolve();
-        });
-        const aborted = () => {
-          stop();
-          reject(new DOMException("The transfer was aborted", "AbortError"));
-        };
-        signal.addEventListener("abort", aborted, { once: true });
-      });
+    if (news.path !== undefined) this.runs.get(news.path)?.hear(news);
+    else for (const run of this.runs.values()) run.hear(news);
+    // A fetch that ended frees one of the browser's slots.
+    if (news.fetchId !== undefined && news.status !== undefined && news.status !== "running") {
+      void this.resumeQueue();
     }
-    signal.throwIfAborted();
-  }
-
-  private async runInPage(task: TransferTask, entry: Active, signal: AbortSignal): Promise<void> {
-    const point = await resumePoint(task.tempPath);
-    const headers = { ...task.headers, ...rangeHeaders(point) };
-    const response = await fetchWithinStallBound(
-      task.url,
-      { headers, signal, cache: "no-store" },
-      this.stallMs,
-    );
-    const answer = readAnswer(response, point);
-    if (response.ok) {
-      try {
-        await ensureRoomFor(answer.length - answer.from);
-      } catch (error) {
-        void response.body?.cancel().catch(() => undefined);
-        throw error;
-      }
-    }
-    this.emit({ id: task.id, attempt: entry.attempt, status: "running" });
-    await writeAnswer(answer, task.tempPath, task.finalPath, {
-      onProgress: (progress) => entry.transfer.report(progress),
-      stallMs: this.stallMs,
-    });
-    entry.transfer.report(1);
-  }
-
-  /** The size of the file, asked first so that the notification and the row can show progress. */
-  private async learnSize(task: TransferTask, signal: AbortSignal): Promise<number | undefined> {
-    try {
-      const response = await fetchWithinStallBound(
-        task.url,
-        { method: "HEAD", headers: task.headers, signal },
-        this.stallMs,
-      );
-      const length = Number(response.headers.get("Content-Length") ?? 0);
-      return response.ok && Number.isFinite(length) && length > 0 ? length : undefined;
-    } catch (error) {
-      signal.throwIfAborted();
-      log(`Size of ${task.id} unknown: ${String(error)}`);
-      return undefined;
-    }
-  }
-
-  /** False when the browser refuses the fetch (no permission): the page then streams it itself. */
-  private async runInWorker(
-    manager: BackgroundFetchManagerLike,
-    task: TransferTask,
-    entry: Active,
-    signal: AbortSignal,
-  ): Promise<boolean> {
-    this.listenToWorker();
-    const titles = task.notificationTitles;
-    const fetchId = `${task.id}.${Date.now().toString(36)}-${entry.attempt}`;
-    const size = await this.learnSize(task, signal);
-    // A ".temp" file of the same whole file goes on where it ends.
-    const kept = await resumePoint(task.tempPath);
-    const point = size !== undefined && kept?.length === size ? kept : undefined;
-    const rest = size === undefined ? undefined : size - (point?.from ?? 0);
-    // Refused before the browser starts anything: the whole rest must fit.
-    if (rest !== undefined) await ensureRoomFor(rest);
-    await writeTransferRecord({
-      id: fetchId,
-      tempPath: task.tempPath,
-      finalPath: task.finalPath,
-      notificationTitles: titles,
-      ...(point ? { resume: point } : {}),
-    });
-    let registration: BackgroundFetchRegistrationLike;
-    try {
-      signal.throwIfAborted();
-      const headers = { ...task.headers, ...rangeHeaders(point) };
-      registration = await manager.fetch(fetchId, [new Request(task.url, { headers })], {
-        title: `${titles.running} – ${titles.file}`,
-        icons: notificationIcons,
-        ...(rest === undefined ? {} : { downloadTotal: rest }),
-      });
-    } catch (error) {
-      await deleteTransferRecord(fetchId).catch(() => undefined);
-      signal.throwIfAborted();
-      log(`Background Fetch refused ${task.id}: ${String(error)}`);
-      return false;
-    }
-    entry.fetchId = fetchId;
-    // An abort that came while the browser took the fetch: stop it now.
-    if (signal.aborted) {
-      await this.abortWorkerFetch(fetchId, manager);
-      signal.throwIfAborted();
-    }
-    this.followRegistration(task.id, entry, registration, point);
-    this.emit({ id: task.id, attempt: entry.attempt, status: "running" });
-    return true;
-  }
-
-  /** `resumed`: the fetch asked for the rest of a ".temp" file; progress counts the whole file. */
-  private followRegistration(
-    id: string,
-    entry: Active,
-    registration: BackgroundFetchRegistrationLike,
-    resumed?: ResumePoint,
-  ): void {
-    const report = () => {
-      if (resumed) entry.transfer.report((resumed.from + registration.downloaded) / resumed.length);
-      else if (registration.downloadTotal > 0) {
-        entry.transfer.report(registration.downloaded / registration.downloadTotal);
-      }
-      // The worker tells success once the file is in place; a failure it may never get to tell.
-      // An abort shows as a failure too; the abort itself ends the transfer, as canceled.
-      if (registration.result === "failure" && !entry.transfer.aborting) {
-        entry.transfer.end("failed", `Background Fetch ${id} failed`);
-      }
-    };
-    registration.addEventListener("progress", report);
-    report();
-    void entry.transfer.done.then(() => registration.removeEventListener("progress", report));
-  }
-
-  // The worker tells the end of a transfer once the file is in place (or the transfer failed). A
-  // report about a fetch id that no attempt here owns (an attempt cancelled since) is dropped.
-  private listenToWorker(): void {
-    if (this.listeningToWorker || !("serviceWorker" in navigator)) return;
-    this.listeningToWorker = true;
-    navigator.serviceWorker.addEventListener("message", (event: MessageEvent) => {
-      const data: unknown = event.data;
-      if (!isTransferMessage(data)) return;
-      const entry = [...this.active.values()].find((a) => a.fetchId === data.id);
-      if (!entry) return;
-      if (data.progress !== undefined) entry.transfer.report(data.progress);
-      if (data.status === "complete" || data.status === "failed" || data.status === "canceled") {
-        entry.transfer.end(data.status);
-      }
-    });
   }
 }
-
-/** The downloader of the whole app. */
-export const backgroundDownloader = new BackgroundDownloader();

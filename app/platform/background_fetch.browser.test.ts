@@ -9,6 +9,7 @@ import {
 import { StorageController } from "../controllers/storage_controller.ts";
 import { DataType, DownloadStatus } from "../global/enums.ts";
 import { startData } from "../global/singletons_data.ts";
+import { resetAppData } from "../services/reset_service.ts";
 import { standardHeaders } from "../services/server_api.ts";
 import { startFaultyServer } from "../services/testing/faulty_server.ts";
 import {
@@ -17,10 +18,10 @@ import {
   type TransferTask,
   type TransferUpdate,
 } from "./background_downloader.ts";
-import { FileTransfers, fileTransfers } from "./file_transfers.ts";
 import { deleteDirectory, fileExists, fileSize, getFile, listDirectory } from "./files.ts";
 import { InsufficientStorageError } from "./storage.ts";
 import { leaveRoom } from "./testing/storage_quota.ts";
+import { withFileLock } from "./transfer_locks.ts";
 import { readTransferRecord } from "./transfer_records.ts";
 
 // The Background Fetch path in Chromium: a real service worker with the app's Background Fetch
@@ -54,11 +55,11 @@ function task(name: string): TransferTask {
   };
 }
 
-function downloader(transfers = fileTransfers): BackgroundDownloader {
+/** The transfers of one page: a new one stands for a page opened anew (a reload). */
+function downloader(): BackgroundDownloader {
   return new BackgroundDownloader({
     backgroundFetch: async () => manager,
     connectionType: () => undefined,
-    transfers,
   });
 }
 
@@ -109,7 +110,7 @@ afterEach(async () => {
 describe("Background Fetch", () => {
   it("learns the size first, shows progress, and the worker puts the whole file in place", async () => {
     startData.internalPath = root;
-    const d = downloader(new FileTransfers());
+    const d = downloader();
     const updates = record(d, "bf-size_1");
     await d.enqueue(task("bf-size"));
     await until(async () => (await fetchIdsOf("bf-size")).length === 1);
@@ -134,7 +135,7 @@ describe("Background Fetch", () => {
     await until(() => d.current("bf-join_1")?.progress !== undefined);
     const player = await SoundDownloadController.create("bf-join", 60_000, DataType.themes, {
       isConnected: async () => true,
-      findBackgroundTransfer: (id, path) => d.recognise(id, path),
+      downloader: d,
     });
     player.startDownload();
     await until(() => player.downloadStatus === DownloadStatus.downloading);
@@ -150,7 +151,7 @@ describe("Background Fetch", () => {
 
   it("a transfer still running after a reload shows downloading with its progress, then downloaded", async () => {
     startData.internalPath = root;
-    await downloader(new FileTransfers()).enqueue(task("bf-reload"));
+    await downloader().enqueue(task("bf-reload"));
     await until(async () => (await fetchIdsOf("bf-reload")).length === 1);
     await until(
       async () => ((await manager.get((await fetchIdsOf("bf-reload"))[0] ?? ""))?.downloaded ?? 0) > 0,
@@ -158,7 +159,7 @@ describe("Background Fetch", () => {
 
     // A new page: nothing of the first one's state is left but the browser's fetch.
     const row = await DownloadButtonController.create("bf-reload", DataType.themes, 60_000, {
-      downloader: downloader(new FileTransfers()),
+      downloader: downloader(),
       storage: new StorageController(),
       getLabel: (key) => key,
     });
@@ -172,7 +173,7 @@ describe("Background Fetch", () => {
 
   it("a cancel and an immediate new start: the old fetch's abort neither ends the new one nor deletes its record", async () => {
     startData.internalPath = root;
-    const d = downloader(new FileTransfers());
+    const d = downloader();
     const updates = record(d, "bf-again_1");
     const first = await d.enqueue(task("bf-again"));
     await until(async () => (await fetchIdsOf("bf-again")).length === 1);
@@ -238,7 +239,6 @@ describe("Background Fetch", () => {
       const asked: { range: string | null; total?: number }[] = [];
       const d = new BackgroundDownloader({
         connectionType: () => undefined,
-        transfers: new FileTransfers(),
         backgroundFetch: async () => ({
           fetch: (id, requests, options) => {
             asked.push({ range: requests[0].headers.get("Range"), total: options.downloadTotal });
@@ -272,7 +272,7 @@ describe("Background Fetch", () => {
     startData.internalPath = root;
     const restore = await leaveRoom(50_000);
     try {
-      const d = downloader(new FileTransfers());
+      const d = downloader();
       const updates = record(d, "bf-full_1");
       await d.enqueue(task("bf-full"));
       await until(() => updates.some((u) => u.status === "failed"));
@@ -287,11 +287,35 @@ describe("Background Fetch", () => {
     }
   });
 
+  it("a reset that lands while the worker waits to write a finished fetch leaves no sound file and no record", async () => {
+    startData.internalPath = root;
+    const d = downloader();
+    const updates = record(d, "bf-write_1");
+    await d.enqueue(task("bf-write"));
+    await until(async () => (await fetchIdsOf("bf-write")).length === 1);
+    const { finalPath, tempPath } = task("bf-write");
+    const workerWaits = async () =>
+      ((await navigator.locks.query()).pending ?? []).some((lock) => lock.name?.endsWith(finalPath));
+    const restart = vi.fn();
+    // The test holds the file, as a page would: the worker's write of the finished fetch waits.
+    await withFileLock(finalPath, async () => {
+      await release("bf-write");
+      await until(workerWaits);
+      await resetAppData(restart);
+    });
+    await until(() => updates.some((u) => u.status === "canceled"));
+    expect(restart).toHaveBeenCalledOnce();
+    expect(await fileExists(finalPath)).toBe(false);
+    expect(await fileExists(tempPath)).toBe(false);
+    const left = await listDirectory("/transfers", { recursive: true }).catch(() => []);
+    expect(left.filter((entry) => entry.kind === "file")).toEqual([]);
+  });
+
   it("abortAll stops the browser's transfers, also one this page did not start", async () => {
     startData.internalPath = root;
-    await downloader(new FileTransfers()).enqueue(task("bf-reset"));
+    await downloader().enqueue(task("bf-reset"));
     await until(async () => (await fetchIdsOf("bf-reset")).length === 1);
-    await downloader(new FileTransfers()).abortAll();
+    await downloader().abortAll();
     expect(await manager.getIds()).toEqual([]);
     await release("bf-reset");
     expect(await fileExists(task("bf-reset").finalPath)).toBe(false);

@@ -1,7 +1,7 @@
 // One transfer per file. The player's downloads and the download centre's (in the page or through
 // Background Fetch) all write the same sound file through the same ".temp" name: two writers on one
-// ".temp" would close each other at the rename and leave a short or empty file. Whoever asks for a
-// file that is already on its way joins that transfer and sees its progress and its end.
+// ".temp" would close each other at the rename and leave a short or empty file. A `FileTransfer`
+// is what the parties of one page follow of a file's transfer: its phase, its progress and its end.
 import { requestPersistentStorage } from "./storage.ts";
 import { TransferStalledError } from "./stream_to_file.ts";
 
@@ -14,6 +14,12 @@ export const transferStallMs = 30_000;
 
 export type TransferEnd = "complete" | "failed" | "canceled";
 
+/**
+ * Where a transfer stands before its end: waiting for Wi-Fi, waiting in the queue for one of the
+ * browser's Background Fetch slots, or on its way (here, in another page or in the browser).
+ */
+export type TransferPhase = "waitingForWifi" | "queued" | "running";
+
 export class FileTransfer {
   /** Last known fraction of the body received, 0 to 1; undefined while the size is unknown. */
   progress: number | undefined = undefined;
@@ -22,16 +28,19 @@ export class FileTransfer {
   reason: string | undefined = undefined;
   /** The error that failed it, where one did (a refusal for want of space among them). */
   error: unknown = undefined;
+  phase: TransferPhase | undefined = undefined;
   readonly done: Promise<TransferEnd>;
   private resolveDone!: (end: TransferEnd) => void;
   private readonly listeners = new Set<(fraction: number) => void>();
+  private readonly phaseListeners = new Set<(phase: TransferPhase) => void>();
   private stopping: Promise<void> | undefined;
 
   constructor(
     readonly path: string,
-    private readonly hub: FileTransfers,
     /** Stops the work behind the transfer and waits until it has let go of its files. */
     private readonly stop: () => Promise<void>,
+    /** Called once, at the end, before anyone hears of it. */
+    private readonly onEnded: () => void = () => undefined,
   ) {
     this.done = new Promise((resolve) => {
       this.resolveDone = resolve;
@@ -44,8 +53,9 @@ export class FileTransfer {
   }
 
   report(fraction: number): void {
-    if (this.ended) return;
-    this.progress = Math.min(1, Math.max(0, fraction));
+    const progress = Math.min(1, Math.max(0, fraction));
+    if (this.ended || progress === this.progress) return;
+    this.progress = progress;
     for (const listener of [...this.listeners]) listener(this.progress);
   }
 
@@ -58,6 +68,21 @@ export class FileTransfer {
     };
   }
 
+  setPhase(phase: TransferPhase): void {
+    if (this.ended || this.phase === phase) return;
+    this.phase = phase;
+    for (const listener of [...this.phaseListeners]) listener(phase);
+  }
+
+  /** Follows the phase; a known phase is given at once. Gives the unsubscribe function. */
+  onPhase(listener: (phase: TransferPhase) => void): () => void {
+    this.phaseListeners.add(listener);
+    if (this.phase !== undefined) listener(this.phase);
+    return () => {
+      this.phaseListeners.delete(listener);
+    };
+  }
+
   end(end: TransferEnd, reason?: string, error?: unknown): void {
     if (this.ended) return;
     this.ended = end;
@@ -66,7 +91,8 @@ export class FileTransfer {
     // A sound kept: ask the browser not to evict the user's sounds under pressure.
     if (end === "complete") void requestPersistentStorage();
     this.listeners.clear();
-    this.hub.forget(this);
+    this.phaseListeners.clear();
+    this.onEnded();
     this.resolveDone(end);
   }
 
@@ -78,43 +104,6 @@ export class FileTransfer {
     return this.stopping;
   }
 }
-
-export class FileTransfers {
-  private readonly running = new Map<string, FileTransfer>();
-
-  /** The transfer that writes this final path, if one runs (or is being aborted). */
-  find(path: string): FileTransfer | undefined {
-    return this.running.get(path);
-  }
-
-  /**
-   * Registers a new transfer of `path`. The caller must have found none running: waiting for
-   * `idle(path)` first makes sure of it.
-   */
-  begin(path: string, stop: () => Promise<void>): FileTransfer {
-    if (this.running.has(path)) throw new Error(`A transfer of ${path} already runs`);
-    const transfer = new FileTransfer(path, this, stop);
-    this.running.set(path, transfer);
-    return transfer;
-  }
-
-  /** Waits until no transfer that is being aborted still holds `path`. */
-  async idle(path: string): Promise<void> {
-    for (let t = this.running.get(path); t?.aborting; t = this.running.get(path)) await t.done;
-  }
-
-  /** Aborts every transfer and waits until all have let go of their files. */
-  async abortAll(): Promise<void> {
-    await Promise.all([...this.running.values()].map((t) => t.abort()));
-  }
-
-  forget(transfer: FileTransfer): void {
-    if (this.running.get(transfer.path) === transfer) this.running.delete(transfer.path);
-  }
-}
-
-/** The transfers of the whole app. */
-export const fileTransfers = new FileTransfers();
 
 /**
  * `fetch` whose wait for the answer's headers is bounded like the wait for each chunk of the body

@@ -1,17 +1,20 @@
 // Downloads that go on where a cut left them. A transfer cut in mid-file keeps its ".temp" file and
-// the validator of the answer it came from (ETag or Last-Modified, and the whole length), kept in a
-// small record outside the documents folder. The next attempt asks for the rest only, with `Range`
-// from the ".temp" file's size and `If-Range` with that validator; a server that answers anything
-// but 206 sends the whole file, which replaces the ".temp" from its start.
+// the strong ETag and whole length of the answer it came from, in a small record outside the
+// documents folder. The next attempt asks for the rest only, with `Range` from the ".temp" file's
+// size and `If-Range` with that ETag. The kept bytes are joined only to a 206 that carries the very
+// rest asked for, under the same strong ETag and the same whole length: any other answer belongs to
+// another version of the file, and the file starts again from byte 0 (HTTP's rules for combining
+// partial content). A date or a weak ETag cannot show that two parts are one file, so an answer
+// without a strong ETag leaves nothing to go on from.
 
 import { checkFileName } from "./file_names.ts";
-import { deleteFile, fileExists, fileSize, readText, writeText } from "./files.ts";
+import { deleteFile, fileExists, fileSize, listDirectory, readText, writeText } from "./files.ts";
 import { isTextAnswer, type StreamToFileOptions, streamToFile } from "./stream_to_file.ts";
 
 export interface ResumePoint {
   /** Bytes already in the ".temp" file. */
   from: number;
-  /** The validator sent as `If-Range`. */
+  /** The strong ETag sent as `If-Range`. */
   validator: string;
   /** The whole file's length, as the answer that began the file announced it. */
   length: number;
@@ -20,15 +23,23 @@ export interface ResumePoint {
 interface ResumeRecord {
   validator: string;
   length: number;
+  /** The ".temp" file the record belongs to. */
+  tempPath: string;
 }
 
-const recordsFolder = "/transfers/resume";
+export const resumeRecordsFolder = "/transfers/resume";
 
 function recordPath(tempPath: string): string {
   // The kind's folder and the file name: "themes_GUID_5.temp.json".
   const name = `${tempPath.split("/").slice(-2).join("_")}.json`;
   checkFileName(name);
-  return `${recordsFolder}/${name}`;
+  return `${resumeRecordsFolder}/${name}`;
+}
+
+/** A strong entity tag (`"…"`, not `W/"…"`): the only validator that shows two parts are one file. */
+export function strongEtag(etag: string | null | undefined): string | undefined {
+  const tag = etag?.trim();
+  return tag && /^"[^"]*"$/.test(tag) ? tag : undefined;
 }
 
 /** Where a download of `tempPath` can go on from, or undefined when it must start anew. */
@@ -38,9 +49,10 @@ export async function resumePoint(tempPath: string): Promise<ResumePoint | undef
     if (!(await fileExists(path)) || !(await fileExists(tempPath))) return undefined;
     const record = JSON.parse(await readText(path)) as Partial<ResumeRecord>;
     const from = await fileSize(tempPath);
-    if (typeof record.validator !== "string" || typeof record.length !== "number") return undefined;
+    const validator = strongEtag(record.validator);
+    if (validator === undefined || typeof record.length !== "number") return undefined;
     if (from <= 0 || from >= record.length) return undefined;
-    return { from, validator: record.validator, length: record.length };
+    return { from, validator, length: record.length };
   } catch {
     return undefined;
   }
@@ -53,39 +65,76 @@ export function rangeHeaders(point: ResumePoint | undefined): Record<string, str
 
 export interface DownloadAnswer {
   response: Response;
-  /** Where the body goes in the file: the resume point on 206, else 0. */
+  /** Where the body goes in the file: the resume point when the rest is joined, else 0. */
   from: number;
   /** The whole file's length (0 when the server announces none). */
   length: number;
 }
 
 /**
- * Reads an answer to a request made with `rangeHeaders(point)`. A 206 must carry the very rest
- * asked for, of the same whole length; anything else on 206 is an error.
+ * The answer to a resumed request is not the rest of the kept bytes (another version, another
+ * length, other numbers): the kept bytes are dropped and the file starts again from byte 0.
+ */
+export class NotTheSameFileError extends Error {
+  constructor(reason: string) {
+    super(`The answer is not the rest of the kept bytes: ${reason}`);
+    this.name = "NotTheSameFileError";
+  }
+}
+
+function refuse(response: Response, error: Error): never {
+  void response.body?.cancel().catch(() => undefined);
+  throw error;
+}
+
+/**
+ * Reads an answer to a request made with `rangeHeaders(point)`. A 206 is joined to the kept bytes
+ * only when it carries the very rest asked for, under the strong ETag sent and the recorded whole
+ * length; any other 206 throws `NotTheSameFileError`. A 200 under the recorded ETag is the same
+ * file whole and must announce the recorded length, else it is an error (a middlebox that turned
+ * the rest into a 200); a 200 under another validator is a new version, written from byte 0.
  */
 export function readAnswer(response: Response, point: ResumePoint | undefined): DownloadAnswer {
   const announced = Number(response.headers.get("Content-Length") ?? 0) || 0;
-  if (response.status !== 206) return { response, from: 0, length: announced };
-  const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(response.headers.get("Content-Range") ?? "");
-  const [start, end, whole] = range ? range.slice(1).map(Number) : [];
-  if (!point || start !== point.from || end !== whole - 1 || whole !== point.length) {
-    void response.body?.cancel().catch(() => undefined);
-    throw new Error(`Unexpected range ${response.headers.get("Content-Range")} for ${point?.from ?? 0}-`);
+  const etag = strongEtag(response.headers.get("ETag"));
+  if (response.status === 206) {
+    const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(response.headers.get("Content-Range") ?? "");
+    const [start, end, whole] = range ? range.slice(1).map(Number) : [];
+    if (!point) refuse(response, new NotTheSameFileError("a part was sent for a request of the whole"));
+    if (etag === undefined || etag !== point.validator) {
+      refuse(
+        response,
+        new NotTheSameFileError(`ETag ${response.headers.get("ETag")} for ${point.validator}`),
+      );
+    }
+    if (whole !== point.length) {
+      refuse(response, new NotTheSameFileError(`a whole of ${whole} bytes for ${point.length}`));
+    }
+    if (start !== point.from || end !== whole - 1) {
+      refuse(
+        response,
+        new NotTheSameFileError(`range ${response.headers.get("Content-Range")} for ${point.from}-`),
+      );
+    }
+    return { response, from: start, length: whole };
   }
-  return { response, from: start, length: whole };
+  if (point && response.ok && etag === point.validator && announced !== point.length) {
+    refuse(response, new Error(`A whole answer of ${announced} bytes for a file of ${point.length}`));
+  }
+  return { response, from: 0, length: announced };
 }
 
-/** Keeps the validator of an answer that begins a file, so that a cut can go on from there. */
+/** Keeps the strong ETag of an answer that begins a file, so that a cut can go on from there. */
 export async function keepValidator(tempPath: string, answer: DownloadAnswer): Promise<void> {
   if (answer.from > 0) return;
-  const validator =
-    strongEtag(answer.response.headers.get("ETag")) ?? answer.response.headers.get("Last-Modified");
+  const validator = strongEtag(answer.response.headers.get("ETag"));
   const path = recordPath(tempPath);
-  if (validator === null || answer.length <= 0) {
+  if (validator === undefined || answer.length <= 0) {
     await deleteFile(path).catch(() => undefined);
     return;
   }
-  await writeText(path, JSON.stringify({ validator, length: answer.length } satisfies ResumeRecord));
+  const record: ResumeRecord = { validator, length: answer.length, tempPath };
+  await writeText(path, JSON.stringify(record));
 }
 
 /** Forgets the resume point of a ".temp" file (the file is complete, or was cancelled). */
@@ -93,9 +142,26 @@ export async function forgetResumePoint(tempPath: string): Promise<void> {
   await deleteFile(recordPath(tempPath)).catch(() => undefined);
 }
 
-// A weak ETag never matches in If-Range.
-function strongEtag(etag: string | null): string | undefined {
-  return etag && !etag.startsWith("W/") ? etag : undefined;
+/** Drops the kept bytes of a file and their record: the next attempt starts from byte 0. */
+export async function dropKeptBytes(tempPath: string): Promise<void> {
+  await deleteFile(tempPath).catch(() => undefined);
+  await forgetResumePoint(tempPath);
+}
+
+/** Removes every resume record whose ".temp" file is gone (after the user deleted the files). */
+export async function forgetResumePointsWithoutFile(): Promise<void> {
+  const records = await listDirectory(resumeRecordsFolder).catch(() => []);
+  for (const entry of records) {
+    if (entry.kind !== "file") continue;
+    let tempPath: unknown;
+    try {
+      tempPath = (JSON.parse(await readText(entry.path)) as Partial<ResumeRecord>).tempPath;
+    } catch {
+      tempPath = undefined;
+    }
+    const kept = typeof tempPath === "string" && (await fileExists(tempPath).catch(() => false));
+    if (!kept) await deleteFile(entry.path).catch(() => undefined);
+  }
 }
 
 /**

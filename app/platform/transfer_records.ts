@@ -1,8 +1,14 @@
 // What the page and the service worker share about a background transfer. Background Fetch carries
 // no data of its own beyond the request, so the page writes the transfer's paths and titles to a small
 // record outside the documents folder, where the worker finds it by the fetch's id.
-import { checkFileName, deleteFile, fileExists, readText, writeText } from "./files.ts";
-import { type ResumePoint, readAnswer, writeAnswer } from "./resumable_download.ts";
+import { checkFileName, deleteFile, fileExists, listDirectory, readText, writeText } from "./files.ts";
+import {
+  dropKeptBytes,
+  NotTheSameFileError,
+  type ResumePoint,
+  readAnswer,
+  writeAnswer,
+} from "./resumable_download.ts";
 
 export interface NotificationTitles {
   /** Shown while the transfer runs ("Téléchargement"). */
@@ -24,22 +30,12 @@ export interface TransferRecord {
 
 export type TransferStatus = "enqueued" | "waitingForWifi" | "running" | "complete" | "failed" | "canceled";
 
-/** The message the worker posts to the pages when a transfer ends. */
-export interface TransferMessage {
-  type: typeof transferMessageType;
-  id: string;
-  status: TransferStatus;
-  progress?: number;
-}
-
-export const transferMessageType = "orlavie.transfer";
-
-const recordsFolder = "/transfers";
+export const transferRecordsFolder = "/transfers";
 
 function recordPath(id: string): string {
   const name = `${id}.json`;
   checkFileName(name);
-  return `${recordsFolder}/${name}`;
+  return `${transferRecordsFolder}/${name}`;
 }
 
 export async function writeTransferRecord(record: TransferRecord): Promise<void> {
@@ -56,21 +52,34 @@ export async function deleteTransferRecord(id: string): Promise<void> {
   await deleteFile(recordPath(id));
 }
 
-export function isTransferMessage(data: unknown): data is TransferMessage {
-  return (
-    typeof data === "object" &&
-    data !== null &&
-    (data as { type?: unknown }).type === transferMessageType &&
-    typeof (data as { id?: unknown }).id === "string"
-  );
+/** The fetch ids of a task's records: its fetches running, or finished and not written yet. */
+export async function transferRecordIdsOf(taskId: string): Promise<string[]> {
+  const records = await listDirectory(transferRecordsFolder).catch(() => []);
+  return records
+    .filter((entry) => entry.kind === "file" && entry.name.startsWith(`${taskId}.`))
+    .map((entry) => entry.name.replace(/\.json$/, ""));
+}
+
+/**
+ * Forgets every fetch of a task (the page takes the file over): a finished fetch whose write has
+ * not begun then writes nothing.
+ */
+export async function discardTransfersOf(taskId: string): Promise<void> {
+  for (const id of await transferRecordIdsOf(taskId)) await deleteTransferRecord(id).catch(() => undefined);
 }
 
 /**
  * Writes a fetched response to the record's temporary file and renames it: after the bytes the
- * ".temp" file holds when the server sent the rest (206), from the start otherwise.
+ * ".temp" file holds when the server sent their rest (206), from the start otherwise. An answer
+ * that is not their rest (another version) fails, and the kept bytes go with it.
  */
 export async function completeTransfer(record: TransferRecord, response: Response): Promise<void> {
-  await writeAnswer(readAnswer(response, record.resume), record.tempPath, record.finalPath);
+  try {
+    await writeAnswer(readAnswer(response, record.resume), record.tempPath, record.finalPath);
+  } catch (error) {
+    if (error instanceof NotTheSameFileError) await dropKeptBytes(record.tempPath);
+    throw error;
+  }
 }
 
 /**

@@ -2,9 +2,10 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import type { AudioPlayer } from "../platform/audio_player.ts";
 import { writeBytes } from "../platform/files.ts";
 import { type MediaAction, registeredHandler } from "../platform/media_session.ts";
-import { type MediaItem, MyAudioHandler } from "./audio_handler.ts";
+import { MyAudioHandler } from "./audio_handler.ts";
 import sineUrl from "./fixtures/sine_3s.mp3?url";
 import pictureUrl from "./fixtures/theme.jpg?url";
+import type { MediaItem } from "./media_metadata.ts";
 
 // 3 s of a 440 Hz stereo sine at 64 kb/s, and a 64×64 picture, both made with the ffmpeg binary of
 // @ffmpeg-installer/ffmpeg.
@@ -38,9 +39,9 @@ beforeAll(async () => {
 beforeEach(async () => {
   handler = new MyAudioHandler();
   handler.connectMediaSession();
-  await handler.changeMediaItem(item);
-  await handler.secondaryPlayer.setFilePath(soundPath);
-  await handler.thirdyPlayer.setFilePath(soundPath);
+  // One file on all three players: the listening's owner loads each.
+  await handler.changeMediaItem(item, [soundPath, soundPath]);
+  await handler.listening.whenSettled();
   await vi.waitFor(() => expect(handler.primaryPlayer.duration).toBeGreaterThan(2900));
 });
 

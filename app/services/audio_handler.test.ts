@@ -14,7 +14,14 @@ const item = {
   duration: 900_000,
   artUri: "",
 };
+const companions = ["/documents/sounds/ambiances/a_15.mp3", "/documents/sounds/themes/th_15.mp3"];
 const seeks = (p: FakePlayer) => p.calls.filter((c) => c.startsWith("seek"));
+
+/** A listening of three sounds, its files loaded. */
+async function listening(): Promise<void> {
+  await handler.changeMediaItem(item, companions);
+  await handler.listening.whenSettled();
+}
 
 beforeEach(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});
@@ -53,7 +60,7 @@ describe("relative seeking", () => {
     ["rewind at 4 s", 4_000, "rewind", 0],
     ["rewind in the middle", 60_000, "rewind", 50_000],
   ] as const)("%s", async (_, from, command, target) => {
-    await handler.changeMediaItem(item);
+    await listening();
     await primary.seek(from);
     await handler[command]();
     expect(seeks(primary).at(-1)).toBe(`seek ${target}`);
@@ -61,13 +68,13 @@ describe("relative seeking", () => {
     expect(seeks(thirdy).at(-1)).toBe(`seek ${target}`);
   });
 
-  it("fast forward without a media item goes nowhere but 0", async () => {
+  it("fast forward without a media item goes nowhere: the players hold no listening", async () => {
     await handler.fastForward();
-    expect(seeks(primary)).toEqual(["seek 0"]);
+    expect(seeks(primary)).toEqual([]);
   });
 
   it("a held seek-forward button steps 10 s every second until released, within the item", async () => {
-    await handler.changeMediaItem(item);
+    await listening();
     await primary.seek(870_000);
     vi.useFakeTimers();
     await handler.seekForward(true);
@@ -88,7 +95,7 @@ describe("relative seeking", () => {
   });
 
   it("a held seek-backward button stops at 0, and a new hold replaces the running one", async () => {
-    await handler.changeMediaItem(item);
+    await listening();
     await primary.seek(15_000);
     vi.useFakeTimers();
     await handler.seekForward(true);
@@ -108,6 +115,7 @@ describe("relative seeking", () => {
 
 describe("commands on the three players", () => {
   it("a headset click pauses when playing and plays otherwise", async () => {
+    await listening();
     await handler.click();
     expect([primary.playing, secondary.playing, thirdy.playing]).toEqual([true, true, true]);
     await handler.click();
@@ -123,15 +131,25 @@ describe("commands on the three players", () => {
         await stop();
       };
     }
+    await listening();
     await handler.stop();
+    await handler.play();
+    await handler.listening.whenSettled();
     await handler.onNotificationDeleted();
     expect(order).toEqual(["primary", "thirdy", "secondary", "primary", "thirdy", "secondary"]);
   });
 
-  it("changeMediaItem publishes the item and loads its file into the primary player only", async () => {
+  it("changeMediaItem publishes the item and loads its file into the primary player, and the companions into the others", async () => {
     await handler.changeMediaItem(item);
     expect(handler.mediaItem).toBe(item);
     await vi.waitFor(() => expect(primary.calls).toEqual([`load ${item.id}`]));
     expect(secondary.calls).toEqual([]);
+    await handler.changeMediaItem(item, companions);
+    await handler.listening.whenSettled();
+    expect([primary.calls, secondary.calls, thirdy.calls]).toEqual([
+      [`load ${item.id}`],
+      [`load ${companions[0]}`],
+      [`load ${companions[1]}`],
+    ]);
   });
 });

@@ -1,89 +1,27 @@
 // The background media handler: three players for the whole process, the playback state of the
 // first one and the current media item published to the media session, and the session's
-// commands turned into calls on the players. Times are milliseconds.
+// commands handed to the one owner of the players' listening. Times are milliseconds.
 import { action, makeObservable, observableRef } from "mobx";
 import { exposeTestHook } from "../global/test_hooks.ts";
-import { AudioPlayer, type PlaybackEvent, type ProcessingState } from "../platform/audio_player.ts";
-import { objectUrl, revokeObjectUrl } from "../platform/files.ts";
+import { AudioPlayer } from "../platform/audio_player.ts";
 import { log } from "../platform/logger.ts";
+import type { PlaybackEvent } from "../platform/media_element.ts";
 import {
   type MediaAction,
   registeredHandler,
   setActionHandler,
-  setMetadata,
   setPlaybackState,
   setPositionState,
 } from "../platform/media_session.ts";
-
-/** What the handler and the listening controller need of a player. */
-export type Player = Pick<
-  AudioPlayer,
-  | "setFilePath"
-  | "play"
-  | "pause"
-  | "stop"
-  | "clear"
-  | "seek"
-  | "setVolume"
-  | "playing"
-  | "processingState"
-  | "duration"
-  | "position"
-  | "volume"
-  | "outputGain"
-  | "setOutputGain"
-  | "onDuration"
-  | "onPosition"
-  | "onPlayerState"
-  | "onPlaybackEvent"
->;
-
-export interface MediaItem {
-  /** Local path of the principal sound's file. */
-  id: string;
-  title: string;
-  artist: string;
-  /** The chosen listening duration. */
-  duration: number;
-  /** Local path of the theme picture. */
-  artUri: string;
-}
-
-export type MediaControl = "rewind" | "play" | "pause" | "stop" | "fastForward";
-
-export interface PlaybackState {
-  controls: MediaControl[];
-  /** Positions in `controls` of the compact notification's buttons. */
-  compactActionIndices: number[];
-  systemActions: ("seek" | "seekForward" | "seekBackward")[];
-  processingState: ProcessingState;
-  playing: boolean;
-  /** Position when the state was made. */
-  updatePosition: number;
-  bufferedPosition: number;
-  speed: number;
-  queueIndex: number;
-  /** performance.now() when the state was made. */
-  updateTime: number;
-}
+import { type ListeningFiles, ListeningPlayers } from "./listening_players.ts";
+import { type MediaItem, MediaMetadata } from "./media_metadata.ts";
+import { initialPlaybackState, type PlaybackState, playbackStateOf, positionNow } from "./playback_state.ts";
+import type { Player } from "./player.ts";
 
 const fastForwardIntervalMs = 10_000;
 const rewindIntervalMs = 10_000;
 /** The step of a held seek button. */
 const continuousSeekStepMs = 1000;
-
-const initialPlaybackState: PlaybackState = {
-  controls: [],
-  compactActionIndices: [],
-  systemActions: [],
-  processingState: "idle",
-  playing: false,
-  updatePosition: 0,
-  bufferedPosition: 0,
-  speed: 1,
-  queueIndex: 0,
-  updateTime: 0,
-};
 
 export interface HandlerPlayers {
   primaryPlayer: Player;
@@ -95,25 +33,27 @@ export class MyAudioHandler {
   readonly primaryPlayer: Player;
   readonly secondaryPlayer: Player;
   readonly thirdyPlayer: Player;
+  /** What the three players do: every command, from here or from the listening controller, goes to it. */
+  readonly listening: ListeningPlayers;
   private continuousSeek: ReturnType<typeof setInterval> | undefined;
 
   playbackState: PlaybackState = initialPlaybackState;
   mediaItem: MediaItem | null = null;
 
   private sessionConnected = false;
-  private artworkUrl: string | undefined;
-  private artworkToken = 0;
+  private readonly metadata = new MediaMetadata();
 
   /** Players may be given, for tests; otherwise three are made, in order. */
   constructor(players?: HandlerPlayers) {
     this.primaryPlayer = players?.primaryPlayer ?? new AudioPlayer();
     this.secondaryPlayer = players?.secondaryPlayer ?? new AudioPlayer();
     this.thirdyPlayer = players?.thirdyPlayer ?? new AudioPlayer();
+    this.listening = new ListeningPlayers([this.primaryPlayer, this.secondaryPlayer, this.thirdyPlayer]);
     makeObservable<MyAudioHandler, "publishPlaybackState">(this, {
       playbackState: observableRef,
       mediaItem: observableRef,
       publishPlaybackState: action,
-      changeMediaItem: action,
+      changeListening: action,
       forgetListening: action,
     });
     this.primaryPlayer.onPlaybackEvent((event) => this.publishPlaybackState(this._transformEvent(event)));
@@ -121,26 +61,11 @@ export class MyAudioHandler {
 
   /** The position of the published state now: it moves on while playing. */
   get publishedPosition(): number {
-    const state = this.playbackState;
-    if (!state.playing) return state.updatePosition;
-    return state.updatePosition + Math.max(0, performance.now() - state.updateTime) * state.speed;
+    return positionNow(this.playbackState);
   }
 
   _transformEvent(event: PlaybackEvent): PlaybackState {
-    const player = this.primaryPlayer;
-    const playing = player.playing;
-    return {
-      controls: ["rewind", playing ? "pause" : "play", "stop", "fastForward"],
-      compactActionIndices: [0, 1, 3],
-      systemActions: ["seek", "seekForward", "seekBackward"],
-      processingState: player.processingState,
-      playing,
-      updatePosition: player.position,
-      bufferedPosition: event.bufferedPositionMs,
-      speed: 1,
-      queueIndex: 0,
-      updateTime: performance.now(),
-    };
+    return playbackStateOf(this.primaryPlayer, event);
   }
 
   private publishPlaybackState(state: PlaybackState): void {
@@ -176,15 +101,25 @@ export class MyAudioHandler {
     this.publishToSession();
   }
 
-  /** Publishes the item with the theme picture as artwork, then loads its file into the first player. */
-  async changeMediaItem(item: MediaItem): Promise<void> {
+  /**
+   * Publishes the item with the theme picture as artwork; its file is the listening's on the
+   * primary player, and `companions` go to the secondary and thirdy players (none leaves them
+   * empty). The listening's owner loads them without this waiting for it.
+   */
+  async changeMediaItem(item: MediaItem, companions: readonly (string | null)[] = []): Promise<void> {
+    await this.changeListening(item, [item.id, companions[0] ?? null, companions[1] ?? null]);
+  }
+
+  /**
+   * The files of a listening on the three players, and its item (none when its principal file is
+   * unknown). The same files again load nothing and leave the listening as it is.
+   */
+  async changeListening(item: MediaItem | null, files: ListeningFiles): Promise<void> {
     this.mediaItem = item;
-    // The load starts before the artwork is read, so that a play from the notification meanwhile
-    // waits for this file instead of playing the one loaded before.
-    this.primaryPlayer
-      .setFilePath(item.id)
-      .catch((error) => log(`Error loading media item ${item.id}: ${String(error)}`));
-    await this.publishMetadata(item);
+    this.listening.prepare(files);
+    if (item === null) this.metadata.clear();
+    else await this.metadata.show(item);
+    if (this.sessionConnected) this.publishToSession();
   }
 
   /**
@@ -192,60 +127,27 @@ export class MyAudioHandler {
    * notification or the headset has nothing of it left to start, and the notification empties.
    */
   async forgetListening(): Promise<void> {
-    this.artworkToken++;
     this.mediaItem = null;
-    await this.playersClear([this.primaryPlayer, this.secondaryPlayer, this.thirdyPlayer]);
-    if (this.artworkUrl !== undefined) revokeObjectUrl(this.artworkUrl);
-    this.artworkUrl = undefined;
-    setMetadata(null);
+    const forgotten = this.listening.forget();
+    this.metadata.clear();
     if (this.sessionConnected) this.publishToSession();
-  }
-
-  /** Stops the given players and lets them forget their files: they stay silent and empty. */
-  async playersClear(players: Player[]): Promise<void> {
-    for (const player of players) await player.clear();
-  }
-
-  private async publishMetadata(item: MediaItem): Promise<void> {
-    const token = ++this.artworkToken;
-    let artwork: string | undefined;
-    try {
-      artwork = await objectUrl(item.artUri);
-    } catch (error) {
-      log(`No artwork for ${item.title}: ${String(error)}`);
-    }
-    if (token !== this.artworkToken) {
-      if (artwork !== undefined) revokeObjectUrl(artwork);
-      return;
-    }
-    if (this.artworkUrl !== undefined) revokeObjectUrl(this.artworkUrl);
-    this.artworkUrl = artwork;
-    setMetadata({ title: item.title, artist: item.artist, artworkUrl: artwork });
-    if (this.sessionConnected) this.publishToSession();
+    await forgotten;
   }
 
   playersPlay(): void {
-    for (const player of [this.primaryPlayer, this.secondaryPlayer, this.thirdyPlayer]) {
-      player.play().catch((error) => log(`Play failed: ${String(error)}`));
-    }
+    this.listening.play([this.primaryPlayer, this.secondaryPlayer, this.thirdyPlayer]);
   }
 
   playersPause(): void {
-    for (const player of [this.primaryPlayer, this.thirdyPlayer, this.secondaryPlayer]) {
-      player.pause().catch((error) => log(`Pause failed: ${String(error)}`));
-    }
+    this.listening.pause([this.primaryPlayer, this.thirdyPlayer, this.secondaryPlayer]);
   }
 
   playersSeek(position: number): void {
-    for (const player of [this.primaryPlayer, this.thirdyPlayer, this.secondaryPlayer]) {
-      player.seek(position).catch((error) => log(`Seek failed: ${String(error)}`));
-    }
+    this.listening.seek(position, [this.primaryPlayer, this.thirdyPlayer, this.secondaryPlayer]);
   }
 
   async playersStop(): Promise<void> {
-    await this.primaryPlayer.stop();
-    await this.thirdyPlayer.stop();
-    await this.secondaryPlayer.stop();
+    await this.listening.stop([this.primaryPlayer, this.thirdyPlayer, this.secondaryPlayer]);
   }
 
   // The commands of the media notification, the lock screen and the headset.
@@ -283,9 +185,9 @@ export class MyAudioHandler {
     this.continuousSeekTo(begin, -rewindIntervalMs);
   }
 
-  /** A headset or media button click. */
+  /** A headset or media button click: pause what was last asked to play, play otherwise. */
   async click(): Promise<void> {
-    if (this.playbackState.playing) await this.pause();
+    if (this.listening.playback === "playing") await this.pause();
     else await this.play();
   }
 

@@ -34,15 +34,23 @@ export async function registerInBackground(signal: AbortSignal): Promise<void> {
   }
 }
 
-/** Registers the device, or takes the stored device name when offline. */
-export async function sendDeviceInfo(signal?: AbortSignal): Promise<void> {
+/**
+ * Registers the device, or takes the stored device name when offline. `online` is a connectivity
+ * test the caller has started; the registration then goes out beside it, and is dropped when the
+ * test finds no connection. Without it the test is made here first.
+ */
+export async function sendDeviceInfo(signal?: AbortSignal, online?: Promise<boolean>): Promise<void> {
   const prefs = await getPreferences();
   appData().deviceId = await getDeviceId();
-  if (!(await isConnectedToInternet())) {
+  const early = new AbortController();
+  const posted = online && postDeviceInfo(signal ? AbortSignal.any([signal, early.signal]) : early.signal);
+  posted?.catch(() => undefined);
+  if (!(await (online ?? isConnectedToInternet()))) {
+    early.abort();
     setProfessionalName((await prefs.get("professionalDeviceName")) ?? "");
     return;
   }
-  const name = await postDeviceInfo(signal);
+  const name = await (posted ?? postDeviceInfo(signal));
   await prefs.set("professionalDeviceName", name);
   setProfessionalName(name);
 }

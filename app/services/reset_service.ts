@@ -1,10 +1,10 @@
 import { startData } from "../global/singletons_data.ts";
-import { backgroundDownloader } from "../platform/background_downloader.ts";
-import { fileTransfers } from "../platform/file_transfers.ts";
 import { deleteDirectory } from "../platform/files.ts";
 import { log } from "../platform/logger.ts";
 import { getPreferences } from "../platform/preferences.ts";
 import { restartApp } from "../platform/process.ts";
+import { startBackgroundWork } from "./background_work.ts";
+import { endDownloads } from "./downloads_service.ts";
 
 /** Removes every preference key; the device identifier lives outside the store and stays. */
 export async function resetPreferences(): Promise<void> {
@@ -24,22 +24,16 @@ export async function deleteFiles(): Promise<void> {
 }
 
 /**
- * Stops every sound transfer (the player's, the download centre's and the browser's Background
- * Fetches) and waits until none writes any more, so that no file reappears in an emptied folder.
- */
-export async function abortTransfers(): Promise<void> {
-  await backgroundDownloader.abortAll();
-  await fileTransfers.abortAll();
-}
-
-/**
- * Clears the preferences, stops the transfers, deletes the content, then starts the app anew, which
- * behaves as a first installation. A failure to clear the preferences ends it before anything is
- * deleted.
+ * Ends the start data's background work, clears the preferences, stops the transfers (the
+ * player's, the download centre's, the waiting queue and the browser's Background Fetches) and
+ * deletes the content once no sound is being written, so that no file reappears in an emptied
+ * folder; then starts the app anew, which behaves as a first installation. A failure to clear the
+ * preferences ends it before anything is deleted.
  */
 export async function resetAppData(restart: () => void = restartApp): Promise<void> {
+  // A late document, picture or registration answer would write into what is cleared next.
+  await startBackgroundWork.end();
   await resetPreferences();
-  await abortTransfers();
-  await deleteFiles();
+  await endDownloads(deleteFiles);
   restart();
 }

@@ -1,33 +1,34 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { deleteDirectory, fileExists, fileSize, writeBytes } from "../platform/files.ts";
+import { TransferChannel, type TransferNews } from "../platform/transfer_channel.ts";
+import { withFileLock } from "../platform/transfer_locks.ts";
 import {
+  deleteTransferRecord,
   readTransferRecord,
-  type TransferMessage,
-  transferMessageType,
   writeTransferRecord,
 } from "../platform/transfer_records.ts";
 import { registerBackgroundFetchHandlers } from "./background_fetch.ts";
 
 // The worker's Background Fetch listeners, run on the real OPFS. The browser's side is played by a
-// plain event target: the events carry what Chrome gives (the registration, waitUntil) and the
-// clients are windows that receive the worker's messages.
+// plain event target: the events carry what Chrome gives (the registration, waitUntil); the pages
+// hear the worker's news on the transfers' BroadcastChannel.
 const root = `/test_background_fetch_${crypto.randomUUID()}`;
-let messages: TransferMessage[];
+let messages: TransferNews[];
 let scope: EventTarget;
 let updatedTitles: string[];
+let stopListening: () => void;
 
 beforeEach(() => {
   messages = [];
   updatedTitles = [];
   scope = new EventTarget();
-  Object.assign(scope, {
-    clients: {
-      matchAll: async () => [{ postMessage: (message: TransferMessage) => messages.push(message) }],
-    },
-  });
+  stopListening = new TransferChannel().listen((news) => messages.push(news));
   registerBackgroundFetchHandlers(scope as unknown as ServiceWorkerGlobalScope);
 });
-afterEach(() => deleteDirectory(root));
+afterEach(async () => {
+  stopListening();
+  await deleteDirectory(root);
+});
 
 function transfer(id: string) {
   return {
@@ -78,13 +79,13 @@ describe("Background Fetch listeners of the worker", () => {
       expect(await fileExists(record.finalPath)).toBe(false);
       expect(await readTransferRecord(record.id)).toBeUndefined();
       expect(await fileSize(other)).toBe("a whole file".length);
-      expect(messages).toEqual([{ type: transferMessageType, id: record.id, status }]);
+      await expect.poll(() => messages).toEqual([{ fetchId: record.id, path: record.finalPath, status }]);
     },
   );
 
   it("still tells the pages when the transfer's record is gone", async () => {
     await fire("backgroundfetchfail", "t_unknown");
-    expect(messages).toEqual([{ type: transferMessageType, id: "t_unknown", status: "failed" }]);
+    await expect.poll(() => messages).toEqual([{ fetchId: "t_unknown", status: "failed" }]);
   });
 
   it("on success writes the sound into place, and a portal's page fails the transfer instead", async () => {
@@ -107,9 +108,31 @@ describe("Background Fetch listeners of the worker", () => {
     ]);
     expect(await fileExists(portal.finalPath)).toBe(false);
     expect(await readTransferRecord(portal.id)).toBeUndefined();
-    expect(messages.map((m) => [m.id, m.status])).toEqual([
-      ["t_good", "complete"],
-      ["t_portal", "failed"],
-    ]);
+    await expect
+      .poll(() => messages.map((m) => [m.fetchId, m.status]))
+      .toEqual([
+        ["t_good", "complete"],
+        ["t_portal", "failed"],
+      ]);
+  });
+
+  it("writes nothing when the record went while it waited for the file (a page took it over, or the reset)", async () => {
+    const record = transfer("t_gone");
+    await writeTransferRecord(record);
+    let written: Promise<void> = Promise.resolve();
+    // Another party holds the file: the worker waits for it before it writes.
+    await withFileLock(record.finalPath, async () => {
+      written = fire("backgroundfetchsuccess", record.id, [
+        new Response(new Uint8Array(4096), { headers: { "Content-Length": "4096" } }),
+      ]);
+      await expect.poll(() => navigator.locks.query().then((q) => q.pending?.length ?? 0)).toBeGreaterThan(0);
+      await deleteTransferRecord(record.id);
+    });
+    await written;
+    expect(await fileExists(record.finalPath)).toBe(false);
+    expect(await fileExists(record.tempPath)).toBe(false);
+    await expect
+      .poll(() => messages)
+      .toEqual([{ fetchId: record.id, path: record.finalPath, status: "canceled" }]);
   });
 });

@@ -1,15 +1,20 @@
 // Background Fetch listeners of the service worker (download centre transfers). The browser fetches
 // the body; here it is written into the ".temp" file in OPFS and renamed to its final name, inside the
-// event so the worker lives until the file is in place.
+// event so the worker lives until the file is in place. The write holds the file's lock, as every
+// page's transfer does, and runs only while its transfer record exists: a page that took the file
+// over, or the reset, removes the record, and then nothing is written. Chromium refuses `fetch()` in
+// a service worker, so the pages, not the worker, start what waits in the queue.
+import { fileExists } from "../platform/files.ts";
 import { log } from "../platform/logger.ts";
+import { TransferChannel } from "../platform/transfer_channel.ts";
+import { whileWritingSounds, withFileLock } from "../platform/transfer_locks.ts";
 import {
   completeTransfer,
   deleteTransferRecord,
   discardTransfer,
   readTransferRecord,
-  type TransferMessage,
+  type TransferRecord,
   type TransferStatus,
-  transferMessageType,
 } from "../platform/transfer_records.ts";
 
 // Background Fetch is missing from the WebWorker typings.
@@ -30,22 +35,26 @@ interface BackgroundFetchUpdateUIEvent extends BackgroundFetchEvent {
   updateUI(options: { title?: string }): Promise<void>;
 }
 
-async function tell(scope: ServiceWorkerGlobalScope, id: string, status: TransferStatus): Promise<void> {
-  const message: TransferMessage = { type: transferMessageType, id, status };
-  if (status === "complete") message.progress = 1;
-  const clients = await scope.clients.matchAll({ type: "window", includeUncontrolled: true });
-  for (const client of clients) client.postMessage(message);
+const channel = new TransferChannel();
+
+function tell(
+  id: string,
+  record: Pick<TransferRecord, "finalPath"> | undefined,
+  status: TransferStatus,
+): void {
+  channel.post({
+    fetchId: id,
+    status,
+    ...(record ? { path: record.finalPath } : {}),
+    ...(status === "complete" ? { progress: 1 } : {}),
+  });
 }
 
-async function onSuccess(
-  scope: ServiceWorkerGlobalScope,
-  event: BackgroundFetchUpdateUIEvent,
-): Promise<void> {
-  const id = event.registration.id;
-  const record = await readTransferRecord(id);
-  if (record === undefined) {
-    log(`Background fetch ${id}: no transfer record`);
-    await tell(scope, id, "failed");
+async function write(event: BackgroundFetchUpdateUIEvent, record: TransferRecord): Promise<void> {
+  const id = record.id;
+  if ((await readTransferRecord(id).catch(() => undefined)) === undefined) {
+    // Taken over by a page, which has finished with the file by now, or forgotten by the reset.
+    tell(id, record, (await fileExists(record.finalPath)) ? "complete" : "canceled");
     return;
   }
   try {
@@ -56,29 +65,40 @@ async function onSuccess(
     await event.updateUI({
       title: `${record.notificationTitles.complete} – ${record.notificationTitles.file}`,
     });
-    await tell(scope, id, "complete");
+    tell(id, record, "complete");
   } catch (error) {
     log(`Background fetch ${id} failed: ${String(error)}`);
     await discardTransfer(record);
-    await tell(scope, id, "failed");
+    tell(id, record, "failed");
   }
 }
 
-async function onEnd(scope: ServiceWorkerGlobalScope, event: BackgroundFetchEvent, status: TransferStatus) {
+async function onSuccess(event: BackgroundFetchUpdateUIEvent): Promise<void> {
+  const id = event.registration.id;
+  const record = await readTransferRecord(id).catch(() => undefined);
+  if (record === undefined) {
+    log(`Background fetch ${id}: no transfer record`);
+    tell(id, undefined, "failed");
+    return;
+  }
+  await withFileLock(record.finalPath, () => whileWritingSounds(() => write(event, record)));
+}
+
+async function onEnd(event: BackgroundFetchEvent, status: TransferStatus): Promise<void> {
   const id = event.registration.id;
   const record = await readTransferRecord(id).catch(() => undefined);
   if (record) await discardTransfer(record);
-  await tell(scope, id, status);
+  tell(id, record, status);
 }
 
 export function registerBackgroundFetchHandlers(scope: ServiceWorkerGlobalScope): void {
   scope.addEventListener("backgroundfetchsuccess", ((event: BackgroundFetchUpdateUIEvent) => {
-    event.waitUntil(onSuccess(scope, event));
+    event.waitUntil(onSuccess(event));
   }) as EventListener);
   scope.addEventListener("backgroundfetchfail", ((event: BackgroundFetchEvent) => {
-    event.waitUntil(onEnd(scope, event, "failed"));
+    event.waitUntil(onEnd(event, "failed"));
   }) as EventListener);
   scope.addEventListener("backgroundfetchabort", ((event: BackgroundFetchEvent) => {
-    event.waitUntil(onEnd(scope, event, "canceled"));
+    event.waitUntil(onEnd(event, "canceled"));
   }) as EventListener);
 }

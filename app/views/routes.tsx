@@ -1,6 +1,6 @@
 // The route table: each route name maps to its screen, loaded on first use, and its kind. Screens
 // add their own row here; controllers only ever speak route names.
-import { type ComponentType, type LazyExoticComponent, lazy } from "react";
+import { type ComponentType, createElement, use } from "react";
 import type { RouteKind, RouteName, RouteParams } from "../global/navigator.ts";
 import { log } from "../platform/logger.ts";
 
@@ -9,7 +9,10 @@ export type ScreenProps<K extends RouteName> = RouteParams[K] & { appRevision?: 
 
 export interface RouteDefinition<P = ScreenProps<RouteName>> {
   kind: RouteKind;
-  component: LazyExoticComponent<ComponentType<P>>;
+  /** Draws the screen once its code is in; until then it suspends. */
+  component: ComponentType<P>;
+  /** Fetches the screen's code now, so that the route draws at once when it is opened. */
+  preload(): Promise<unknown>;
   /** A dialog's least space to the screen's left and right edges, where it is not the usual 40. */
   dialogInset?: number;
 }
@@ -36,12 +39,29 @@ async function loadScreen<P>(load: () => Promise<ComponentType<P>>): Promise<Com
   }
 }
 
+/**
+ * A route whose screen's code loads on first use. Unlike React.lazy, a screen whose code was
+ * preloaded draws at once: a screen that suspends shows only after React's 300-ms fallback
+ * throttle, which a first start would wait on twice (the splash screen and the next one).
+ */
 function route<P>(
   kind: RouteKind,
   load: () => Promise<ComponentType<P>>,
   options: { dialogInset?: number } = {},
 ): RouteDefinition<P> {
-  return { kind, component: lazy(async () => ({ default: await loadScreen(load) })), ...options };
+  let screen: ComponentType<P> | undefined;
+  let loading: Promise<ComponentType<P>> | undefined;
+  const preload = () =>
+    (loading ??= loadScreen(load).then((loaded) => {
+      screen = loaded;
+      return loaded;
+    }));
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per route as the table is built, never while drawing
+  function Screen(props: P) {
+    const drawn = screen ?? use(preload());
+    return createElement(drawn as ComponentType<object>, props as object);
+  }
+  return { kind, component: Screen, preload, ...options };
 }
 
 /** One row per route name, each with a screen that takes its route's props. */

@@ -66,7 +66,8 @@ export type FaStyle = "solid" | "regular" | "brands";
 export interface FaIconProps {
   /** The glyph's code point, such as 0xf061. */
   code: number;
-  size: number;
+  /** Pixels, or a CSS length. */
+  size: number | string;
   color?: Color;
   faStyle?: FaStyle;
   testId?: string;
@@ -117,7 +118,8 @@ export function FaIcon({
 export interface MaterialIconProps {
   /** The icon's ligature name, such as "wifi_off". */
   name: string;
-  size?: number;
+  /** Pixels, or a CSS length. */
+  size?: number | string;
   color?: Color;
   testId?: string;
   style?: CSSProperties;

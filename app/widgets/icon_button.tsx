@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { isMobile } from "../global/screen_size.ts";
+import { isCramped, isMobile } from "../global/screen_size.ts";
 import { style } from "../global/text_style.ts";
 import { colors, cssColor } from "../global/theme.ts";
 import { FaIcon } from "./icon.tsx";
@@ -10,6 +10,18 @@ export interface MyIconButtonProps {
   onTap: () => void;
   testId?: string;
 }
+
+/**
+ * On a cramped screen (enlarged text) the button is as wide as its row allows; its inset gives way
+ * to 8, then the arrow moves under the label, and the label wraps last: the two never overlap, and
+ * the padding keeps both clear of the rounded ends.
+ */
+const cramped = {
+  width: "100%",
+  padding: "6px 8px",
+  flexWrap: "wrap",
+  gap: "4px 8px",
+} as const;
 
 /** The accent button with the label at one end and an arrow in a circle at the other. */
 export const MyIconButton = observer(function MyIconButton({ text, onTap, testId }: MyIconButtonProps) {
@@ -29,12 +41,15 @@ export const MyIconButton = observer(function MyIconButton({ text, onTap, testId
         alignItems: "center",
         justifyContent: "space-between",
         color: "#000",
+        ...(isCramped() ? cramped : {}),
       }}
     >
       <span
         style={{
           ...style({ color: colors.black, fontWeight: 300, fontSize: mobile ? 18 : 36 }),
           textAlign: "center",
+          minWidth: 0,
+          overflowWrap: "anywhere",
         }}
       >
         {text}
@@ -47,6 +62,8 @@ export const MyIconButton = observer(function MyIconButton({ text, onTap, testId
           border: "1px solid #000",
           borderRadius: "50%",
           padding: 6,
+          // On a line of its own it keeps to the trailing end.
+          marginInlineStart: "auto",
         }}
       >
         <FaIcon

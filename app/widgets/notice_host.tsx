@@ -12,6 +12,9 @@ import { style } from "../global/text_style.ts";
 import "./widgets.css";
 import { cssColor } from "../global/theme.ts";
 
+/** How much the titled notice's card blurs the page behind it. */
+const titledNoticeBlurPx = 7;
+
 const layer: CSSProperties = { position: "fixed", left: 0, right: 0, zIndex: 1000, pointerEvents: "none" };
 
 function TitledOrPlain({ notice }: { notice: ActiveNotice }) {
@@ -36,6 +39,10 @@ function TitledOrPlain({ notice }: { notice: ActiveNotice }) {
             padding: 16,
             backgroundColor:
               c.backgroundColor === undefined ? titledNoticeDefaultBackground : cssColor(c.backgroundColor),
+            // What lies behind the card (pictures, names, bars) is blurred, so that its text reads
+            // over a see-through background.
+            backdropFilter: `blur(${titledNoticeBlurPx}px)`,
+            WebkitBackdropFilter: `blur(${titledNoticeBlurPx}px)`,
             display: "flex",
             alignItems: "center",
             gap: 12,

@@ -1,6 +1,7 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { page } from "vitest/browser";
 import { notices, showPlainNotice, showSnackBar, showTitledNotice, snackBars } from "../global/notices.ts";
 import { errmsg } from "./error_message.tsx";
 import "./fonts.ts";
@@ -26,6 +27,30 @@ afterEach(() => {
 });
 
 const byTestId = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+
+/** The grey level (0 to 255) of each pixel of `element` as drawn on screen, by its CSS position in it. */
+async function greyLevels(element: Element): Promise<(x: number, y: number) => number> {
+  const base64 = await page.screenshot({ element, save: false });
+  const image = new Image();
+  image.src = `data:image/png;base64,${base64}`;
+  await image.decode();
+  const canvas = document.createElement("canvas");
+  canvas.width = image.width;
+  canvas.height = image.height;
+  const context = canvas.getContext("2d", { willReadFrequently: true });
+  if (!context) throw new Error("no 2D canvas to read the screenshot with");
+  context.drawImage(image, 0, 0);
+  const scale = image.width / element.getBoundingClientRect().width;
+  return (x, y) => {
+    const [r = 0, g = 0, b = 0] = context.getImageData(
+      Math.round(x * scale),
+      Math.round(y * scale),
+      1,
+      1,
+    ).data;
+    return Math.round((r + g + b) / 3);
+  };
+}
 
 describe("errmsg", () => {
   it("takes no room when not visible, and shows the fixed English banner when visible", () => {
@@ -120,6 +145,45 @@ describe("notices", () => {
     const plain = byTestId("notice")!.firstElementChild as HTMLElement;
     expect(getComputedStyle(plain).backgroundColor).toBe("rgb(118, 206, 197)");
     expect(getComputedStyle(plain).borderRadius).toBe("0px");
+  });
+
+  it("a titled notice's card blurs what lies behind it, by about 7 pixels", async () => {
+    // Black and white stripes a pixel wide behind the notice: through its see-through grey card
+    // they would stay stripes; blurred by about 7 pixels they melt into one grey.
+    const stripes = document.createElement("div");
+    Object.assign(stripes.style, {
+      position: "fixed",
+      inset: "0",
+      background: "repeating-linear-gradient(90deg, #000 0 1px, #fff 1px 2px)",
+    });
+    document.body.append(stripes);
+    try {
+      vi.useFakeTimers();
+      act(() => root.render(<NoticeHost />));
+      act(() => showTitledNotice({ title: "Aucun", message: "m", color: 0xff58dad4 }));
+      act(() => vi.advanceTimersByTime(1000));
+      vi.useRealTimers();
+      const layer = byTestId("notice")!;
+      const card = layer.firstElementChild as HTMLElement;
+      expect(card.className).toContain("shown");
+      await Promise.all(card.getAnimations().map((a) => a.finished));
+      const grey = await greyLevels(layer);
+      const box = card.getBoundingClientRect();
+      const origin = layer.getBoundingClientRect();
+      // A run of pixels across the card's right half (no text there), and the same run in the
+      // layer's margin below the card, where the stripes show as they are.
+      const run = (y: number) =>
+        Array.from({ length: 24 }, (_, i) => grey(box.left - origin.left + box.width * 0.6 + i, y));
+      const spread = (levels: number[]) => Math.max(...levels) - Math.min(...levels);
+      const through = run(box.top - origin.top + box.height / 2);
+      const beside = run(box.bottom - origin.top + 5);
+      expect(spread(beside), `stripes beside the card: ${beside.join(" ")}`).toBeGreaterThan(150);
+      expect(spread(through), `stripes through the card: ${through.join(" ")}`).toBeLessThan(20);
+      // A blur this strong spreads a pixel over about 7 of its neighbours: no stronger one was asked.
+      expect(getComputedStyle(card).backdropFilter).toBe("blur(7px)");
+    } finally {
+      stripes.remove();
+    }
   });
 
   it("a snack bar shows for its own duration, beside a notice", () => {

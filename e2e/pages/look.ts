@@ -72,3 +72,39 @@ export async function keepScreenshot(page: Page, testInfo: TestInfo, name: strin
   await page.screenshot({ path, animations: "disabled" });
   await testInfo.attach(name, { path, contentType: "image/png" });
 }
+
+/**
+ * The whole of the scrolling page on screen, one screenshot a screenful (`name`-1, `name`-2, …),
+ * kept as `keepScreenshot` keeps them; the page is scrolled back to its top afterwards.
+ */
+export async function keepScreens(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  const screens = await page.evaluate(() => {
+    const scrollers = [...document.querySelectorAll<HTMLElement>("*")].filter((el) => {
+      const { overflowY } = getComputedStyle(el);
+      return (
+        (overflowY === "auto" || overflowY === "scroll") &&
+        el.scrollHeight > el.clientHeight + 1 &&
+        el.checkVisibility({ visibilityProperty: true })
+      );
+    });
+    const scroller = scrollers.sort((a, b) => b.clientHeight - a.clientHeight)[0];
+    if (!scroller) return 1;
+    scroller.dataset.lookScroller = "";
+    return Math.ceil(scroller.scrollHeight / scroller.clientHeight);
+  });
+  const scrollTo = (screen: number) =>
+    page.evaluate(async (n) => {
+      const scroller = document.querySelector<HTMLElement>("[data-look-scroller]");
+      if (scroller) scroller.scrollTop = n * scroller.clientHeight;
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    }, screen);
+  for (let screen = 0; screen < screens; screen++) {
+    await scrollTo(screen);
+    await keepScreenshot(page, testInfo, `${name}-${screen + 1}`);
+  }
+  await scrollTo(0);
+  await page.evaluate(() => {
+    for (const el of document.querySelectorAll<HTMLElement>("[data-look-scroller]"))
+      delete el.dataset.lookScroller;
+  });
+}

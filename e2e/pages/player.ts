@@ -115,6 +115,32 @@ export class PlayerScreen {
     });
   }
 
+  /** Once the listening's owner has no command, load or player event outstanding. */
+  async settled(): Promise<void> {
+    await this.page.evaluate(() =>
+      (
+        window as unknown as { __orlavie: { audioHandler: { listening: { whenSettled(): Promise<void> } } } }
+      ).__orlavie.audioHandler.listening.whenSettled(),
+    );
+  }
+
+  /** The statistics reports the page has issued, once every one of them has ended. */
+  async statisticsSent(): Promise<number> {
+    const read = () =>
+      this.page.evaluate(
+        () =>
+          (window as unknown as { __orlavie: { statisticsSends: { issued: number; ended: number } } })
+            .__orlavie.statisticsSends,
+      );
+    await expect
+      .poll(async () => {
+        const sends = await read();
+        return sends.issued === sends.ended;
+      })
+      .toBe(true);
+    return (await read()).issued;
+  }
+
   async needConnection(): Promise<boolean> {
     return this.page.evaluate(() =>
       (

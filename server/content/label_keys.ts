@@ -26,6 +26,7 @@ export const labelKeys: readonly string[] = [
   "Sélectionnez un mode d'écoute à la page 3.",
   "Mode d’écoute",
   "Durée d’écoute",
+  // The built-in "no choice" records' names, one key per kind: treatment, ambiance, theme.
   "Aucun",
   "Aucune",
   "AUCUN",

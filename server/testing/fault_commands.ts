@@ -15,6 +15,7 @@ export interface WireFaultRule {
   path: string;
   pattern?: boolean;
   fault: Fault;
+  method?: string;
   times?: number;
 }
 
@@ -22,6 +23,7 @@ function toRules(rules: WireFaultRule[]): FaultRule[] {
   return rules.map((rule) => ({
     path: rule.pattern ? new RegExp(rule.path) : rule.path,
     fault: rule.fault,
+    method: rule.method,
     times: rule.times,
   }));
 }

@@ -17,18 +17,32 @@ export type Fault =
   | { kind: "cut"; afterBytes: number; afterMs?: number }
   /** The real body in chunks of `chunkBytes`, one every `delayMs`. */
   | { kind: "slow"; chunkBytes: number; delayMs: number }
-  /** Status 200 with this body in place of the real one (a broken document, or a changed one). */
-  | { kind: "malformed"; body: string; contentType?: string }
+  /**
+   * Status 200 with this body in place of the real one (a broken document, or a changed one),
+   * `delayMs` after the request came; sent chunked, or with its Content-Length when `withLength`
+   * is set.
+   */
+  | { kind: "malformed"; body: string; contentType?: string; delayMs?: number; withLength?: boolean }
   /** No answer at all: the request stays open until the server closes. */
   | { kind: "hang" }
   /** The real headers and the first `afterBytes` of the body, then silence with the connection open. */
   | { kind: "stall"; afterBytes: number }
   /** The real answer to the request without its Range and If-Range (a server that ignores ranges). */
-  | { kind: "ignoreRange" };
+  | { kind: "ignoreRange" }
+  /**
+   * Another version of the file with the same length: the real answer to the Range asked for (or,
+   * with `whole`, to no Range), whatever its If-Range, with every byte inverted and this ETag.
+   */
+  | { kind: "otherVersion"; etag: string; whole?: boolean }
+  /** The real answer's body as a 200 without its Content-Range (a middlebox that drops the 206). */
+  | { kind: "asWhole" }
+  /** The real answer with this whole length in its Content-Range. */
+  | { kind: "total"; total: number };
 
 /** What went over the wire for one request: its path, the Range it asked, the status and body bytes. */
 export interface SentAnswer {
   path: string;
+  method: string;
   range?: string;
   status: number;
   bytes: number;
@@ -38,6 +52,8 @@ export interface FaultRule {
   /** A path (exact) or a pattern tested against path and query. */
   path: string | RegExp;
   fault: Fault;
+  /** Only requests of this method ("GET"); default: every method. */
+  method?: string;
   /** How many matching requests get the fault; then the rule no longer applies. Default: all. */
   times?: number;
 }
@@ -86,19 +102,43 @@ async function applyFault(fault: Fault, req: IncomingMessage, res: ServerRespons
     return;
   }
   if (fault.kind === "malformed") {
-    res.writeHead(200, { "Content-Type": fault.contentType ?? "application/json" }).end(fault.body);
+    if (fault.delayMs) await sleep(fault.delayMs);
+    const length = fault.withLength ? { "Content-Length": String(Buffer.byteLength(fault.body)) } : {};
+    res
+      .writeHead(200, { "Content-Type": fault.contentType ?? "application/json", ...length })
+      .end(fault.body);
     return;
   }
   if (fault.kind === "hang") return;
-  const answer = await upstreamAnswer(
-    req,
-    upstream,
-    fault.kind === "ignoreRange" ? ["range", "if-range"] : [],
-  );
+  const dropped =
+    fault.kind === "ignoreRange" || (fault.kind === "otherVersion" && fault.whole)
+      ? ["range", "if-range"]
+      : fault.kind === "otherVersion"
+        ? ["if-range"]
+        : [];
+  const answer = await upstreamAnswer(req, upstream, dropped);
   const body = Buffer.from(await answer.arrayBuffer());
   switch (fault.kind) {
     case "ignoreRange":
       copyHeaders(answer, res, true);
+      res.writeHead(answer.status).end(body);
+      return;
+    case "otherVersion":
+      copyHeaders(answer, res, true);
+      res.setHeader("ETag", fault.etag);
+      res.writeHead(answer.status).end(body.map((byte) => 255 - byte));
+      return;
+    case "asWhole":
+      copyHeaders(answer, res, false);
+      res.removeHeader("content-range");
+      res.writeHead(200, { "Content-Length": String(body.length) }).end(body);
+      return;
+    case "total":
+      copyHeaders(answer, res, true);
+      res.setHeader(
+        "Content-Range",
+        (answer.headers.get("content-range") ?? "").replace(/\d+$/, String(fault.total)),
+      );
       res.writeHead(answer.status).end(body);
       return;
     case "short": {
@@ -159,7 +199,13 @@ function countSent(req: IncomingMessage, res: ServerResponse, path: string, sent
     if (headerDone) return;
     headerDone = true;
     const range = req.headers.range;
-    sent.push({ path, status: res.statusCode, bytes, ...(range ? { range } : {}) });
+    sent.push({
+      path,
+      method: req.method ?? "GET",
+      status: res.statusCode,
+      bytes,
+      ...(range ? { range } : {}),
+    });
   };
   res.once("finish", record);
   res.once("close", record);
@@ -206,6 +252,7 @@ export async function startFaultyServer(
     const rule = active.find(
       (r) =>
         (typeof r.path === "string" ? path.split("?")[0] === r.path : r.path.test(path)) &&
+        (r.method === undefined || r.method === req.method) &&
         (r.times ?? 1) > 0,
     );
     if (rule && rule.times !== undefined) rule.times--;

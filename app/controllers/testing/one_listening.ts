@@ -16,19 +16,27 @@ import { ThemeController } from "../theme_controller.ts";
 import { TreatmentController } from "../treatment_controller.ts";
 import { putFixedCatalogs } from "./fixed_catalogs.ts";
 
-// One treatment, ambiance and theme, each sounding the 10-second fixture, on one listening mode.
+// One treatment, ambiance and theme, each sounding the 10-second fixture, on one listening mode;
+// a second ambiance and theme, third in their lists, for a changed choice.
 const mode = new ListenTypeModel("mode-1", 0xf025, "CASQUE");
 const treatment = new TreatmentModel("t-1", 0xf004, "SOMMEIL", [new TreatmentUrl("mode-1", "song-t")]);
 const ambiance = new AmbianceModel("a-1", "song-a", 0xf1c7, "FORÊT");
 const theme = new ThemeModel("th-1", "song-th", "http://img/th.jpg", "OCÉAN");
+export const otherAmbiance = new AmbianceModel("a-2", "song-a2", 0xf1c7, "PLUIE");
+export const otherTheme = new ThemeModel("th-2", "song-th2", "http://img/th2.jpg", "LAC");
 
-/** Writes the listening's three sound files under `root`, where the chosen records look for them. */
-export async function writeListeningSounds(root: string): Promise<void> {
-  const bytes = new Uint8Array(await (await fetch(sineUrl)).arrayBuffer());
+/**
+ * Writes the listening's sound files under `root`, where the chosen records look for them: the
+ * 10-second fixture, or the sound at `soundUrl`.
+ */
+export async function writeListeningSounds(root: string, soundUrl: string = sineUrl): Promise<void> {
+  const bytes = new Uint8Array(await (await fetch(soundUrl)).arrayBuffer());
   for (const [kind, guid] of [
     [DataType.treatments, "song-t"],
     [DataType.ambiances, "song-a"],
+    [DataType.ambiances, "song-a2"],
     [DataType.themes, "song-th"],
+    [DataType.themes, "song-th2"],
   ]) {
     await writeBytes(`${root}/sounds/${kind}/${guid}_0.mp3`, bytes);
   }
@@ -44,10 +52,10 @@ export function chooseListening(root: string, duration: ListenDurationModel): My
   startData.internalPath = root;
   putFixedCatalogs({
     treatments: [treatment, TreatmentController.defaultTreatmentModel],
-    ambiances: [ambiance, AmbianceController.defaultAmbianceModel],
+    ambiances: [ambiance, AmbianceController.defaultAmbianceModel, otherAmbiance],
     listenTypes: [mode],
     listenDurations: [duration],
-    themes: [theme, ThemeController.defaultThemeModel],
+    themes: [theme, ThemeController.defaultThemeModel, otherTheme],
   });
   Object.assign(startData, {
     treatmentId: 0,

@@ -1,8 +1,10 @@
 // An in-memory player for Node tests of the listening controller: it stands in for the handler's
 // players (peers of the controller), never for the thing a test checks.
-import type { PlaybackEvent, PlayerState, ProcessingState } from "../../platform/audio_player.ts";
+
+import type { Interruption } from "../../platform/element_commands.ts";
 import { Emitter } from "../../platform/emitter.ts";
-import type { Player } from "../audio_handler.ts";
+import type { PlaybackEvent, PlayerState, ProcessingState } from "../../platform/media_element.ts";
+import type { Player } from "../player.ts";
 
 export class FakePlayer implements Player {
   readonly calls: string[] = [];
@@ -16,6 +18,7 @@ export class FakePlayer implements Player {
   private readonly positions = new Emitter<number>(0);
   private readonly states = new Emitter<PlayerState>({ playing: false, processingState: "idle" });
   private readonly events = new Emitter<PlaybackEvent>(this.event());
+  private readonly interruptions = new Set<(i: Interruption) => void>();
 
   constructor(readonly label = "player") {}
 
@@ -37,6 +40,18 @@ export class FakePlayer implements Player {
   }
   onPlaybackEvent(listener: (e: PlaybackEvent) => void): () => void {
     return this.events.subscribe(listener);
+  }
+  onInterruption(listener: (i: Interruption) => void): () => void {
+    this.interruptions.add(listener);
+    return () => this.interruptions.delete(listener);
+  }
+  /** Its events come as its commands are given. */
+  async delivered(): Promise<void> {}
+
+  /** A pause the platform makes (a call, headphones unplugged). */
+  interrupt(interruption: Interruption): void {
+    this.setState(interruption === "play", this.processingState);
+    for (const listener of [...this.interruptions]) listener(interruption);
   }
 
   async setFilePath(path: string): Promise<number | null> {

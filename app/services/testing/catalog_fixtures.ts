@@ -1,11 +1,5 @@
 // Small real catalog documents and the set-up shared by the catalog browser tests.
 import { config } from "../../config.ts";
-import { AmbianceController } from "../../controllers/ambiance_controller.ts";
-import { type CatalogSync, LanguageController } from "../../controllers/language_controller.ts";
-import { ListenDurationController } from "../../controllers/listen_duration_controller.ts";
-import { ListenTypeController } from "../../controllers/listen_type_controller.ts";
-import { ThemeController } from "../../controllers/theme_controller.ts";
-import { TreatmentController } from "../../controllers/treatment_controller.ts";
 import { Get } from "../../global/registry.ts";
 import { appData, dataReady, needConnection, startData } from "../../global/singletons_data.ts";
 import { deleteDirectory, writeText } from "../../platform/files.ts";
@@ -95,15 +89,8 @@ export async function freshStart(folder: string): Promise<void> {
   needConnection.set(false);
 }
 
-/** Registers the six controllers as the start-data sequence does. */
-export function registerControllers(sync: CatalogSync): void {
-  Get.put(new LanguageController(sync));
-  Get.put(new ThemeController());
-  Get.put(new AmbianceController());
-  Get.put(new ListenTypeController());
-  Get.put(new ListenDurationController());
-  Get.put(new TreatmentController());
-}
+/** Registers the six controllers as the start-data sequence does, with the given catalog sync. */
+export { registerControllers } from "../../controllers/start_steps.ts";
 
 /**
  * Fails (never skips) when the content server of the browser tests does not answer its language

@@ -1,4 +1,5 @@
 import { observer } from "mobx-react-lite";
+import { shownName } from "../../controllers/record_names.ts";
 import type { GridModel } from "../../models/grid_model.ts";
 import { FaIcon } from "../../widgets/icon.tsx";
 import { IconCell } from "./icon_cell.tsx";
@@ -21,7 +22,7 @@ export const GridItem = observer(function GridItem({ model, selected, onTap, tes
       onTap={onTap}
       testId={testId}
       icon={(color, size) => <FaIcon code={model.icon} size={size} color={color} />}
-      label={model.name}
+      label={shownName(model)}
       labelSize={byClass(15, 14, 16)}
     />
   );

@@ -1,31 +1,45 @@
+import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
+import { isCramped } from "../../global/screen_size.ts";
 import { style } from "../../global/text_style.ts";
 import { type Color, colors, cssColor } from "../../global/theme.ts";
+import { ClippedText } from "./clipped_text.tsx";
 import { GridCell } from "./grid_cell.tsx";
 import { byClass } from "./sizes.ts";
+import "./grid.css";
 
 const iconGap = 12;
+const lineHeight = 1.2;
 
 export interface IconCellProps {
   chosen: boolean;
   onTap: () => void;
   testId?: string;
-  /** Draws the icon in the given colour and size. */
-  icon: (color: Color, size: number) => ReactNode;
+  /** Draws the icon in the given colour and size (a CSS length: it follows its box). */
+  icon: (color: Color, size: string) => ReactNode;
   label: string;
   labelSize: number;
 }
 
 /**
  * The face of the sound and duration cells: an icon above a centred label. A label too long for the
- * cell takes as many whole lines as fit below the icon and ends with an ellipsis; the icon is always
- * drawn whole.
+ * cell takes as many whole lines as fit below the icon and ends with an ellipsis; the icon is drawn
+ * whole. On a cramped screen (enlarged text) the label may take the whole cell: the gap and then
+ * the icon give way to its lines, shrinking as far as nothing.
  */
-export function IconCell({ chosen, onTap, testId, icon, label, labelSize }: IconCellProps) {
+export const IconCell = observer(function IconCell({
+  chosen,
+  onTap,
+  testId,
+  icon,
+  label,
+  labelSize,
+}: IconCellProps) {
   const iconSize = byClass(20, 24, 28);
-  const lineHeight = 1.2;
+  const line = labelSize * lineHeight;
   // The face is a size container, so 100cqh is its height.
-  const lines = `max(1, round(down, (100cqh - ${iconSize + iconGap}px) / ${labelSize * lineHeight}px, 1))`;
+  const room = isCramped() ? "100cqh" : `(100cqh - ${iconSize + iconGap}px)`;
+  const lines = `max(1, round(down, ${room} / ${line}px, 1))`;
   return (
     <GridCell
       chosen={chosen}
@@ -47,9 +61,24 @@ export function IconCell({ chosen, onTap, testId, icon, label, labelSize }: Icon
     >
       {(marked) => (
         <>
-          {icon(marked ? colors.black : colors.accent, iconSize)}
-          <div style={{ height: iconGap, flexShrink: 0 }} />
-          <span
+          {/* A size container too: the glyph is as large as this box, which the label may shrink. */}
+          <div
+            className="icon-cell-glyph"
+            style={{
+              flex: `0 1 ${iconSize}px`,
+              minHeight: 0,
+              width: "100%",
+              containerType: "size",
+              display: "flex",
+              justifyContent: "center",
+            }}
+          >
+            {icon(marked ? colors.black : colors.accent, `min(${iconSize}px, 100cqh)`)}
+          </div>
+          {/* The gap gives way before the icon does. */}
+          <div style={{ flex: `0 1000 ${iconGap}px`, minHeight: 0 }} />
+          <ClippedText
+            lines={lines}
             style={{
               ...style({
                 color: marked ? colors.black : colors.white,
@@ -57,18 +86,15 @@ export function IconCell({ chosen, onTap, testId, icon, label, labelSize }: Icon
                 fontWeight: 500,
                 height: lineHeight,
               }),
+              flexShrink: 0,
               textAlign: "center",
-              display: "-webkit-box",
-              WebkitBoxOrient: "vertical",
-              WebkitLineClamp: lines,
-              overflow: "hidden",
               overflowWrap: "anywhere",
             }}
           >
             {label}
-          </span>
+          </ClippedText>
         </>
       )}
     </GridCell>
   );
-}
+});

@@ -1,4 +1,4 @@
-import { isMobile, isNarrow } from "../../global/screen_size.ts";
+import { isCramped, isMobile, isNarrow } from "../../global/screen_size.ts";
 
 /** A size written mobile / wide. */
 export function pair(mobile: number, wide: number): number {
@@ -9,4 +9,12 @@ export function pair(mobile: number, wide: number): number {
 export function byClass(narrow: number, mobile: number, wide: number): number {
   if (isNarrow()) return narrow;
   return isMobile() ? mobile : wide;
+}
+
+/**
+ * The columns of a grid, mobile / wide; on a cramped screen (enlarged text) `cramped` of them, so
+ * that each cell is wide enough for its name.
+ */
+export function gridColumns(mobile: number, wide: number, cramped: number): number {
+  return isCramped() ? cramped : pair(mobile, wide);
 }

@@ -5,7 +5,7 @@ import { ChoiceGrid } from "./choice_grid.tsx";
 import { useChoiceGuard } from "./choice_guard.ts";
 import { GridItem } from "./grid_item.tsx";
 import { storePosition, usePreferencesHandle } from "./preferences_handle.ts";
-import { pair } from "./sizes.ts";
+import { gridColumns } from "./sizes.ts";
 
 export interface SoundChoiceGridProps<T extends GridModel> {
   list: readonly T[];
@@ -17,7 +17,7 @@ export interface SoundChoiceGridProps<T extends GridModel> {
 }
 
 /**
- * The treatment and ambiance grids: 2 / 3 columns, gaps of 12. A tap sets the choice, stores its
+ * The treatment and ambiance grids: 2 / 3 columns (one on a cramped screen), gaps of 12. A tap sets the choice, stores its
  * position when the store is open (not waited for) and moves on.
  */
 export const SoundChoiceGrid = observer(function SoundChoiceGrid<T extends GridModel>({
@@ -38,7 +38,7 @@ export const SoundChoiceGrid = observer(function SoundChoiceGrid<T extends GridM
   };
   return (
     <ChoiceGrid
-      columns={pair(2, 3)}
+      columns={gridColumns(2, 3, 1)}
       gap={12}
       aspectRatio={gridAspectRatio()}
       testId={testId}

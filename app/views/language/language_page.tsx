@@ -1,5 +1,6 @@
 import { observer } from "mobx-react-lite";
 import { LanguageController, noLanguage } from "../../controllers/language_controller.ts";
+import { startDataSync } from "../../controllers/start_data.ts";
 import { showSnackBar } from "../../global/notices.ts";
 import { useController } from "../../global/registry.ts";
 import { height, isMobile } from "../../global/screen_size.ts";
@@ -15,7 +16,7 @@ import { SelectLanguageButton } from "./select_language_button.tsx";
 
 /** The welcome screen where the display language is chosen and confirmed. */
 export const LanguagePage = observer(function LanguagePage() {
-  const controller = useController(LanguageController, () => new LanguageController());
+  const controller = useController(LanguageController, () => new LanguageController(startDataSync));
   const t = (key: string) => controller.getLabel(key);
   const mobile = isMobile();
   const ready = dataReady.get();
@@ -100,8 +101,16 @@ export const LanguagePage = observer(function LanguagePage() {
           >
             {t("Bienvenue dans votre application de sonothérapie !")}
           </h1>
-          <div style={{ height: 64, display: "flex", alignItems: "center", flexShrink: 0 }}>
-            <div style={{ width: 200, height: 1, backgroundColor: cssColor(colors.white, 0.25) }} />
+          {/* Narrower than 200 only where the screen is (enlarged text). */}
+          <div style={{ height: 64, maxWidth: "100%", display: "flex", alignItems: "center", flexShrink: 0 }}>
+            <div
+              style={{
+                width: 200,
+                maxWidth: "100%",
+                height: 1,
+                backgroundColor: cssColor(colors.white, 0.25),
+              }}
+            />
           </div>
           <p
             data-testid="language.subtitle"

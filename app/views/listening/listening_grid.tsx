@@ -9,8 +9,9 @@ import { openChoiceStore } from "../../services/choice_store.ts";
 import { ChoiceGrid } from "../grid/choice_grid.tsx";
 import { useChoiceGuard } from "../grid/choice_guard.ts";
 import { GridItem } from "../grid/grid_item.tsx";
+import { gridColumns } from "../grid/sizes.ts";
 
-/** The listening modes, always 2 columns. A tap moves on only once its position is stored. */
+/** The listening modes, 2 columns (one on a cramped screen). A tap moves on only once its position is stored. */
 export const ListeningGrid = observer(function ListeningGrid() {
   const orlavie = useController(OrlavieController);
   const catalog = useController(ListenTypeController);
@@ -32,7 +33,7 @@ export const ListeningGrid = observer(function ListeningGrid() {
   };
   return (
     <ChoiceGrid
-      columns={2}
+      columns={gridColumns(2, 2, 1)}
       gap={12}
       aspectRatio={gridAspectRatio()}
       testId="grid.mode"

@@ -7,9 +7,10 @@ import { useController } from "../../global/registry.ts";
 import { ChoiceGrid } from "../grid/choice_grid.tsx";
 import { useChoiceGuard } from "../grid/choice_guard.ts";
 import { storePosition, usePreferencesHandle } from "../grid/preferences_handle.ts";
+import { gridColumns } from "../grid/sizes.ts";
 import { ListenDurationGridItem } from "./listen_duration_grid_item.tsx";
 
-/** The listening durations, always 2 columns. */
+/** The listening durations, 2 columns (one on a cramped screen). */
 export const ListeningDurationGrid = observer(function ListeningDurationGrid() {
   const orlavie = useController(OrlavieController);
   const catalog = useController(ListenDurationController);
@@ -25,7 +26,7 @@ export const ListeningDurationGrid = observer(function ListeningDurationGrid() {
   };
   return (
     <ChoiceGrid
-      columns={2}
+      columns={gridColumns(2, 2, 1)}
       gap={12}
       aspectRatio={gridAspectRatio()}
       testId="grid.duration"

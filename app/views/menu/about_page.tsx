@@ -40,6 +40,8 @@ function LinkIcon({
       label={label}
       onTap={() => openOutsideLink(url)}
       style={{ borderRadius: "50%", padding: 2 }}
+      // The ripple keeps to the round face; the glyph, wider than tall, is drawn whole.
+      clipContent={false}
     >
       <FaIcon code={code} faStyle={faStyle} size={mobile ? 16 : 30} color={color} />
     </Tappable>
@@ -148,7 +150,7 @@ export const AboutPage = observer(function AboutPage() {
       <div
         style={{
           position: "relative",
-          height: 56,
+          minHeight: 56,
           flexShrink: 0,
           backgroundColor: cssColor(colors.accent),
           display: "flex",
@@ -157,7 +159,11 @@ export const AboutPage = observer(function AboutPage() {
         }}
       >
         <BackButton testId="about.back" place={{ position: "absolute", insetInlineStart: 4 }} />
-        <h1 id={useRouteTitleId()} style={{ ...style({ fontSize: 24 }), margin: 0 }}>
+        {/* Centred on the bar, clear of the back button on either side (it wraps at large text). */}
+        <h1
+          id={useRouteTitleId()}
+          style={{ ...style({ fontSize: 24 }), margin: 0, paddingInline: 52, textAlign: "center" }}
+        >
           {getLabel("À propos")}
         </h1>
       </div>

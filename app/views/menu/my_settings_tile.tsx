@@ -85,7 +85,7 @@ export const MySettingsTile = observer(function MySettingsTile({
       <span style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
         <span
           data-testid={testId && `${testId}.title`}
-          style={style({ fontSize: mobile ? 18 : 30, height: 1.0 })}
+          style={{ ...style({ fontSize: mobile ? 18 : 30, height: 1.0 }), overflowWrap: "anywhere" }}
         >
           {getLabel(title)}
         </span>

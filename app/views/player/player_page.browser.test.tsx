@@ -23,8 +23,14 @@ import { deleteFile, writeBytes } from "../../platform/files.ts";
 import { registeredHandler } from "../../platform/media_session.ts";
 import { MyAudioHandler } from "../../services/audio_handler.ts";
 import sineUrl from "../../services/fixtures/sine_3s.mp3?url";
-import { circlePauseGlyph, circlePlayGlyph, PlayerPage } from "./player_page.tsx";
-import { volumeHighGlyph, volumeLowGlyph, volumeXmarkGlyph } from "./sound_slider.tsx";
+import { PlayerPage } from "./player_page.tsx";
+
+// Font Awesome's solid code points, as the page must draw them.
+const circlePauseGlyph = 0xf28b;
+const circlePlayGlyph = 0xf144;
+const volumeXmarkGlyph = 0xf6a9;
+const volumeLowGlyph = 0xf027;
+const volumeHighGlyph = 0xf028;
 
 vi.mock("../../services/data_service.ts", () => ({ sendStatistics: vi.fn(() => Promise.resolve()) }));
 

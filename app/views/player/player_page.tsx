@@ -1,5 +1,6 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
+import { shownName } from "../../controllers/record_names.ts";
 import { isMobile } from "../../global/screen_size.ts";
 import { style } from "../../global/text_style.ts";
 import { colors, cssColor } from "../../global/theme.ts";
@@ -102,7 +103,7 @@ export const PlayerPage = observer(function PlayerPage(props: { options?: Player
           textAlign: "center",
         }}
       >
-        {state.controller.selectedTheme.name}
+        {shownName(state.controller.selectedTheme)}
       </div>
       <div style={{ height: mobile ? 40 : 80, display: "flex", alignItems: "center" }}>
         <div style={{ width: mobile ? 150 : 250, height: 1, backgroundColor: cssColor(colors.white, 0.6) }} />

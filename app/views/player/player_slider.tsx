@@ -99,7 +99,9 @@ export const PlayerSlider = observer(function PlayerSlider() {
   } as CSSProperties;
 
   return (
-    <div data-testid="player.position" style={{ width: "100%", maxWidth: 600, margin: "0 auto" }}>
+    // Playback position runs left to right in every language, as time does on a tape: the elapsed
+    // time and the thumb at 0 on the left, the total on the right (only the layout around mirrors).
+    <div data-testid="player.position" dir="ltr" style={{ width: "100%", maxWidth: 600, margin: "0 auto" }}>
       <input
         ref={input}
         type="range"
@@ -120,18 +122,13 @@ export const PlayerSlider = observer(function PlayerSlider() {
         }}
         onChange={(event) => state.setSliderValue(Number(event.currentTarget.value))}
       />
-      {/* Elapsed at the leading end, total at the trailing one; the times themselves read left to right. */}
       <div
         style={{ display: "flex", justifyContent: "space-between", alignItems: "center", padding: "0 20px" }}
       >
-        <span
-          data-testid="player.elapsed"
-          dir="ltr"
-          style={{ ...timeStyle, lineHeight: 1.1, textAlign: "center" }}
-        >
+        <span data-testid="player.elapsed" style={{ ...timeStyle, lineHeight: 1.1, textAlign: "center" }}>
           {timeFormat(elapsedMs)}
         </span>
-        <span data-testid="player.total" dir="ltr" style={{ ...timeStyle, textAlign: "center" }}>
+        <span data-testid="player.total" style={{ ...timeStyle, textAlign: "center" }}>
           {timeFormat(totalMs)}
         </span>
       </div>

@@ -5,12 +5,13 @@ import { OrlavieController } from "../../controllers/orlavie_controller.ts";
 import type { SoundDownloadController } from "../../controllers/sound_download_controller.ts";
 import { type DataType, DownloadStatus } from "../../global/enums.ts";
 import { useController } from "../../global/registry.ts";
-import { isMobile } from "../../global/screen_size.ts";
+import { isCramped, isMobile } from "../../global/screen_size.ts";
 import { displayLanguage } from "../../global/text_direction.ts";
 import { style } from "../../global/text_style.ts";
 import { colors, cssColor } from "../../global/theme.ts";
 import { FaIcon } from "../../widgets/icon.tsx";
 import { Tappable } from "../../widgets/ripple.tsx";
+import { ClippedText } from "../grid/clipped_text.tsx";
 import "./player.css";
 
 /** An observable volume from 0 to 100. */
@@ -48,17 +49,14 @@ function SoundName({ name }: { name: string }) {
     <div
       style={{ width: mobile ? 200 : 500, maxWidth: "100%", paddingInlineStart: 44, boxSizing: "border-box" }}
     >
-      <div
+      <ClippedText
         style={{
           ...style({ fontSize: mobile ? 16 : 20, fontWeight: 400, height: 1.1 }),
           textAlign: "center",
-          whiteSpace: "nowrap",
-          overflow: "hidden",
-          textOverflow: "ellipsis",
         }}
       >
         {name}
-      </div>
+      </ClippedText>
     </div>
   );
 }
@@ -101,7 +99,8 @@ const DownloadProgress = observer(function DownloadProgress({
         style={{
           ...style({ fontSize: mobile ? 15 : 30, fontWeight: 700 }),
           position: "absolute",
-          insetInlineStart: 60,
+          // On a cramped screen (enlarged text) the label moves to the bar's start to stay on it.
+          insetInlineStart: isCramped() ? 8 : 60,
           top: 0,
           bottom: 0,
           display: "flex",
@@ -116,7 +115,7 @@ const DownloadProgress = observer(function DownloadProgress({
   // A failed download is tried again by a tap on its row, without leaving the page.
   const failed = downloadController.downloadStatus === DownloadStatus.failed;
   return (
-    <div style={{ display: "flex", flexDirection: "column" }}>
+    <div style={{ display: "flex", flexDirection: "column", maxWidth: "100%" }}>
       <div style={{ height: 40 }} />
       {failed ? (
         <Tappable
@@ -218,7 +217,7 @@ export const SoundSlider = observer(function SoundSlider({
   if (unavailable) {
     // Laid out like the progress bar it stands for, so the row keeps the others' width and height.
     content = (
-      <div style={{ display: "flex", flexDirection: "column" }}>
+      <div style={{ display: "flex", flexDirection: "column", maxWidth: "100%" }}>
         <div style={{ height: 40 }} />
         <div
           data-testid={`player.row.${kind}.unavailable`}

@@ -3,6 +3,7 @@ import { observer } from "mobx-react-lite";
 import { useState } from "react";
 import type { DataController } from "../../controllers/data_controller.ts";
 import { OrlavieController } from "../../controllers/orlavie_controller.ts";
+import { shownName } from "../../controllers/record_names.ts";
 import type { SoundDownloadController } from "../../controllers/sound_download_controller.ts";
 import { DataType } from "../../global/enums.ts";
 import { useController } from "../../global/registry.ts";
@@ -23,11 +24,17 @@ interface RowModel {
 function rowModel(controller: OrlavieController, kind: DataType): RowModel {
   switch (kind) {
     case DataType.treatments:
-      return { name: controller.selectedTreatment.name, volume: computed(() => controller.treatmentVolume) };
+      return {
+        name: shownName(controller.selectedTreatment),
+        volume: computed(() => controller.treatmentVolume),
+      };
     case DataType.ambiances:
-      return { name: controller.selectedAmbiance.name, volume: computed(() => controller.ambianceVolume) };
+      return {
+        name: shownName(controller.selectedAmbiance),
+        volume: computed(() => controller.ambianceVolume),
+      };
     case DataType.themes:
-      return { name: controller.selectedTheme.name, volume: computed(() => controller.themeVolume) };
+      return { name: shownName(controller.selectedTheme), volume: computed(() => controller.themeVolume) };
     default:
       return { name: "Aucun nom", volume: observable.box(0) };
   }

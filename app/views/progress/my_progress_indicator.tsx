@@ -30,6 +30,12 @@ function lineWidth(): number {
   return 5 * pair(4, 8) + 4 * pair(2, 4);
 }
 
+// The shortest a connector gets, where the row is cramped (enlarged text): dashes of 1.5 and gaps
+// of 1, so that a dashed line still shows its gaps beside a solid one.
+const shortestDash = 1.5;
+const shortestGap = 1;
+const shortestLine = 5 * shortestDash + 4 * shortestGap;
+
 /**
  * Numbered circle n; a tap jumps straight to its page, whatever has been chosen so far.
  *
@@ -37,7 +43,8 @@ function lineWidth(): number {
  * tall as that. The circle is as wide as the box is tall, except on a screen too narrow for five
  * such circles and their connectors: there it takes the largest size that still fits the row. It
  * never gets smaller than the digit's em square with a little space inside the border, so the
- * digit stays whole (a phone at 200 % text size); below that the connectors give up their length.
+ * digit stays whole (a phone at 200 % text size); below that the connectors give up their length,
+ * down to their shortest, and then the space beside the circles.
  */
 export const ProgressNumber = observer(function ProgressNumber({
   n,
@@ -58,14 +65,20 @@ export const ProgressNumber = observer(function ProgressNumber({
   const fixed = (choiceStepsCount - 1) * lineWidth() + choiceStepsCount * 2 * sideSpace;
   const fitting = `calc((100% - ${fixed}px) / ${choiceStepsCount})`;
   const smallest = `calc(1em + ${2 * (pair(2, 4) + border)}px)`;
+  const diameter = `max(${smallest}, min(${tall}, ${fitting}))`;
+  // Where even the smallest circles leave the connectors less than their shortest, the space beside
+  // each circle gives way first (a pixel of slack keeps the row from wrapping on rounding).
+  const left = `(100% - ${choiceStepsCount} * ${diameter} - ${(choiceStepsCount - 1) * shortestLine + 1}px)`;
+  const side = `clamp(0px, ${left} / ${2 * choiceStepsCount}, ${sideSpace}px)`;
   return (
     <div
       style={{
         ...digit,
         height: tall,
-        width: `max(${smallest}, min(${tall}, ${fitting}))`,
+        width: diameter,
         flexShrink: 0,
-        margin: `0 ${sideSpace}px`,
+        marginBlock: 0,
+        marginInline: side,
         display: "flex",
         alignItems: "center",
       }}
@@ -98,9 +111,9 @@ export const ProgressNumber = observer(function ProgressNumber({
 /**
  * The dashed connector after circle k: solid once the user is past step k.
  *
- * It grows into the room the circles leave, up to its full length, from nothing: so where the
- * circles are at their smallest the connectors shrink, dashes and gaps alike, and where even the
- * circles alone do not fit the row wraps between them rather than cutting any off.
+ * It grows into the room the circles leave, up to its full length: so where the circles are at
+ * their smallest the connectors shrink, dashes and gaps alike, down to dashes of 1.5 and gaps of 1,
+ * and where even that does not fit the row wraps between them rather than cutting any off.
  */
 export const ProgressLine = observer(function ProgressLine({
   k,
@@ -116,7 +129,7 @@ export const ProgressLine = observer(function ProgressLine({
     <div
       data-testid={`progress.line.${k}`}
       data-solid={past}
-      style={{ display: "flex", flex: "1 1 0", maxWidth: lineWidth(), minWidth: 0 }}
+      style={{ display: "flex", flex: "1 1 0", maxWidth: lineWidth(), minWidth: shortestLine }}
     >
       {Array.from({ length: 9 }, (_, i) => (
         <div
@@ -124,7 +137,7 @@ export const ProgressLine = observer(function ProgressLine({
           key={i}
           style={{
             flex: `0 1 ${i % 2 === 0 ? pair(4, 8) : pair(2, 4)}px`,
-            minWidth: 0,
+            minWidth: i % 2 === 0 ? shortestDash : shortestGap,
             height: segmentHeight,
             backgroundColor: i % 2 === 0 || past ? dim : "transparent",
           }}

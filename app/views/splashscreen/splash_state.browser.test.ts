@@ -11,7 +11,7 @@ import {
   sendContentRequestsTo,
   startFaultyServer,
 } from "../../services/testing/faulty_server.ts";
-import { retryPeriodMs, SplashScreenState, startErrorText } from "./splash_state.ts";
+import { SplashScreenState, startErrorText } from "./splash_state.ts";
 
 // The content server's fault helper answers the registration with 500, so the start data stops at
 // its first step and never raises dataReady on its own: the hand-over is driven by the tests.
@@ -103,7 +103,7 @@ describe("SplashScreenState", () => {
   it("shows the retry button only once 20 seconds have passed", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     state.start();
-    vi.advanceTimersByTime(retryPeriodMs - 1);
+    vi.advanceTimersByTime(19_999);
     expect(state.showRetry).toBe(false);
     vi.advanceTimersByTime(1);
     expect(state.showRetry).toBe(true);
@@ -130,7 +130,7 @@ describe("SplashScreenState", () => {
     runInAction(() => dataReady.set(true));
     expect(handedOver).toEqual([next]);
     // The retry timer is gone with the hand-over.
-    vi.advanceTimersByTime(retryPeriodMs * 2);
+    vi.advanceTimersByTime(40_000);
     expect(state.showRetry).toBe(false);
   });
 

@@ -41,6 +41,8 @@ export class SplashScreenState {
   private readyWatch: (() => void) | undefined;
   private disposed = false;
   private reported: Promise<void> | undefined;
+  // Whether this run was opened from the "Reprendre" shortcut.
+  private resume: boolean | undefined;
 
   constructor(private readonly hooks: SplashHooks) {
     makeObservable<SplashScreenState, "setHasInternet">(this, {
@@ -55,6 +57,9 @@ export class SplashScreenState {
   /** What the screen does on creation. */
   start(): void {
     this.disposed = false;
+    // Read once and taken off the address at once, whatever screen comes next: a reload after the
+    // language screen is a plain start.
+    this.resume ??= openedToResume();
     this.changeWatch = onNetworkChange(() => {
       void this.testConnectivity().then((online) => {
         if (online) void this.runStartData();
@@ -134,7 +139,7 @@ export class SplashScreenState {
     this.setShowRetry(false);
     clearInterval(this.retryTimer);
     this.retryTimer = undefined;
-    if (startData.languageChoosen && openedToResume()) {
+    if (startData.languageChoosen && this.resume) {
       void this.resumeLastListening();
       return;
     }

@@ -23,7 +23,6 @@ import { MyAudioHandler } from "../../services/audio_handler.ts";
 import { standardHeaders } from "../../services/server_api.ts";
 import { requireContentServer } from "../../services/testing/catalog_fixtures.ts";
 import { TimerWidget } from "../../widgets/timer_widget.tsx";
-import { choiceSettleMs } from "../grid/choice_guard.ts";
 import { ThemeGrid } from "./theme_grid.tsx";
 import { ThemeGridItem } from "./theme_grid_item.tsx";
 
@@ -66,9 +65,14 @@ async function tap(i: number): Promise<void> {
   });
 }
 
-/** The grid takes taps once it has stood a moment (the second tap of a double tap is not a choice). */
+/**
+ * A grid takes taps once it has stood 300 ms, Android's double-tap timeout: the second tap of a
+ * double tap on the page before is not a choice.
+ */
+const doubleTapMs = 300;
+
 async function settle(): Promise<void> {
-  await act(async () => vi.advanceTimersByTime(choiceSettleMs));
+  await act(async () => vi.advanceTimersByTime(doubleTapMs));
 }
 
 const fakeClock: Parameters<typeof vi.useFakeTimers>[0] = {
@@ -204,12 +208,12 @@ describe("the theme gate", () => {
 });
 
 describe("one tap, one choice", () => {
-  it("a tap in the grid's first moment (the second tap of a double tap on the page before) chooses nothing", async () => {
+  it("a tap within the grid's first 300 ms (the second tap of a double tap on the page before) chooses nothing", async () => {
     orlavie.setSelectedAmbiance(ambiance);
     vi.useFakeTimers(fakeClock);
     await render(<ThemeGrid />);
     expect(host.querySelector('[data-testid="grid.theme"]')?.getAttribute("data-ready")).toBe("false");
-    await act(async () => vi.advanceTimersByTime(choiceSettleMs - 1));
+    await act(async () => vi.advanceTimersByTime(doubleTapMs - 1));
     await tap(1);
     expect(orlavie.selectedTheme).toBe(ThemeController.defaultThemeModel);
     expect(host.querySelector('[data-testid="theme.busy"]')).toBeNull();
@@ -336,12 +340,15 @@ describe("the theme name", () => {
         <ThemeGridItem theme={long} selected={() => theme} onTap={() => {}} testId="cell" />
       </div>,
     );
-    const text = [...host.querySelectorAll("span")].find((s) => s.textContent === name);
-    if (!text) throw new Error("name not drawn");
+    // The name's box, and the box inside it that ends it with the ellipsis.
+    const boxes = [...host.querySelectorAll("span")].filter((s) => s.textContent === name);
+    const text = boxes[0];
+    const clip = boxes.at(-1);
+    if (!text || !clip) throw new Error("name not drawn");
     const lineHeight = Number.parseFloat(getComputedStyle(text).lineHeight);
     expect(Math.round(text.getBoundingClientRect().height / lineHeight)).toBe(lines);
-    expect(getComputedStyle(text).textOverflow).toBe("ellipsis");
-    if (lines === 1) expect(text.scrollWidth).toBeGreaterThan(text.clientWidth);
+    expect(getComputedStyle(clip).textOverflow).toBe("ellipsis");
+    if (lines === 1) expect(clip.scrollWidth).toBeGreaterThan(clip.clientWidth);
   });
 });
 

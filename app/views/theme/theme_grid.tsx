@@ -12,7 +12,7 @@ import { CircularProgressIndicator } from "../../widgets/circular_progress.tsx";
 import { ChoiceGrid } from "../grid/choice_grid.tsx";
 import { useChoiceGuard } from "../grid/choice_guard.ts";
 import { storePosition, usePreferencesHandle } from "../grid/preferences_handle.ts";
-import { pair } from "../grid/sizes.ts";
+import { gridColumns } from "../grid/sizes.ts";
 import { themeGate } from "./theme_gate.ts";
 import { ThemeGridItem } from "./theme_grid_item.tsx";
 
@@ -72,7 +72,7 @@ export const ThemeGrid = observer(function ThemeGrid() {
     <div style={{ position: "relative", width: "100%" }}>
       <div style={{ pointerEvents: busy ? "none" : undefined }} aria-busy={busy}>
         <ChoiceGrid
-          columns={pair(3, 4)}
+          columns={gridColumns(3, 4, 2)}
           gap={8}
           aspectRatio={doubleValue(0.55, 0.65, 0.7, 0.7, 0.7, 0.7)}
           testId="grid.theme"

@@ -1,8 +1,11 @@
 import { observer } from "mobx-react-lite";
+import { shownName } from "../../controllers/record_names.ts";
+import { isCramped } from "../../global/screen_size.ts";
 import { style } from "../../global/text_style.ts";
 import { colors, cssColor } from "../../global/theme.ts";
 import type { ThemeModel } from "../../models/theme_model.ts";
 import { MaterialIcon } from "../../widgets/icon.tsx";
+import { ClippedText } from "../grid/clipped_text.tsx";
 import { GridCell } from "../grid/grid_cell.tsx";
 import { byClass } from "../grid/sizes.ts";
 import { useThemePicture } from "./theme_picture.ts";
@@ -71,7 +74,8 @@ export const ThemeGridItem = observer(function ThemeGridItem({
             )}
           </div>
           <div style={{ height: 12, flexShrink: 0 }} />
-          <span
+          <ClippedText
+            lines={2}
             style={{
               ...style({
                 color: marked ? colors.highlight : colors.white,
@@ -80,19 +84,16 @@ export const ThemeGridItem = observer(function ThemeGridItem({
                 height: 1.2,
               }),
               // No soft wrapping: a long line is cut with an ellipsis; only a line break in the name
-              // itself starts a second line, and a name of more lines ends its second with "…".
-              display: "-webkit-box",
-              WebkitBoxOrient: "vertical",
-              WebkitLineClamp: 2,
+              // itself starts a second line, and a name of more lines ends its second with "…". On a
+              // cramped screen (enlarged text) the name also wraps between its words, still on two
+              // lines at most.
               width: "100%",
-              whiteSpace: "pre",
-              overflow: "hidden",
-              textOverflow: "ellipsis",
+              whiteSpace: isCramped() ? "pre-line" : "pre",
               flexShrink: 0,
             }}
           >
-            {theme.name}
-          </span>
+            {shownName(theme)}
+          </ClippedText>
           <div style={{ height: 4, flexShrink: 0 }} />
           <div
             style={{

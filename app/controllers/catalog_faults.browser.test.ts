@@ -1,23 +1,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { config } from "../config.ts";
-import { AmbianceController } from "../controllers/ambiance_controller.ts";
-import { LanguageController } from "../controllers/language_controller.ts";
-import { ListenDurationController } from "../controllers/listen_duration_controller.ts";
-import { ListenTypeController } from "../controllers/listen_type_controller.ts";
-import { downloadJsons, loadJsons } from "../controllers/start_data.ts";
-import { ThemeController } from "../controllers/theme_controller.ts";
-import { TreatmentController } from "../controllers/treatment_controller.ts";
 import { FormatException } from "../global/exception.ts";
 import { Get } from "../global/registry.ts";
 import { appData, startData } from "../global/singletons_data.ts";
 import { ListenDurationModel } from "../models/listen_duration_model.ts";
 import { fileExists, readText } from "../platform/files.ts";
 import { getPreferences } from "../platform/preferences.ts";
-import { sendStatistics } from "./data_service.ts";
-import { sendDeviceInfo } from "./device_registration.ts";
-import { fetchLanguagesJson } from "./language_service.ts";
-import { standardHeaders } from "./server_api.ts";
+import { sendStatistics } from "../services/data_service.ts";
+import { sendDeviceInfo } from "../services/device_registration.ts";
+import { fetchLanguagesJson } from "../services/language_service.ts";
+import { standardHeaders } from "../services/server_api.ts";
 import {
   freshStart,
   registerControllers,
@@ -26,13 +19,20 @@ import {
   setOnline,
   themesDoc,
   writeDocuments,
-} from "./testing/catalog_fixtures.ts";
+} from "../services/testing/catalog_fixtures.ts";
 import {
   type FaultyServer,
   restoreContentServer,
   sendContentRequestsTo,
   startFaultyServer,
-} from "./testing/faulty_server.ts";
+} from "../services/testing/faulty_server.ts";
+import { AmbianceController } from "./ambiance_controller.ts";
+import { LanguageController } from "./language_controller.ts";
+import { ListenDurationController } from "./listen_duration_controller.ts";
+import { ListenTypeController } from "./listen_type_controller.ts";
+import { downloadJsons, loadJsons } from "./start_data.ts";
+import { ThemeController } from "./theme_controller.ts";
+import { TreatmentController } from "./treatment_controller.ts";
 
 // The content server's faults come from its own fault helper: a faulty server of this file's own
 // forwards every request to the test content server, except those a rule answers with a fault.
@@ -156,21 +156,31 @@ describe("catalog fetch faults", () => {
     expect(await prefs.get("languages")).toEqual(["fr"]);
   });
 
-  it("ends downloadJsons at the first failing step, earlier documents written", async () => {
+  it("asks for the six documents at once, fails as the first failing one in the fetch order would, and stores none of the set", async () => {
     await faulty.setFaults([
       { path: "/api/mobile/languages", fault: malformed(JSON.stringify([{ code: "fr" }, { code: "en" }])) },
-      { path: "^/api/mobile/ambiances/", pattern: true, fault: status(404) },
+      // The themes answer breaks off 300 ms in; the treatments are refused at once.
+      { path: "^/api/mobile/themes/", pattern: true, fault: { kind: "cut", afterBytes: 10, afterMs: 300 } },
+      { path: "^/api/mobile/treatments/", pattern: true, fault: status(404) },
     ]);
-    await expect(downloadJsons()).rejects.toThrow("Failed to download ambiances.json");
-    expect(await paths()).toEqual([
-      "/api/mobile/languages",
-      "/api/mobile/labels/fr",
-      "/api/mobile/themes/fr/test-device",
-      "/api/mobile/ambiances/fr/test-device",
-    ]);
+    const error = await downloadJsons().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TypeError);
+    const asked = await paths();
+    expect(asked[0]).toBe("/api/mobile/languages");
+    expect(asked.slice(1).sort()).toEqual(
+      [
+        "/api/mobile/labels/fr",
+        "/api/mobile/themes/fr/test-device",
+        "/api/mobile/ambiances/fr/test-device",
+        "/api/mobile/listenTypes/fr/test-device",
+        "/api/mobile/durationsnew/fr/test-device",
+        "/api/mobile/treatments/fr/test-device",
+      ].sort(),
+    );
     expect(startData.allLanguagesCodes).toEqual(["fr", "en"]);
-    expect(await fileExists(`${docs}/jsons/labels.json`)).toBe(true);
-    expect(await fileExists(`${docs}/jsons/themes.json`)).toBe(true);
+    for (const name of ["labels", "themes", "ambiances", "listenTypes", "durationsnew", "treatments"]) {
+      expect(await fileExists(`${docs}/jsons/${name}.json`), name).toBe(false);
+    }
   });
 });
 

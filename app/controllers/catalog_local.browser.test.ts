@@ -1,21 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { config } from "../config.ts";
-import { AmbianceController } from "../controllers/ambiance_controller.ts";
-import { LanguageController } from "../controllers/language_controller.ts";
-import { ListenDurationController } from "../controllers/listen_duration_controller.ts";
-import { ListenTypeController } from "../controllers/listen_type_controller.ts";
-import { downloadJsons, jsonsExists, loadJsons } from "../controllers/start_data.ts";
-import { defaultThemeModel, ThemeController } from "../controllers/theme_controller.ts";
-import { TreatmentController } from "../controllers/treatment_controller.ts";
 import { FormatException } from "../global/exception.ts";
 import { Get } from "../global/registry.ts";
 import { appData, needConnection } from "../global/singletons_data.ts";
 import { ThemeModel } from "../models/theme_model.ts";
 import { deleteFile, fileExists, readText, writeText } from "../platform/files.ts";
 import { getPreferences } from "../platform/preferences.ts";
-import { getDeviceInfo, sendDeviceInfo } from "./device_registration.ts";
-import { getNativeLanguage, isoLangs, loadDataFromJson as loadIsoLangs } from "./language_service.ts";
+import { getDeviceInfo, sendDeviceInfo } from "../services/device_registration.ts";
+import {
+  getNativeLanguage,
+  isoLangs,
+  loadDataFromJson as loadIsoLangs,
+} from "../services/language_service.ts";
 import {
   documents,
   freshStart,
@@ -24,7 +21,14 @@ import {
   setOnline,
   themesDoc,
   writeDocuments,
-} from "./testing/catalog_fixtures.ts";
+} from "../services/testing/catalog_fixtures.ts";
+import { AmbianceController } from "./ambiance_controller.ts";
+import { LanguageController } from "./language_controller.ts";
+import { ListenDurationController } from "./listen_duration_controller.ts";
+import { ListenTypeController } from "./listen_type_controller.ts";
+import { downloadJsons, jsonsExists, loadJsons } from "./start_data.ts";
+import { defaultThemeModel, ThemeController } from "./theme_controller.ts";
+import { TreatmentController } from "./treatment_controller.ts";
 
 const sync = { downloadJsons, loadJsons };
 const docs = "/test_catalog_local";

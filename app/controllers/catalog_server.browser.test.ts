@@ -2,27 +2,27 @@ import { autorun } from "mobx";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 import { config } from "../config.ts";
-import { AmbianceController } from "../controllers/ambiance_controller.ts";
-import { LanguageController } from "../controllers/language_controller.ts";
-import { ListenDurationController } from "../controllers/listen_duration_controller.ts";
-import { ListenTypeController } from "../controllers/listen_type_controller.ts";
-import { downloadJsons, jsonsExists, loadJsons } from "../controllers/start_data.ts";
-import { defaultThemeModel, ThemeController } from "../controllers/theme_controller.ts";
-import { TreatmentController } from "../controllers/treatment_controller.ts";
 import { Get } from "../global/registry.ts";
 import { appData, dataReady, startData } from "../global/singletons_data.ts";
 import { applyDocumentLanguage, displayDirection, displayLanguage } from "../global/text_direction.ts";
 import { fileExists, readText } from "../platform/files.ts";
 import { getPreferences } from "../platform/preferences.ts";
-import { sendStatistics } from "./data_service.ts";
-import { sendDeviceInfo } from "./device_registration.ts";
-import { standardHeaders } from "./server_api.ts";
+import { sendStatistics } from "../services/data_service.ts";
+import { sendDeviceInfo } from "../services/device_registration.ts";
+import { standardHeaders } from "../services/server_api.ts";
 import {
   freshStart,
   registerControllers,
   requireContentServer,
   restoreOnline,
-} from "./testing/catalog_fixtures.ts";
+} from "../services/testing/catalog_fixtures.ts";
+import { AmbianceController } from "./ambiance_controller.ts";
+import { LanguageController } from "./language_controller.ts";
+import { ListenDurationController } from "./listen_duration_controller.ts";
+import { ListenTypeController } from "./listen_type_controller.ts";
+import { downloadJsons, jsonsExists, loadJsons } from "./start_data.ts";
+import { defaultThemeModel, ThemeController } from "./theme_controller.ts";
+import { TreatmentController } from "./treatment_controller.ts";
 
 // The real content server, reached at the page's own origin under "/api" and "/media".
 const docs = "/test_catalog_server";

@@ -1,15 +1,11 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 
 import { config } from "../config.ts";
-import { LanguageController } from "../controllers/language_controller.ts";
-import { ListenDurationController } from "../controllers/listen_duration_controller.ts";
-import { initStartData, StartReplacedException } from "../controllers/start_data.ts";
-import { ThemeController } from "../controllers/theme_controller.ts";
 import { Get } from "../global/registry.ts";
 import { dataReady, startData } from "../global/singletons_data.ts";
 import { deleteDirectory, documentsPath, fileExists, readText, writeText } from "../platform/files.ts";
 import { getPreferences } from "../platform/preferences.ts";
-import { RequestTimeoutException, standardHeaders } from "./server_api.ts";
+import { RequestTimeoutException, standardHeaders } from "../services/server_api.ts";
 import {
   freshStart,
   requireContentServer,
@@ -17,8 +13,16 @@ import {
   setOnline,
   themesDoc,
   writeDocuments,
-} from "./testing/catalog_fixtures.ts";
-import { restoreContentServer, sendContentRequestsTo, startFaultyServer } from "./testing/faulty_server.ts";
+} from "../services/testing/catalog_fixtures.ts";
+import {
+  restoreContentServer,
+  sendContentRequestsTo,
+  startFaultyServer,
+} from "../services/testing/faulty_server.ts";
+import { LanguageController } from "./language_controller.ts";
+import { ListenDurationController } from "./listen_duration_controller.ts";
+import { initStartData, StartReplacedException } from "./start_data.ts";
+import { ThemeController } from "./theme_controller.ts";
 
 beforeAll(requireContentServer);
 
@@ -103,6 +107,8 @@ describe("start data", () => {
       expect(await fileExists(`${documentsPath}/jsons/${name}.json`), name).toBe(true);
     }
     const themes = Get.find(ThemeController);
+    // The pictures come beside the documents, and never hold the start.
+    await hooks().backgroundDownloads();
     for (const theme of themes.themes)
       expect(await fileExists(ThemeController.getLocalImagePath(theme))).toBe(true);
     const good = await readText(`${documentsPath}/jsons/themes.json`);
@@ -130,7 +136,7 @@ describe("start data", () => {
     await deleteDirectory(documentsPath);
   });
 
-  it("a later start goes on with the stored lists past its window; a late answer is kept for the next start", async () => {
+  it("a later start goes on with the stored set past its window; a late answer makes a set for the next start", async () => {
     await freshStart(documentsPath);
     await deleteDirectory(documentsPath);
     Get.resetForTests();
@@ -158,9 +164,15 @@ describe("start data", () => {
       expect(await readText(`${documentsPath}/jsons/themes.json`)).toBe(stored);
 
       await hooks().backgroundDownloads();
-      const kept = JSON.parse(await readText(`${documentsPath}/jsons/themes.json`)) as unknown[];
-      expect(kept).toHaveLength(served.length);
       expect(Get.find(ThemeController).themes).toBe(list);
+      expect(await readText(`${documentsPath}/jsons/themes.json`)).toBe(stored);
+
+      // The next start, offline, uses the whole set that arrived.
+      setOnline(false);
+      Get.resetForTests();
+      await initStartData();
+      expect(Get.find(ThemeController).themes).toHaveLength(served.length + 1);
+      expect(JSON.parse(await readText(`${documentsPath}/jsons/themes.json`))).toHaveLength(served.length);
     } finally {
       await faulty.close();
       await deleteDirectory(documentsPath);

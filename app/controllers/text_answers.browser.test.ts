@@ -1,20 +1,24 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { config } from "../config.ts";
-import { SoundDownloadController } from "../controllers/sound_download_controller.ts";
-import { downloadJsons, loadJsons } from "../controllers/start_data.ts";
-import { ThemeController } from "../controllers/theme_controller.ts";
 import { DataType, DownloadStatus } from "../global/enums.ts";
 import { Get } from "../global/registry.ts";
 import { fileExists } from "../platform/files.ts";
 import { isTextAnswer } from "../platform/stream_to_file.ts";
-import { standardHeaders } from "./server_api.ts";
-import { freshStart, registerControllers, requireContentServer } from "./testing/catalog_fixtures.ts";
+import { standardHeaders } from "../services/server_api.ts";
+import {
+  freshStart,
+  registerControllers,
+  requireContentServer,
+} from "../services/testing/catalog_fixtures.ts";
 import {
   type FaultyServer,
   restoreContentServer,
   sendContentRequestsTo,
   startFaultyServer,
-} from "./testing/faulty_server.ts";
+} from "../services/testing/faulty_server.ts";
+import { SoundDownloadController } from "./sound_download_controller.ts";
+import { downloadJsons, loadJsons } from "./start_data.ts";
+import { ThemeController } from "./theme_controller.ts";
 
 // A captive portal or a proxy answers 200 with its own page: that page is never kept as a sound
 // or a picture. The answers come from the content server's fault helper.
@@ -68,21 +72,33 @@ describe("answers that are not what they claim", () => {
     expect(isTextAnswer(type)).toBe(text);
   });
 
-  it("fails a sound download answered 200 with an HTML page, writing nothing; real audio still downloads", async () => {
-    const path = `/api/mobile/themes/download/${songGuid}/1`;
-    await faulty.setFaults([
-      { path, fault: { kind: "malformed", body: portalPage, contentType: "text/html" }, times: 1 },
-    ]);
-    const refused = await download();
-    expect(refused.downloadStatus).toBe(DownloadStatus.failed);
-    expect(refused.isDownloaded).toBe(false);
-    expect(await fileExists(`${docs}/sounds/themes/${songGuid}_1.mp3`)).toBe(false);
-    expect(await fileExists(`${docs}/sounds/themes/${songGuid}_1.temp`)).toBe(false);
+  it.each([
+    ["sent chunked", false],
+    // Past the 1000-byte rule: only its Content-Type tells it is no sound.
+    ["with a Content-Length over 1000 bytes", true],
+  ])(
+    "fails a sound download answered 200 with an HTML page %s, writing nothing; real audio still downloads",
+    async (_how, withLength) => {
+      const path = `/api/mobile/themes/download/${songGuid}/1`;
+      expect(new TextEncoder().encode(portalPage).byteLength).toBeGreaterThan(1000);
+      await faulty.setFaults([
+        {
+          path,
+          fault: { kind: "malformed", body: portalPage, contentType: "text/html", withLength },
+          times: 1,
+        },
+      ]);
+      const refused = await download();
+      expect(refused.downloadStatus).toBe(DownloadStatus.failed);
+      expect(refused.isDownloaded).toBe(false);
+      expect(await fileExists(`${docs}/sounds/themes/${songGuid}_1.mp3`)).toBe(false);
+      expect(await fileExists(`${docs}/sounds/themes/${songGuid}_1.temp`)).toBe(false);
 
-    const real = await download();
-    expect(real.downloadStatus).toBe(DownloadStatus.downloaded);
-    expect(await fileExists(`${docs}/sounds/themes/${songGuid}_1.mp3`)).toBe(true);
-  });
+      const real = await download();
+      expect(real.downloadStatus).toBe(DownloadStatus.downloaded);
+      expect(await fileExists(`${docs}/sounds/themes/${songGuid}_1.mp3`)).toBe(true);
+    },
+  );
 
   it("treats a picture answered 200 with a text page as missing, and fetches it at the next start", async () => {
     const themes = Get.find(ThemeController);

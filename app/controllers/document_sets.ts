@@ -1,0 +1,224 @@
+// The owner of the document sets. A set is the label document and the five catalogs that one round
+// of fetches returned; a start loads every document from one set, never a mix of two. Three sets
+// meet here:
+// - the stored set, "/jsons/" + name + ".json", what a start loads;
+// - the set in use, the one this start loaded into the controllers;
+// - the arriving set, "/jsons/next/", written document by document as the answers come, and sealed
+//   once all six are whole and valid. A sealed set becomes the stored one at the next start, before
+//   anything is read; an unsealed one (a page closed half-way, a refused answer) is dropped.
+// Sealing writes a mark last, after every document is closed; taking the set notes on the mark that
+// it began, moves the documents and removes the mark last, so a page closed half-way through
+// either leaves a state that the next start reads as the old set or completes to the new one.
+import { DataType } from "../global/enums.ts";
+import { Get } from "../global/registry.ts";
+import { startData } from "../global/singletons_data.ts";
+import * as platformFiles from "../platform/files.ts";
+import { log } from "../platform/logger.ts";
+import * as languageService from "../services/language_service.ts";
+import { AmbianceController } from "./ambiance_controller.ts";
+import type { DataController } from "./data_controller.ts";
+import { LanguageController } from "./language_controller.ts";
+import { ListenDurationController } from "./listen_duration_controller.ts";
+import { ListenTypeController } from "./listen_type_controller.ts";
+import { ThemeController } from "./theme_controller.ts";
+import { TreatmentController } from "./treatment_controller.ts";
+
+/** The documents of a set, in the order they are asked for and judged: labels, then the catalogs. */
+export const setNames = [
+  "labels",
+  DataType.themes,
+  DataType.ambiances,
+  DataType.listenTypes,
+  DataType.durationsnew,
+  DataType.treatments,
+] as const;
+export type SetName = (typeof setNames)[number];
+
+/** One document of a set: how it is asked for and checked. */
+export interface SetDocument {
+  readonly name: SetName;
+  fetch(language: string, signal: AbortSignal): Promise<string>;
+  /** Parses the whole document, raising for the whole of it (logged). */
+  check(text: string): unknown[];
+}
+
+/** The six documents, from the registered controllers, in `setNames` order. */
+export function setDocuments(): SetDocument[] {
+  const labels = Get.find(LanguageController);
+  const catalog = (controller: DataController): SetDocument => ({
+    name: controller.dataType,
+    fetch: (language, signal) => controller.fetchDocument(language, signal),
+    check: (text) => controller.checkDocument(text),
+  });
+  return [
+    {
+      name: "labels",
+      fetch: (language, signal) => labels.fetchDocument(language, signal),
+      check: (text) => labels.checkDocument(text),
+    },
+    catalog(Get.find(ThemeController)),
+    catalog(Get.find(AmbianceController)),
+    catalog(Get.find(ListenTypeController)),
+    catalog(Get.find(ListenDurationController)),
+    catalog(Get.find(TreatmentController)),
+  ];
+}
+
+/** The file operations the sets are written with; tests hand in ones that stop half-way. */
+export type SetFiles = Pick<
+  typeof platformFiles,
+  "writeText" | "readText" | "rename" | "fileExists" | "deleteDirectory"
+>;
+
+/** The mark of a sealed set: the language its documents were fetched in, and whether its take began. */
+interface SealMark {
+  language: string;
+  taking?: boolean;
+}
+
+export class DocumentSets {
+  private arriving: ArrivingSet | undefined;
+
+  constructor(private readonly files: SetFiles = platformFiles) {}
+
+  storedPath(name: SetName): string {
+    return `${startData.internalPath}/jsons/${name}.json`;
+  }
+
+  arrivingPath(name: SetName): string {
+    return `${this.arrivingFolder}/${name}.json`;
+  }
+
+  private get arrivingFolder(): string {
+    return `${startData.internalPath}/jsons/next`;
+  }
+
+  private get markPath(): string {
+    return `${this.arrivingFolder}/sealed`;
+  }
+
+  /** Whether every document of the stored set is there. */
+  async storedIsWhole(): Promise<boolean> {
+    const present = await Promise.all(setNames.map((name) => this.files.fileExists(this.storedPath(name))));
+    return present.every(Boolean);
+  }
+
+  /**
+   * At a start, before any document is read: a set sealed in `language` becomes the stored set;
+   * any other arriving set is dropped. True when a new set was taken.
+   */
+  async takeArrivingSet(language: string): Promise<boolean> {
+    this.arriving = undefined;
+    const mark = await this.readMark();
+    // A take that a closed page left half-way is completed whatever the language: part of the
+    // stored set is already the new one.
+    if (!mark || (mark.language !== language && !mark.taking)) {
+      if (mark) log(`The documents kept in ${mark.language} are dropped: this start uses ${language}`);
+      await this.files.deleteDirectory(this.arrivingFolder);
+      return false;
+    }
+    if (!mark.taking) await this.files.writeText(this.markPath, JSON.stringify({ ...mark, taking: true }));
+    const moves = await Promise.allSettled(
+      setNames.map(async (name) => {
+        const from = this.arrivingPath(name);
+        // Moved already by a start that was closed half-way through taking the set.
+        if (await this.files.fileExists(from)) await this.files.rename(from, this.storedPath(name));
+      }),
+    );
+    for (const move of moves) if (move.status === "rejected") throw move.reason;
+    await this.files.deleteDirectory(this.arrivingFolder);
+    if (Get.isRegistered(LanguageController)) Get.find(LanguageController).noteStoredLanguage(mark.language);
+    log(`The documents that arrived in ${mark.language} are used from now on`);
+    return true;
+  }
+
+  /** Drops the arriving set, sealed or not: a change of display language makes it the wrong one. */
+  async dropArrivingSet(): Promise<void> {
+    this.arriving = undefined;
+    await this.files.deleteDirectory(this.arrivingFolder);
+  }
+
+  /** Begins a new arriving set in `language`, dropping whatever an earlier round left. */
+  async beginSet(language: string): Promise<ArrivingSet> {
+    await this.dropArrivingSet();
+    const set = new ArrivingSet(this, language);
+    this.arriving = set;
+    return set;
+  }
+
+  /** @internal For `ArrivingSet`: whether it is still the set being written. */
+  isCurrent(set: ArrivingSet): boolean {
+    return this.arriving === set;
+  }
+
+  /** @internal For `ArrivingSet`. */
+  async write(path: string, text: string): Promise<void> {
+    await this.files.writeText(path, text);
+  }
+
+  /** @internal For `ArrivingSet`: the mark goes last, once every document is closed. */
+  async seal(language: string): Promise<void> {
+    const mark: SealMark = { language };
+    await this.files.writeText(this.markPath, JSON.stringify(mark));
+  }
+
+  private async readMark(): Promise<SealMark | undefined> {
+    if (!(await this.files.fileExists(this.markPath))) return undefined;
+    try {
+      const mark = JSON.parse(await this.files.readText(this.markPath)) as Partial<SealMark>;
+      if (typeof mark.language !== "string") return undefined;
+      return { language: mark.language, taking: mark.taking === true };
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+/** A set being written as its answers come. */
+export class ArrivingSet {
+  private readonly kept = new Set<SetName>();
+  private sealed = false;
+
+  constructor(
+    private readonly owner: DocumentSets,
+    readonly language: string,
+  ) {}
+
+  /** Writes one checked document of the set; a set replaced by a newer one writes nothing more. */
+  async keep(name: SetName, text: string): Promise<void> {
+    if (!this.owner.isCurrent(this)) return;
+    await this.owner.write(this.owner.arrivingPath(name), text);
+    this.kept.add(name);
+  }
+
+  get isWhole(): boolean {
+    return setNames.every((name) => this.kept.has(name));
+  }
+
+  /** Seals the set once all six are written: the next start (or `takeArrivingSet` now) uses it. */
+  async seal(): Promise<void> {
+    if (this.sealed || !this.isWhole || !this.owner.isCurrent(this)) return;
+    await this.owner.seal(this.language);
+    this.sealed = true;
+    log(`A whole set of documents in ${this.language} is kept for the next start`);
+  }
+}
+
+/** The sets of this process. */
+export const documentSets = new DocumentSets();
+
+/** Loads the language names, the labels and the five catalogs from the stored documents. */
+export async function loadJsons(): Promise<void> {
+  await languageService.loadDataFromJson();
+  await loadCatalogs();
+}
+
+/** Loads the labels and the five catalogs from the stored documents, as loadJsons orders them. */
+export async function loadCatalogs(): Promise<void> {
+  await Get.find(TreatmentController).loadDataFromJson();
+  await Get.find(LanguageController).loadDataFromJson();
+  await Get.find(ThemeController).loadDataFromJson();
+  await Get.find(AmbianceController).loadDataFromJson();
+  await Get.find(ListenTypeController).loadDataFromJson();
+  await Get.find(ListenDurationController).loadDataFromJson();
+}

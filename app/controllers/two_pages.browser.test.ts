@@ -1,0 +1,78 @@
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { DownloadStatus } from "../global/enums.ts";
+import { startData } from "../global/singletons_data.ts";
+import { deleteDirectory, fileExists, getFile } from "../platform/files.ts";
+import { soundFilePath, soundTempPath } from "./sound_files.ts";
+import {
+  type AppWindow,
+  catalogRows,
+  openAppPage,
+  type PageRow,
+  registerTestWorker,
+  soundBytes,
+} from "./testing/app_windows.ts";
+
+// Two pages of the app (app_page.ts, each in a window of its own) ask for the same sound file. The
+// body comes through the dev server's "/held-api/" in front of the content server, which counts the
+// requests and holds the body after its first 16 KB until both pages have asked.
+
+const root = `/two-pages-${crypto.randomUUID()}`;
+let row: PageRow;
+const windows: AppWindow[] = [];
+
+beforeAll(async () => {
+  await registerTestWorker();
+  [row] = await catalogRows();
+});
+
+afterEach(async () => {
+  for (const w of windows.splice(0)) w.close();
+  await deleteDirectory(root);
+  await deleteDirectory("/transfers");
+});
+
+interface Party {
+  ask(page: AppWindow): Promise<void>;
+  state(page: AppWindow): { status: string; progress: number } | undefined;
+}
+
+const player: Party = {
+  ask: (page) => page.page().play(row),
+  state: (page) => page.page().players()[0],
+};
+const centre: Party = {
+  ask: (page) => page.page().tap([row]),
+  state: (page) => page.page().rows()[0],
+};
+
+describe("two pages asking for one file", () => {
+  it.each<[string, Party, Party]>([
+    ["the player in both", player, player],
+    ["the centre's row (Background Fetch), then the player", centre, player],
+    ["the player, then the centre's row", player, centre],
+  ])("%s: one GET at the server, the same whole file, no failure shown", async (_, first, second) => {
+    const hold = `pages-${crypto.randomUUID()}`;
+    const url = `${location.origin}/held-api/${hold}`;
+    const a = await openAppPage(root, url);
+    const b = await openAppPage(root, url);
+    windows.push(a, b);
+    await first.ask(a);
+    await expect.poll(() => (first.state(a)?.progress ?? 0) > 0).toBe(true);
+    await second.ask(b);
+    await expect.poll(() => second.state(b)?.status).toBe(DownloadStatus.downloading);
+
+    await fetch(`/held-release/${hold}`);
+    await expect.poll(() => first.state(a)?.status, { timeout: 30_000 }).toBe(DownloadStatus.downloaded);
+    await expect.poll(() => second.state(b)?.status, { timeout: 30_000 }).toBe(DownloadStatus.downloaded);
+    const counted = (await (await fetch(`/held-count/${hold}`)).json()) as { GET?: number };
+    expect(counted.GET).toBe(1);
+    startData.internalPath = root;
+    const file = new Uint8Array(
+      await (await getFile(soundFilePath(row.kind, row.songGuid, row.minutes))).arrayBuffer(),
+    );
+    const whole = await soundBytes(row);
+    expect(file.byteLength).toBe(whole.byteLength);
+    expect(file.every((byte, i) => byte === whole[i])).toBe(true);
+    expect(await fileExists(soundTempPath(row.kind, row.songGuid, row.minutes))).toBe(false);
+  });
+});

@@ -1,0 +1,92 @@
+// One sound file streamed by the page itself: the player's downloads, and the download centre's
+// where there is no Background Fetch. A ".temp" file left by a cut is taken up where it ends; an
+// answer that is not the rest of those bytes (another version) starts the file again from byte 0.
+import { fetchWithinStallBound } from "./file_transfers.ts";
+import { log } from "./logger.ts";
+import {
+  dropKeptBytes,
+  NotTheSameFileError,
+  rangeHeaders,
+  readAnswer,
+  resumePoint,
+  writeAnswer,
+} from "./resumable_download.ts";
+import { ensureRoomFor } from "./storage.ts";
+
+export interface InPageTask {
+  id: string;
+  url: string;
+  headers: Record<string, string>;
+  tempPath: string;
+  finalPath: string;
+}
+
+export interface InPageOptions {
+  signal: AbortSignal;
+  /** How long the answer and each chunk of its body may keep us waiting. */
+  stallMs: number;
+  /** A file announced shorter than this (or with no length) is not taken: nothing is written. */
+  shortestBody?: number;
+  /** The fraction of the whole file in place, the bytes kept from a cut included. */
+  onProgress: (fraction: number) => void;
+}
+
+/** The file is announced shorter than a sound can be (an error page, an empty answer). */
+export class ShortAnswerError extends Error {
+  constructor(length: number) {
+    super(`announced ${length} bytes`);
+    this.name = "ShortAnswerError";
+  }
+}
+
+function cancelBody(response: Response): void {
+  void response.body?.cancel().catch(() => undefined);
+}
+
+/** Streams the file into its ".temp" and renames it; throws what ended it otherwise. */
+export async function downloadInPage(task: InPageTask, options: InPageOptions): Promise<void> {
+  let point = await resumePoint(task.tempPath);
+  for (;;) {
+    const headers = { ...task.headers, ...rangeHeaders(point) };
+    const response = await fetchWithinStallBound(
+      task.url,
+      { headers, signal: options.signal, cache: "no-store" },
+      options.stallMs,
+    );
+    let answer: ReturnType<typeof readAnswer>;
+    try {
+      answer = readAnswer(response, point);
+    } catch (error) {
+      if (!(error instanceof NotTheSameFileError) || point === undefined) throw error;
+      // Asked once more for the whole file, which replaces the kept bytes.
+      log(`Transfer ${task.id}: ${error.message}; starting again from byte 0`);
+      await dropKeptBytes(task.tempPath);
+      point = undefined;
+      continue;
+    }
+    // On a joined part the rule holds for the whole file, not for the rest.
+    if (options.shortestBody !== undefined && answer.length < options.shortestBody) {
+      cancelBody(response);
+      throw new ShortAnswerError(answer.length);
+    }
+    // An error page is no sound file, whatever its length.
+    if (!response.ok) {
+      cancelBody(response);
+      throw new Error(`HTTP status ${response.status}`);
+    }
+    try {
+      await ensureRoomFor(answer.length - answer.from);
+    } catch (error) {
+      cancelBody(response);
+      throw error;
+    }
+    // The bytes kept from a cut count at once.
+    if (answer.length > 0) options.onProgress(answer.from / answer.length);
+    await writeAnswer(answer, task.tempPath, task.finalPath, {
+      stallMs: options.stallMs,
+      onProgress: options.onProgress,
+    });
+    options.onProgress(1);
+    return;
+  }
+}

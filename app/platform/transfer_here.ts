@@ -1,0 +1,74 @@
+// What a page does with a file's transfer in hand: streaming it itself while it holds the file's
+// lock, telling the other pages how it goes; or following the browser's fetch of it.
+import type { BackgroundFetchRegistrationLike } from "./background_fetch_api.ts";
+import type { FileTransfer, TransferEnd } from "./file_transfers.ts";
+import { downloadInPage, type InPageTask } from "./in_page_transfer.ts";
+import { log } from "./logger.ts";
+import { dropKeptBytes, type ResumePoint } from "./resumable_download.ts";
+import type { TransferChannel } from "./transfer_channel.ts";
+
+/**
+ * Streams the file in this page and ends `transfer` with the outcome, but for an abort, which ends
+ * it once its files are let go. The other pages hear the progress and the end.
+ */
+export async function transferHere(
+  task: InPageTask,
+  transfer: FileTransfer,
+  options: { signal: AbortSignal; channel: TransferChannel; stallMs: number; shortestBody?: number },
+): Promise<void> {
+  const { signal, channel } = options;
+  const path = task.finalPath;
+  let end: TransferEnd = "failed";
+  let told = 0;
+  try {
+    await downloadInPage(task, {
+      signal,
+      stallMs: options.stallMs,
+      shortestBody: options.shortestBody,
+      onProgress: (fraction) => {
+        transfer.report(fraction);
+        // A few hundred news per file at most.
+        if (fraction - told >= 0.005 || fraction === 1) {
+          told = fraction;
+          channel.post({ path, progress: fraction });
+        }
+      },
+    });
+    end = "complete";
+    transfer.end("complete");
+  } catch (error) {
+    if (signal.aborted) {
+      end = "canceled";
+      // Still holding the file: no other page writes this ".temp" yet.
+      await dropKeptBytes(task.tempPath);
+    } else {
+      log(`Transfer ${task.id} failed: ${String(error)}`);
+      transfer.end("failed", String(error), error);
+    }
+  } finally {
+    channel.post({ path, status: end });
+  }
+}
+
+/**
+ * Mirrors a Background Fetch's progress on `transfer`; `resumed`: the fetch asked for the rest of
+ * a ".temp" file, and progress counts the whole file. Gives the unsubscribe function.
+ */
+export function watchRegistration(
+  transfer: FileTransfer,
+  registration: BackgroundFetchRegistrationLike,
+  resumed: ResumePoint | undefined,
+  onFailure: () => void,
+): () => void {
+  const report = () => {
+    if (resumed) transfer.report((resumed.from + registration.downloaded) / resumed.length);
+    else if (registration.downloadTotal > 0) {
+      transfer.report(registration.downloaded / registration.downloadTotal);
+    }
+    // The worker tells success once the file is in place; a failure it may never get to tell.
+    if (registration.result === "failure") onFailure();
+  };
+  registration.addEventListener("progress", report);
+  report();
+  return () => registration.removeEventListener("progress", report);
+}

@@ -1,0 +1,271 @@
+// The one owner of what the media handler's three players do for a listening: which file each
+// holds, whether the listening plays, stands paused or is stopped, and where it is. The player
+// page, the media notification and the headset, the end rule, the pause timer and the platform's
+// own pauses all send it what they want. It keeps the latest intent and brings the players there
+// once their files are loaded, so that a command never acts on a state that a later one replaced.
+// Nothing else commands these players. Times are milliseconds.
+
+import { log } from "../platform/logger.ts";
+import { LoadInterruptedError } from "../platform/media_element.ts";
+import type { Player } from "./player.ts";
+
+export type Playback = "playing" | "paused" | "stopped";
+
+/** The files of a listening on the primary, secondary and thirdy players; null leaves one empty. */
+export type ListeningFiles = readonly [string | null, string | null, string | null];
+
+interface Held {
+  path: string;
+  /** Why the file cannot play: its player stays silent while the others play. */
+  error?: unknown;
+}
+
+const noFiles: ListeningFiles = [null, null, null];
+
+function sameFiles(a: ListeningFiles, b: ListeningFiles): boolean {
+  return a.every((path, i) => path === b[i]);
+}
+
+export class ListeningPlayers {
+  private files: ListeningFiles = noFiles;
+  /** What each player holds, loaded; null once it let go of its file (stopped or emptied). */
+  private readonly held: (Held | null)[] = [null, null, null];
+  /** Emptied by a clear since its last load: play has nothing to start on it. */
+  private readonly empty = [true, true, true];
+  private intent: Playback = "stopped";
+  private seekTarget: number | undefined;
+  /** The order of the commands: the intent's and the pending seek's. */
+  private commands = 0;
+  private intentAt = 0;
+  private seekAt = 0;
+  /** The order in which the latest command names the players. */
+  private order: readonly Player[];
+  private loading: Promise<void> | undefined;
+  private readonly starts = new Set<Promise<void>>();
+
+  constructor(private readonly players: readonly [Player, Player, Player]) {
+    this.order = players;
+    for (const player of players) {
+      player.onInterruption((interruption) => {
+        if (!this.sounding().includes(player)) return;
+        log(`Listening ${interruption === "pause" ? "paused" : "resumed"} by the system`);
+        if (interruption === "pause") this.pause();
+        else this.play();
+      });
+    }
+  }
+
+  /** The latest intent. */
+  get playback(): Playback {
+    return this.intent;
+  }
+
+  get hasListening(): boolean {
+    return this.files.some((path) => path !== null);
+  }
+
+  /** Where the listening stands, or will stand once the seek asked for is made. */
+  get position(): number {
+    return this.seekTarget ?? this.players[0].position;
+  }
+
+  /** Whether these are the files of the listening, which a change of listening has not replaced. */
+  holds(files: ListeningFiles): boolean {
+    return this.hasListening && sameFiles(files, this.files);
+  }
+
+  /**
+   * The files of the listening. The same files again change nothing: the listening goes on as it
+   * is, and a file that a player holds is not loaded again. New files are loaded at once.
+   */
+  prepare(files: ListeningFiles): void {
+    if (sameFiles(files, this.files)) return;
+    this.files = files;
+    this.seekTarget = undefined;
+    if (!this.hasListening) this.intent = "stopped";
+    else if (this.intent === "stopped") this.intent = "paused";
+    this.apply();
+  }
+
+  /** Every sound of the listening plays, together, once all its files are loaded. */
+  play(order?: readonly Player[]): void {
+    if (!this.hasListening) return;
+    this.want("playing");
+    this.command(order);
+  }
+
+  /** Everything falls silent; a stopped listening stays stopped. */
+  pause(order?: readonly Player[]): void {
+    if (this.intent === "playing") this.want("paused");
+    this.command(order);
+  }
+
+  /** Every sound of the listening moves there, at once or as soon as its file is loaded. */
+  seek(position: number, order?: readonly Player[]): void {
+    if (this.intent === "stopped") return;
+    this.seekTarget = position;
+    this.seekAt = ++this.commands;
+    this.command(order);
+  }
+
+  /** The players stop and let go of their files; a play loads them again and starts from 0. */
+  stop(order?: readonly Player[]): Promise<void> {
+    this.want("stopped");
+    this.seekTarget = undefined;
+    this.command(order);
+    return this.whenDone();
+  }
+
+  /** Ends the listening for good: the players stop and forget their files. */
+  forget(): Promise<void> {
+    this.files = noFiles;
+    return this.stop();
+  }
+
+  /** Waits for the loads of the listening; gives, per player, why its file cannot play, if it cannot. */
+  async loaded(): Promise<unknown[]> {
+    while (this.loading) await this.loading;
+    return this.files.map((path, i) =>
+      path !== null && this.held[i]?.path === path ? this.held[i]?.error : undefined,
+    );
+  }
+
+  /** Resolves once no load, start or player event of the commands given so far is outstanding. */
+  async whenSettled(): Promise<void> {
+    for (;;) {
+      await this.whenDone();
+      await Promise.all(this.players.map((player) => player.delivered()));
+      if (this.loading === undefined && this.starts.size === 0) return;
+    }
+  }
+
+  /** Resolves once no load or start of the commands given so far is under way. */
+  private async whenDone(): Promise<void> {
+    for (;;) {
+      if (this.loading) await this.loading;
+      else if (this.starts.size > 0) await Promise.all([...this.starts]);
+      else return;
+    }
+  }
+
+  private want(playback: Playback): void {
+    this.intent = playback;
+    this.intentAt = ++this.commands;
+  }
+
+  private command(order: readonly Player[] | undefined): void {
+    if (order) this.order = [...order, ...this.players.filter((player) => !order.includes(player))];
+    this.apply();
+  }
+
+  /** The players of the listening whose file is loaded and can play, in the latest command's order. */
+  private sounding(): Player[] {
+    return this.order.filter((player) => {
+      const i = this.players.indexOf(player);
+      const held = this.held[i];
+      return this.files[i] !== null && held?.path === this.files[i] && held.error === undefined;
+    });
+  }
+
+  private ready(): boolean {
+    return this.files.every((path, i) => (path === null ? this.empty[i] : this.held[i]?.path === path));
+  }
+
+  /** Brings the players to the latest intent as far as their files allow; loads what is missing. */
+  private apply(): void {
+    if (this.intent === "stopped") {
+      for (const player of this.order) {
+        const i = this.players.indexOf(player);
+        if (this.held[i] === null && !player.playing) continue;
+        this.held[i] = null;
+        player.stop().catch((error) => log(`Stop failed: ${String(error)}`));
+      }
+      if (this.files.some((path, i) => path === null && !this.empty[i])) this.kick();
+      return;
+    }
+    if (!this.ready()) {
+      // Nothing waits for a load to fall silent.
+      if (this.intent === "paused") for (const player of this.order) if (player.playing) void player.pause();
+      this.kick();
+      return;
+    }
+    const sounding = this.sounding();
+    const target = this.seekTarget;
+    const wanted = this.intent;
+    const wantedAt = this.intentAt;
+    this.seekTarget = undefined;
+    if (target !== undefined) {
+      for (const player of sounding)
+        player.seek(target).catch((error) => log(`Seek failed: ${String(error)}`));
+    }
+    // A seek to the end ends the listening at once (the end rule stops it from the position it
+    // reports). A play or pause given after that seek, while the files loaded, still stands: it
+    // starts the ended listening anew.
+    if ((this.intent as Playback) === "stopped" && wantedAt > this.seekAt && this.intentAt > wantedAt) {
+      this.want(wanted);
+      this.apply();
+      return;
+    }
+    if (this.intent === "playing") {
+      // A sound shorter than the principal one stays silent past its end, until a seek.
+      for (const player of sounding) {
+        if (!player.playing && (player.processingState !== "completed" || target !== undefined))
+          this.start(player);
+      }
+    } else if (this.intent === "paused") {
+      for (const player of this.order) if (player.playing) void player.pause();
+    }
+  }
+
+  private start(player: Player): void {
+    const started = player.play().catch((error) => {
+      // A pause before playback began: the later command won.
+      if ((error as { name?: string }).name !== "AbortError") log(`Play failed: ${String(error)}`);
+    });
+    this.starts.add(started);
+    void started.finally(() => this.starts.delete(started));
+  }
+
+  private kick(): void {
+    this.loading ??= this.loadMissing().finally(() => {
+      this.loading = undefined;
+      this.apply();
+    });
+  }
+
+  /** Loads and empties the players until they hold what the latest intent needs. */
+  private async loadMissing(): Promise<void> {
+    for (;;) {
+      const jobs: Promise<void>[] = [];
+      this.files.forEach((path, i) => {
+        if (path === null) {
+          if (!this.empty[i]) jobs.push(this.emptySlot(i));
+        } else if (this.intent !== "stopped" && this.held[i]?.path !== path) {
+          jobs.push(this.loadSlot(i, path));
+        }
+      });
+      if (jobs.length === 0) return;
+      await Promise.all(jobs);
+    }
+  }
+
+  private async loadSlot(i: number, path: string): Promise<void> {
+    this.empty[i] = false;
+    this.held[i] = null;
+    try {
+      await this.players[i].setFilePath(path);
+      this.held[i] = { path };
+    } catch (error) {
+      // A stop came meanwhile: the next play loads the file again.
+      if (error instanceof LoadInterruptedError) return;
+      log(`Error loading ${path}: ${String(error)}`);
+      this.held[i] = { path, error };
+    }
+  }
+
+  private async emptySlot(i: number): Promise<void> {
+    this.held[i] = null;
+    this.empty[i] = true;
+    await this.players[i].clear();
+  }
+}

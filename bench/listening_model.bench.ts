@@ -1,0 +1,80 @@
+// Listening model benchmark: random sequences of up to 12 user commands (the play button, the
+// notification's play, pause and seek, the slider, back, the page again, another ambiance or
+// theme, the volumes, the end of the listening) on the app's real controller, media handler and
+// players in Chromium, each step compared with a model of what the user last asked. It prints the
+// sequences run, the sequences per second and the divergences found (goal: 0); it is not a test.
+// Run: npx tsx bench/listening_model.bench.ts [minutes]   (default 15 minutes, at least 1,000 sequences)
+import { chromium } from "playwright";
+import { createServer } from "vite";
+import { chromiumPath } from "../scripts/chromium.mjs";
+
+const minutes = Number(process.argv[2] ?? 15);
+if (!Number.isFinite(minutes) || minutes <= 0) throw new Error(`not a number of minutes: ${process.argv[2]}`);
+const repo = new URL("..", import.meta.url).pathname;
+const batchRuns = 20;
+const wantedSequences = 1000;
+
+interface Batch {
+  sequences: number;
+  divergences: string[];
+}
+
+async function main(): Promise<void> {
+  const server = await createServer({
+    configFile: false,
+    root: repo,
+    logLevel: "error",
+    define: { __APP_VERSION__: '"bench"', __BUILD_NUMBER__: '"1"' },
+    // Other files change while it runs; a reload would end the run.
+    server: { host: "127.0.0.1", port: 0, hmr: false, watch: { ignored: ["**/*"] } },
+    optimizeDeps: { entries: ["bench/listening_model.html"] },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ["--autoplay-policy=no-user-gesture-required"],
+  });
+  try {
+    const page = await browser.newPage();
+    page.on("pageerror", (error) => process.stderr.write(`page error: ${error.message}\n`));
+    await page.goto(`http://127.0.0.1:${port}/bench/listening_model.html`);
+    await page.waitForFunction(() => "__bench" in window, undefined, { timeout: 60_000 });
+    const t0 = performance.now();
+    const end = t0 + minutes * 60_000;
+    let sequences = 0;
+    const divergences: string[] = [];
+    let seed = Date.now() | 0;
+    while (performance.now() < end || (minutes >= 15 && sequences < wantedSequences)) {
+      const result = await page.evaluate(
+        ([s, n]) =>
+          (window as unknown as { __bench: { batch(s: number, n: number): Promise<Batch> } }).__bench.batch(
+            s,
+            n,
+          ),
+        [seed, batchRuns] as const,
+      );
+      sequences += result.sequences;
+      for (const report of result.divergences) {
+        divergences.push(report);
+        console.log(`divergence ${divergences.length}:\n${report}\n`);
+      }
+      seed = (seed + 7919) | 0;
+    }
+    const seconds = (performance.now() - t0) / 1000;
+    console.log(`listening model: ${minutes} min asked, ${seconds.toFixed(0)} s run`);
+    console.log(`  sequences run:        ${sequences}`);
+    console.log(`  sequences per second: ${(sequences / seconds).toFixed(2)}`);
+    console.log(`  divergences:          ${divergences.length} (goal 0)`);
+    if (divergences.length > 0) process.exitCode = 1;
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
