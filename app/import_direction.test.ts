@@ -95,16 +95,8 @@ describe("import direction", () => {
     expect(wrongWay()).toEqual([]);
   });
 
-  // The listening's code first; the downloads still hold circles of their own.
-  const listening = [
-    "controllers/orlavie_controller.ts",
-    "controllers/audio_sources.ts",
-    "controllers/orlavie_diagnostics.ts",
-    "services/audio_handler.ts",
-    "services/listening_players.ts",
-  ];
-  it("has no import circle through the listening's code, type imports included", () => {
-    expect(circles().filter((circle) => circle.some((file) => listening.includes(file)))).toEqual([]);
+  it("has no import circle, type imports and the test hooks' dynamic imports included", () => {
+    expect(circles()).toEqual([]);
   });
 
   it("sees the imports it checks", () => {
