@@ -1,0 +1,113 @@
+// The content API's JSON documents, made once per version and kept: each document's text, its
+// brotli and gzip forms and its ETag are built on its first request, and every later request
+// only picks the form the client accepts. The catalog does not change while the server runs, so
+// a version is the server's lifetime; the key names the public origin too, since the themes
+// carry it in their picture addresses.
+import { createHash } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { promisify } from "node:util";
+import { brotliCompress, constants, gzip } from "node:zlib";
+import { acceptedEncodings, type Encoding, MIN_COMPRESSED_SIZE } from "./compression.ts";
+import { noneMatch } from "./validators.ts";
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+export interface Document {
+  identity: Buffer;
+  encoded: Partial<Record<Encoding, Buffer>>;
+  etag: string;
+}
+
+/** Documents kept at most: catalogs × languages × public origins come to far fewer. */
+const MAX_DOCUMENTS = 2000;
+
+async function makeDocument(value: unknown): Promise<Document> {
+  const identity = Buffer.from(JSON.stringify(value));
+  // Weak: the encoded forms are the same document, and share the tag.
+  const etag = `W/"${createHash("sha256").update(identity).digest("base64url").slice(0, 27)}"`;
+  if (identity.length < MIN_COMPRESSED_SIZE) return { identity, encoded: {}, etag };
+  // Made once, so at brotli's best quality.
+  const [br, gz] = await Promise.all([
+    brotli(identity, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: 11,
+        [constants.BROTLI_PARAM_SIZE_HINT]: identity.length,
+      },
+    }),
+    gzipAsync(identity, { level: 9 }),
+  ]);
+  return { identity, encoded: { br, gzip: gz }, etag };
+}
+
+export class DocumentCache {
+  private readonly ready = new Map<string, Document>();
+  private readonly pending = new Map<string, Promise<Document>>();
+
+  /** The document of `key`, made from `build()` on the first call; later calls share it. */
+  get(key: string, build: () => unknown): Document | Promise<Document> {
+    const done = this.ready.get(key);
+    if (done) return done;
+    let making = this.pending.get(key);
+    if (!making) {
+      making = makeDocument(build()).then((document) => {
+        if (this.ready.size >= MAX_DOCUMENTS) this.ready.delete(this.ready.keys().next().value as string);
+        this.ready.set(key, document);
+        return document;
+      });
+      making.finally(() => this.pending.delete(key)).catch(() => undefined);
+      this.pending.set(key, making);
+    }
+    return making;
+  }
+}
+
+const encodingsByHeader = new Map<string, Encoding[]>();
+
+/** `acceptedEncodings`, remembered per header value: clients send a handful of distinct ones. */
+function accepted(header: string | undefined): Encoding[] {
+  if (!header) return [];
+  let list = encodingsByHeader.get(header);
+  if (!list) {
+    list = acceptedEncodings(header);
+    if (encodingsByHeader.size >= 256) encodingsByHeader.clear();
+    encodingsByHeader.set(header, list);
+  }
+  return list;
+}
+
+/**
+ * Answers with a document: 304 when the client's copy is current, else the form it accepts.
+ * `base` holds the headers every answer carries (hardening, cross-origin).
+ */
+export function sendDocument(
+  req: IncomingMessage,
+  res: ServerResponse,
+  document: Document,
+  base: Readonly<Record<string, string>>,
+): void {
+  const headers: Record<string, string | number> = {
+    ...base,
+    "Content-Type": "application/json",
+    "Cache-Control": "no-cache",
+    ETag: document.etag,
+    Vary: base.Vary ? `${base.Vary}, Accept-Encoding` : "Accept-Encoding",
+  };
+  if (noneMatch(req.headers["if-none-match"], document.etag)) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  let body = document.identity;
+  for (const encoding of accepted(req.headers["accept-encoding"])) {
+    const encoded = document.encoded[encoding];
+    if (encoded) {
+      body = encoded;
+      headers["Content-Encoding"] = encoding;
+      break;
+    }
+  }
+  headers["Content-Length"] = body.length;
+  res.writeHead(200, headers);
+  res.end(req.method === "HEAD" ? undefined : body);
+}
