@@ -9,8 +9,8 @@ import { Mp3Encoder } from "@breezystack/lamejs";
 import { createMp3Encoder } from "wasm-media-encoders";
 import { Catalog, type SoundRecipe } from "../server/catalog.ts";
 import { runFfmpeg } from "../server/ffmpeg.ts";
-import { BITRATE, ENCODE_ARGS, SoundLibrary } from "../server/sounds.ts";
 import { Slots } from "../server/slots.ts";
+import { BITRATE, ENCODE_ARGS, SoundLibrary } from "../server/sounds.ts";
 import { SAMPLE_RATE, synthArgs } from "../server/synth.ts";
 
 const SECONDS = 120;
