@@ -63,8 +63,8 @@ function configFor(settings: NginxSettings, folder: string, port: number, plainP
   return text;
 }
 
-function mainConfig(folder: string): string {
-  return `worker_processes 2;
+function mainConfig(folder: string, workers: number | "auto"): string {
+  return `worker_processes ${workers};
 pid ${folder}/nginx.pid;
 error_log ${folder}/error.log warn;
 events { worker_connections 4096; }
@@ -93,11 +93,7 @@ function accepts(port: number): Promise<boolean> {
   });
 }
 
-export async function startNginx(settings: NginxSettings): Promise<TestNginx> {
-  if (!existsSync(NGINX)) throw new Error(`nginx is not installed: no ${NGINX}. ${INSTALL_HINT}`);
-  const folder = mkdtempSync(join(tmpdir(), "orlavie-nginx-"));
-  // nginx's workers (www-data when run as root) reach their temporary folders below this one.
-  chmodSync(folder, 0o755);
+function makeCertificate(folder: string): void {
   const made = spawnSync(
     "openssl",
     [
@@ -125,39 +121,39 @@ export async function startNginx(settings: NginxSettings): Promise<TestNginx> {
     throw new Error(
       `openssl could not make a certificate: ${made.error?.message ?? made.stderr}. ${INSTALL_HINT}`,
     );
-  let child: ChildProcess | undefined;
-  let port = 0;
-  let plainPort = 0;
+}
+
+/** Runs nginx on `folder/orlavie.conf` as `site` writes it for two free ports; retries on a taken port. */
+async function launch(
+  folder: string,
+  workers: number | "auto",
+  site: (port: number, plainPort: number) => string,
+): Promise<{ child: ChildProcess; port: number; plainPort: number }> {
   let output = "";
   for (let attempt = 1; ; attempt++) {
-    port = await freePort();
-    plainPort = await freePort();
-    writeFileSync(join(folder, "orlavie.conf"), configFor(settings, folder, port, plainPort));
-    writeFileSync(join(folder, "nginx.conf"), mainConfig(folder));
-    const started = spawn(
+    const port = await freePort();
+    const plainPort = await freePort();
+    writeFileSync(join(folder, "orlavie.conf"), site(port, plainPort));
+    writeFileSync(join(folder, "nginx.conf"), mainConfig(folder, workers));
+    const child = spawn(
       NGINX,
       ["-p", folder, "-c", join(folder, "nginx.conf"), "-e", join(folder, "error.log"), "-g", "daemon off;"],
       { stdio: ["ignore", "pipe", "pipe"] },
     );
-    started.stdout?.on("data", (chunk: Buffer) => {
+    const collect = (chunk: Buffer) => {
       output += chunk.toString();
-    });
-    started.stderr?.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    const exited = new Promise<boolean>((resolve) => started.once("exit", () => resolve(false)));
+    };
+    child.stdout?.on("data", collect);
+    child.stderr?.on("data", collect);
+    const exited = new Promise<boolean>((resolve) => child.once("exit", () => resolve(false)));
     const until = Date.now() + 30_000;
     let up = false;
-    while (!up && Date.now() < until) {
+    while (!up && child.exitCode === null && Date.now() < until) {
       up = await Promise.race([accepts(port), exited]);
-      if (started.exitCode !== null) break;
       if (!up) await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    if (up) {
-      child = started;
-      break;
-    }
-    started.kill("SIGKILL");
+    if (up) return { child, port, plainPort };
+    child.kill("SIGKILL");
     // Another process may have taken a port between the probe and the start.
     if (attempt === 3) {
       const log = existsSync(join(folder, "error.log"))
@@ -167,27 +163,71 @@ export async function startNginx(settings: NginxSettings): Promise<TestNginx> {
       throw new Error(`nginx did not start:\n${output}\n${log.slice(-2000)}`);
     }
   }
-  const running = child;
+}
+
+function handle(
+  folder: string,
+  child: ChildProcess,
+  port: number,
+  plainPort: number,
+  tls: boolean,
+): TestNginx {
   const stopNow = () => {
-    running.kill("SIGKILL");
+    child.kill("SIGKILL");
     rmSync(folder, { recursive: true, force: true });
   };
   process.once("exit", stopNow);
   return {
-    url: `https://127.0.0.1:${port}`,
+    url: `${tls ? "https" : "http"}://127.0.0.1:${port}`,
     port,
     plainUrl: `http://127.0.0.1:${plainPort}`,
-    ca: readFileSync(join(folder, "cert.pem")),
+    ca: tls ? readFileSync(join(folder, "cert.pem")) : Buffer.alloc(0),
     errorLog: () =>
       existsSync(join(folder, "error.log")) ? readFileSync(join(folder, "error.log"), "utf8") : "",
     async stop() {
       process.off("exit", stopNow);
-      const exited = new Promise((resolve) => running.once("exit", resolve));
-      if (running.exitCode === null) running.kill("SIGQUIT");
-      const forced = setTimeout(() => running.kill("SIGKILL"), 5000);
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      if (child.exitCode === null) child.kill("SIGQUIT");
+      const forced = setTimeout(() => child.kill("SIGKILL"), 5000);
       await exited;
       clearTimeout(forced);
       rmSync(folder, { recursive: true, force: true });
     },
   };
+}
+
+function newFolder(): string {
+  if (!existsSync(NGINX)) throw new Error(`nginx is not installed: no ${NGINX}. ${INSTALL_HINT}`);
+  const folder = mkdtempSync(join(tmpdir(), "orlavie-nginx-"));
+  // nginx's workers (www-data when run as root) reach their temporary folders below this one.
+  chmodSync(folder, 0o755);
+  return folder;
+}
+
+/** The production front, with TLS, in front of the given instances. */
+export async function startNginx(settings: NginxSettings, workers: number | "auto" = 2): Promise<TestNginx> {
+  const folder = newFolder();
+  makeCertificate(folder);
+  const { child, port, plainPort } = await launch(folder, workers, (p, plain) =>
+    configFor(settings, folder, p, plain),
+  );
+  return handle(folder, child, port, plainPort, true);
+}
+
+/** nginx sending the files of `root` as they are, over plain HTTP with sendfile: a baseline. */
+export async function startStaticNginx(root: string, workers: number | "auto" = "auto"): Promise<TestNginx> {
+  const folder = newFolder();
+  const { child, port, plainPort } = await launch(
+    folder,
+    workers,
+    (p) => `server {
+    listen 127.0.0.1:${p};
+    sendfile on;
+    tcp_nopush on;
+    root ${root};
+    default_type application/octet-stream;
+}
+`,
+  );
+  return handle(folder, child, port, plainPort, false);
 }
