@@ -7,7 +7,7 @@
 //   streaming the file with fs.createReadStream in 1 MiB chunks, nginx with sendfile, and the
 //   production front (deploy/orlavie.conf over TLS, two instances handing the file to nginx).
 // It prints figures and ratios; it is not a test.
-// Run: npx tsx bench/server_vs_baseline.bench.ts [seconds per request row]
+// Run: npx tsx bench/server_vs_baseline.bench.ts [seconds per measure] [rounds]
 import { type ChildProcess, spawn } from "node:child_process";
 import { chmodSync, copyFileSync, createReadStream, mkdirSync, statSync, writeFileSync } from "node:fs";
 import { createServer, get } from "node:http";
@@ -77,7 +77,8 @@ async function load(job: Record<string, unknown>): Promise<Record<string, number
   return sum;
 }
 
-const seconds = Number(process.argv[2] ?? 8);
+const seconds = Number(process.argv[2] ?? 3);
+const ROUNDS = Number(process.argv[3] ?? 3);
 const requestsPerSecond = async (url: string, headers: Record<string, string> = {}) => {
   const figures = await load({ kind: "requests", url, headers, seconds, connections: 50 });
   if (figures.non2xx > 0 || figures.errors > 0)
@@ -112,7 +113,7 @@ async function main() {
   console.log(
     `load average ${loadavg()
       .map((l) => l.toFixed(1))
-      .join(" ")}; ${seconds} s per request row`,
+      .join(" ")}; ${seconds} s per measure, median of ${ROUNDS} rounds`,
   );
   const mediaDir = tempDir();
   chmodSync(mediaDir, 0o755);
@@ -186,6 +187,17 @@ async function main() {
 
   console.log("\n| Work | Our server | Baseline on the same bytes | Ratio |");
   console.log("|---|---|---|---|");
+  /**
+   * Requests per second of each address, measured in turn, round after round, and the median
+   * of each kept: the machine is shared, and its load moves within a run.
+   */
+  const measured = async (targets: [string, Record<string, string>][]) => {
+    const rates: number[][] = targets.map(() => []);
+    for (let round = 0; round < ROUNDS; round++)
+      for (const [i, [url, headers]] of targets.entries())
+        rates[i].push(await requestsPerSecond(url, headers));
+    return rates.map((list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]);
+  };
   const requestRow = async (
     work: string,
     path: string,
@@ -193,10 +205,12 @@ async function main() {
     baseline: { plain: string; same: string },
     nginxUrl?: string,
   ) => {
-    const mine = await requestsPerSecond(ours + path, { ...credentials, ...headers });
-    const plain = await requestsPerSecond(baseline.plain);
-    const same = await requestsPerSecond(baseline.same);
-    const viaNginx = nginxUrl ? await requestsPerSecond(nginxUrl) : undefined;
+    const [mine, plain, same, viaNginx] = await measured([
+      [ours + path, { ...credentials, ...headers }],
+      [baseline.plain, {}],
+      [baseline.same, {}],
+      ...(nginxUrl ? [[nginxUrl, {}] as [string, Record<string, string>]] : []),
+    ]);
     row([
       work,
       formatRate(mine),
@@ -222,16 +236,22 @@ async function main() {
     { "Accept-Encoding": "br, gzip" },
     bareThemesBr,
   );
-  const oursMedia = await downloadRate(ours + soundPath, soundBytes, credentials);
-  const streamMedia = await downloadRate(stream, soundBytes);
-  const nginxMedia = await downloadRate(`${nginx.url}/sounds/sound.mp3`, soundBytes);
+  const mediaRates: number[][] = [[], [], [], []];
+  for (let round = 0; round < ROUNDS; round++) {
+    mediaRates[0].push(await downloadRate(ours + soundPath, soundBytes, credentials));
+    mediaRates[1].push(await downloadRate(stream, soundBytes));
+    mediaRates[2].push(await downloadRate(`${nginx.url}/sounds/sound.mp3`, soundBytes));
+    mediaRates[3].push(await downloadRate(front.url + soundPath, soundBytes, credentials, front.ca));
+  }
+  const [oursMedia, streamMedia, nginxMedia, frontMedia] = mediaRates.map(
+    (list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)],
+  );
   row([
     `100 downloads of a ${(soundBytes / 1e6).toFixed(1)} MB sound, 50 at a time`,
     formatBytes(oursMedia),
     `bare Node fs.createReadStream (1 MiB chunks): ${formatBytes(streamMedia)}; nginx with sendfile: ${formatBytes(nginxMedia)}`,
     `**${(oursMedia / streamMedia).toFixed(2)}×** Node, ${(oursMedia / nginxMedia).toFixed(2)}× nginx`,
   ]);
-  const frontMedia = await downloadRate(front.url + soundPath, soundBytes, credentials, front.ca);
   row([
     "the same downloads through the nginx front (TLS, X-Accel-Redirect)",
     formatBytes(frontMedia),
