@@ -43,8 +43,8 @@ function hasBody(req: IncomingMessage): boolean {
  * bound instead, and past it the connection is closed.
  */
 function boundUnreadBody(req: IncomingMessage, res: ServerResponse): void {
-  // Node's own listener runs first and starts reading what is left; this one counts it.
-  res.once("finish", () => {
+  // Before Node's own end of the answer, which would read on and drop the bytes unseen.
+  res.once("prefinish", () => {
     if (req.complete) return;
     let read = 0;
     req.on("data", (chunk: Buffer) => {
