@@ -9,8 +9,8 @@
 // It prints figures and ratios; it is not a test.
 // Run: npx tsx bench/server_vs_baseline.bench.ts [seconds per measure] [rounds]
 import { type ChildProcess, spawn } from "node:child_process";
-import { chmodSync, copyFileSync, createReadStream, mkdirSync, statSync, writeFileSync } from "node:fs";
-import { createServer, get } from "node:http";
+import { chmodSync, copyFileSync, mkdirSync, statSync, writeFileSync } from "node:fs";
+import { get } from "node:http";
 import { loadavg } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -21,13 +21,16 @@ import { CLIENT_ID, CLIENT_SECRET, credentials, tempDir } from "../server/testin
 
 const here = fileURLToPath(import.meta.url);
 const generator = fileURLToPath(new URL("./load_generator.mjs", import.meta.url));
+const baselines = fileURLToPath(new URL("./baseline_servers.mjs", import.meta.url));
 const children: ChildProcess[] = [];
 
-/** Starts this file in a mode of its own and waits for the address it prints. */
+/** Starts our server (this file in its mode) or a baseline, and waits for the address it prints. */
 async function child(mode: string, argument: unknown): Promise<string> {
-  const process_ = spawn(process.execPath, ["--import", "tsx", here, mode, JSON.stringify(argument)], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  const args =
+    mode === "--serve"
+      ? ["--import", "tsx", here, mode, JSON.stringify(argument)]
+      : [baselines, mode, JSON.stringify(argument)];
+  const process_ = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "inherit"] });
   children.push(process_);
   return new Promise<string>((resolve, reject) => {
     const lines = createInterface({ input: process_.stdout as NodeJS.ReadableStream });
@@ -273,40 +276,6 @@ if (process.argv[2] === "--serve") {
     pregenerate: false,
   });
   console.log(`URL ${server.url}`);
-} else if (process.argv[2] === "--bare") {
-  // A bare node:http server answering one buffer, with only its type, length and encoding, or
-  // with the headers given.
-  const given = JSON.parse(process.argv[3]) as {
-    body: string;
-    encoding?: string;
-    headers?: Record<string, string>;
-  };
-  const body = Buffer.from(given.body, "base64");
-  const headers: Record<string, string | number> = given.headers ?? {
-    "Content-Type": "application/json",
-    "Content-Length": body.length,
-    ...(given.encoding ? { "Content-Encoding": given.encoding } : {}),
-  };
-  const server = createServer((_req, res) => {
-    res.writeHead(200, headers);
-    res.end(body);
-  });
-  server.listen(0, "127.0.0.1", () => {
-    const address = server.address();
-    console.log(`URL http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`);
-  });
-} else if (process.argv[2] === "--stream") {
-  // A bare Node server streaming one file in 1 MiB reads.
-  const { file } = JSON.parse(process.argv[3]) as { file: string };
-  const size = statSync(file).size;
-  const server = createServer((_req, res) => {
-    res.writeHead(200, { "Content-Type": "audio/mpeg", "Content-Length": size });
-    createReadStream(file, { highWaterMark: 1024 * 1024 }).pipe(res);
-  });
-  server.listen(0, "127.0.0.1", () => {
-    const address = server.address();
-    console.log(`URL http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`);
-  });
 } else {
   try {
     await main();

@@ -6,7 +6,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { CATALOG_DOCUMENTS, type Catalog, type SoundKind } from "./catalog.ts";
 import type { CredentialsCheck } from "./credentials.ts";
-import { type DocumentCache, sendDocument } from "./documents.ts";
+import { type Document, type DocumentCache, sendDocument } from "./documents.ts";
 import type { MediaSender } from "./media_files.ts";
 import type { SoundLibrary } from "./sounds.ts";
 
@@ -73,59 +73,87 @@ export function probeLane(parts: Pick<ContentLaneParts, "base" | "stopping">): L
   };
 }
 
+function send(
+  req: IncomingMessage,
+  res: ServerResponse,
+  document: Document,
+  base: Readonly<Record<string, string>>,
+): true {
+  sendDocument(req, res, document, base);
+  return true;
+}
+
 export function contentLane(parts: ContentLaneParts): Lane {
   const { catalog, sounds, pictures, documents, media } = parts;
   const probe = probeLane(parts);
 
+  /** A document not kept yet: made, kept, then sent. */
+  const answer = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    base: Readonly<Record<string, string>>,
+    key: string,
+    build: () => unknown,
+  ): true => {
+    const document = documents.get(key, build);
+    if (!(document instanceof Promise)) return send(req, res, document, base);
+    document.then(
+      (made) => sendDocument(req, res, made, base),
+      (error: Error) => {
+        console.error(`Error answering ${req.url}: ${error.message}`);
+        empty(res, 500, base);
+      },
+    );
+    return true;
+  };
+
   const api = (req: IncomingMessage, res: ServerResponse, path: string[]): boolean => {
     const base = parts.base(req);
     if (!parts.credentials(req.headers)) return empty(res, 401, base);
-    // path: "", "api", "mobile", ...
-    if (path[2] !== "mobile") return empty(res, 404, base);
-    const [, , , first, second, third, fourth, ...more] = path;
-    const answer = (key: string, build: () => unknown) => {
-      const document = documents.get(key, build);
-      if (!(document instanceof Promise)) sendDocument(req, res, document, base);
-      else
-        document.then(
-          (made) => sendDocument(req, res, made, base),
-          (error: Error) => {
-            console.error(`Error answering ${req.url}: ${error.message}`);
-            empty(res, 500, base);
-          },
-        );
-      return true;
-    };
-    if (first === "languages" && second === undefined) return answer("languages", () => catalog.languages);
+    // path: "", "api", "mobile", then up to four segments.
+    if (path[2] !== "mobile" || path.length > 7) return empty(res, 404, base);
+    const first = path[3];
+    const second = path[4];
+    const third = path[5];
+    const fourth = path[6];
+    // Kept documents are answered without a closure made for them: this is the busiest path.
+    if (first === "languages" && second === undefined) {
+      const kept = documents.peek("languages");
+      return kept ? send(req, res, kept, base) : answer(req, res, base, "languages", () => catalog.languages);
+    }
     if (first === "labels" && second !== undefined && third === undefined) {
       const language = segment(second);
       if (language === undefined || !catalog.hasLanguage(language)) return empty(res, 404, base);
-      return answer(`labels ${language}`, () => catalog.labelDocument(language));
+      const key = `labels ${language}`;
+      const kept = documents.peek(key);
+      return kept
+        ? send(req, res, kept, base)
+        : answer(req, res, base, key, () => catalog.labelDocument(language));
     }
-    if (more.length > 0) return empty(res, 404, base);
     if (second === "download" && fourth !== undefined) {
       const [songGuid, minutesText] = [segment(third), fourth];
       const minutes = /^\d{1,4}$/.test(minutesText) ? Number(minutesText) : -1;
       if (!SOUND_KINDS.has(first) || songGuid === undefined || !sounds.has(first, songGuid, minutes))
         return empty(res, 404, base);
       const kind = first as SoundKind;
-      const send = (path: string) => media.send(req, res, { path, type: "audio/mpeg" }, base);
+      const sendSound = (path: string) => media.send(req, res, { path, type: "audio/mpeg" }, base);
       const ready = sounds.whole(kind, songGuid, minutes);
       if (ready) {
-        send(ready);
+        sendSound(ready);
         return true;
       }
-      return later(res, base, sounds.ensure(kind, songGuid, minutes), send, req.url ?? "");
+      return later(res, base, sounds.ensure(kind, songGuid, minutes), sendSound, req.url ?? "");
     }
     if (third === undefined || fourth !== undefined) return empty(res, 404, base);
     const language = segment(second);
     if (!DOCUMENTS.has(first) || language === undefined || !catalog.hasLanguage(language))
       return empty(res, 404, base);
-    // The device id in the path changes nothing in the document.
-    if (first !== "themes")
-      return answer(`${first} ${language}`, () => catalog.document(first, language, ""));
-    const origin = parts.origin(req);
-    return answer(`themes ${language} ${origin}`, () => catalog.document(first, language, `${origin}/media`));
+    // The device id in the path changes nothing in the document; the public origin does.
+    const key = first === "themes" ? `themes ${language} ${parts.origin(req)}` : `${first} ${language}`;
+    const kept = documents.peek(key);
+    if (kept) return send(req, res, kept, base);
+    const imageHost = first === "themes" ? `${parts.origin(req)}/media` : "";
+    return answer(req, res, base, key, () => catalog.document(first, language, imageHost));
   };
 
   const picture = (req: IncomingMessage, res: ServerResponse, path: string[]): boolean => {

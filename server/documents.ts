@@ -44,6 +44,11 @@ export class DocumentCache {
   private readonly ready = new Map<string, Document>();
   private readonly pending = new Map<string, Promise<Document>>();
 
+  /** The document of `key` when it is made already. */
+  peek(key: string): Document | undefined {
+    return this.ready.get(key);
+  }
+
   /** The document of `key`, made from `build()` on the first call; later calls share it. */
   get(key: string, build: () => unknown): Document | Promise<Document> {
     const done = this.ready.get(key);

@@ -2,78 +2,11 @@
 // instances on one data and media folder. The content API answers through it as it does
 // directly, sounds and pictures are sent by nginx itself (X-Accel-Redirect) with the same
 // validators as the server's, and the write limits count each client apart.
-import { chmodSync } from "node:fs";
-import { Agent, request } from "node:https";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort } from "../scripts/free_port.mjs";
 import type { ContentServer } from "./app.ts";
-import { startNginx, type TestNginx } from "./testing/nginx.ts";
-import { type ServerProcess, startServerProcess } from "./testing/server_process.ts";
-import { credentials, startTestServer, tempDir, testCatalog } from "./testing/test_server.ts";
-
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
-/** A client of its own loopback address, as another phone would be. */
-function client(front: () => TestNginx, localAddress: string) {
-  let agent: Agent | undefined;
-  return (path: string, options: { method?: string; headers?: Record<string, string>; body?: string } = {}) =>
-    new Promise<Answer>((resolve, reject) => {
-      agent ??= new Agent({ keepAlive: true, ca: front().ca, localAddress, maxSockets: 50 });
-      const req = request(
-        `${front().url}${path}`,
-        { method: options.method ?? "GET", headers: options.headers, agent },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on("data", (chunk: Buffer) => chunks.push(chunk));
-          res.on("end", () =>
-            resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-          );
-          res.on("error", reject);
-        },
-      );
-      req.on("error", reject);
-      req.end(options.body);
-    });
-}
-
-interface Front {
-  nginx: TestNginx;
-  instances: ServerProcess[];
-  mediaDir: string;
-}
-
-async function startFront(env: Record<string, string>): Promise<Front> {
-  const mediaDir = tempDir();
-  // nginx's workers read the media folder (www-data when nginx runs as root).
-  chmodSync(mediaDir, 0o755);
-  const dataDir = tempDir();
-  const ports = [await freePort(), await freePort()];
-  const nginx = await startNginx({ instances: ports.map((p) => `127.0.0.1:${p}`), mediaDir });
-  const instances = await Promise.all(
-    ports.map((port) =>
-      startServerProcess({
-        PORT: String(port),
-        DATA_DIR: dataDir,
-        MEDIA_DIR: mediaDir,
-        PUBLIC_URL: nginx.url,
-        TRUSTED_PROXIES: "127.0.0.1",
-        ACCEL_REDIRECT: "/_media/",
-        ...env,
-      }),
-    ),
-  );
-  return { nginx, instances, mediaDir };
-}
-
-async function stopFront(front: Front | undefined) {
-  if (!front) return;
-  await Promise.all(front.instances.map((instance) => instance.stop()));
-  await front.nginx.stop();
-}
+import { client, type Front, startFront, stopFront } from "./testing/front.ts";
+import type { TestNginx } from "./testing/nginx.ts";
+import { credentials, startTestServer, testCatalog } from "./testing/test_server.ts";
 
 const listening = (deviceID: string) =>
   JSON.stringify({

@@ -6,6 +6,7 @@ import { compressedResponse } from "./compression.ts";
 import type { DeviceWrites } from "./device_routes.ts";
 import { type Forwarded, forward, type UpstreamBounds } from "./proxy.ts";
 import { rewriteImageUrls } from "./proxy_themes.ts";
+import { tooMany } from "./rate_limit.ts";
 
 export interface ProxySettings {
   upstream: { contentUrl: string; imageUrl: string };
@@ -85,7 +86,7 @@ export function proxyRoutes(app: Hono, settings: ProxySettings, writes: DeviceWr
       const deviceId =
         typeof body === "object" && body !== null ? (body as Record<string, unknown>)[deviceKey] : undefined;
       const wait = await writes.limits.device(scope, deviceId);
-      if (wait > 0) return c.body(null, 429, { "Retry-After": String(wait) });
+      if (wait > 0) return tooMany(c, wait);
       return answer(c, await send(c, content + pathOf(c), text));
     });
   }
