@@ -127,6 +127,11 @@ describe("catalog documents", () => {
     `/api/mobile/treatments/download/${treatmentSong}/01x`,
     `/api/mobile/players/download/${treatmentSong}/1`,
     "/api/mobile/treatments/download/..%2F..%2Forlavie.sqlite/1",
+    "/api/mobile/themes/fr/",
+    "/api/mobile/languages/",
+    "/api/mobile/labels/",
+    `/api/mobile/treatments/download/${treatmentSong}/`,
+    "/api/mobile/themes/fr/device-1/extra",
   ])("answers 404 to %s", async (path) => {
     expect((await get(path)).status).toBe(404);
   });

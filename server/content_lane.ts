@@ -111,7 +111,8 @@ export function contentLane(parts: ContentLaneParts): Lane {
     const base = parts.base(req);
     if (!parts.credentials(req.headers)) return empty(res, 401, base);
     // path: "", "api", "mobile", then up to four segments.
-    if (path[2] !== "mobile" || path.length > 7) return empty(res, 404, base);
+    // An empty segment (a missing device id, a trailing "/") names nothing.
+    if (path[2] !== "mobile" || path.length > 7 || path.indexOf("", 3) > 0) return empty(res, 404, base);
     const first = path[3];
     const second = path[4];
     const third = path[5];
