@@ -19,6 +19,7 @@ async function requests() {
   });
   return {
     perSecond: result.requests.average,
+    total: result.requests.total,
     non2xx: result.non2xx,
     errors: result.errors + result.timeouts,
     bytesPerRequest: result.throughput.average / Math.max(1, result.requests.average),

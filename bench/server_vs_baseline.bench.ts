@@ -17,12 +17,15 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { type ContentServerOptions, startContentServer } from "../server/app.ts";
 import { startNginx, startStaticNginx } from "../server/testing/nginx.ts";
+import { cpuSecondsOf } from "../server/testing/server_process.ts";
 import { CLIENT_ID, CLIENT_SECRET, credentials, tempDir } from "../server/testing/test_server.ts";
 
 const here = fileURLToPath(import.meta.url);
 const generator = fileURLToPath(new URL("./load_generator.mjs", import.meta.url));
 const baselines = fileURLToPath(new URL("./baseline_servers.mjs", import.meta.url));
 const children: ChildProcess[] = [];
+/** The process behind each address this run started, for its processor time. */
+const pidOf = new Map<string, number>();
 
 /** Starts our server (this file in its mode) or a baseline, and waits for the address it prints. */
 async function child(mode: string, argument: unknown): Promise<string> {
@@ -35,7 +38,9 @@ async function child(mode: string, argument: unknown): Promise<string> {
   return new Promise<string>((resolve, reject) => {
     const lines = createInterface({ input: process_.stdout as NodeJS.ReadableStream });
     lines.on("line", (line) => {
-      if (line.startsWith("URL ")) resolve(line.slice(4));
+      if (!line.startsWith("URL ")) return;
+      pidOf.set(line.slice(4), process_.pid as number);
+      resolve(line.slice(4));
     });
     process_.once("exit", (code) => reject(new Error(`${mode} stopped (${code})`)));
   });
@@ -82,12 +87,23 @@ async function load(job: Record<string, unknown>): Promise<Record<string, number
 
 const seconds = Number(process.argv[2] ?? 3);
 const ROUNDS = Number(process.argv[3] ?? 3);
+/** The server's processor time per request, in µs, of the last measure of each address. */
+const cpuPerRequest = new Map<string, number[]>();
 const requestsPerSecond = async (url: string, headers: Record<string, string> = {}) => {
+  const pid = pidOf.get(new URL(url).origin);
+  const cpuBefore = pid ? cpuSecondsOf(pid, false) : 0;
   const figures = await load({ kind: "requests", url, headers, seconds, connections: 50 });
+  if (pid) {
+    const key = `${url} ${headers["Accept-Encoding"] ?? ""}`;
+    const list = cpuPerRequest.get(key) ?? [];
+    list.push(((cpuSecondsOf(pid, false) - cpuBefore) / figures.total) * 1e6);
+    cpuPerRequest.set(key, list);
+  }
   if (figures.non2xx > 0 || figures.errors > 0)
     console.log(`  (${url}: ${figures.non2xx} non-2xx, ${figures.errors} errors)`);
   return figures.perSecond;
 };
+const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
 const downloadRate = async (
   url: string,
   bytes: number,
@@ -208,11 +224,13 @@ async function main() {
     baseline: { plain: string; same: string },
     nginxUrl?: string,
   ) => {
+    // Every server gets the very same request, credentials included.
+    const asked = { ...credentials, ...headers };
     const [mine, plain, same, viaNginx] = await measured([
-      [ours + path, { ...credentials, ...headers }],
-      [baseline.plain, {}],
-      [baseline.same, {}],
-      ...(nginxUrl ? [[nginxUrl, {}] as [string, Record<string, string>]] : []),
+      [ours + path, asked],
+      [baseline.plain, asked],
+      [baseline.same, asked],
+      ...(nginxUrl ? [[nginxUrl, asked] as [string, Record<string, string>]] : []),
     ]);
     row([
       work,
@@ -239,6 +257,32 @@ async function main() {
     { "Accept-Encoding": "br, gzip" },
     bareThemesBr,
   );
+  // Processor time is what the load of other work on the machine moves least.
+  console.log(
+    "\n| Work | Server processor time per request: ours | bare node:http, same buffer | with our headers too | Ratio (bare ÷ ours) |",
+  );
+  console.log("|---|---|---|---|---|");
+  for (const [work, path, headers, baseline] of [
+    ["GET languages", languagesPath, {}, bare],
+    ["GET themes, no compression", themesPath, {}, bareThemes],
+    ["GET themes, br", themesPath, { "Accept-Encoding": "br, gzip" }, bareThemesBr],
+  ] as const) {
+    const cpu = (url: string, encoding = "") =>
+      median(cpuPerRequest.get(`${url} ${encoding}`) ?? [Number.NaN]);
+    const mine = cpu(ours + path, (headers as Record<string, string>)["Accept-Encoding"]);
+    const encoding = (headers as Record<string, string>)["Accept-Encoding"];
+    const plain = cpu(baseline.plain, encoding);
+    const same = cpu(baseline.same, encoding);
+    row([
+      work,
+      `${mine.toFixed(1)} µs`,
+      `${plain.toFixed(1)} µs`,
+      `${same.toFixed(1)} µs`,
+      `**${(plain / mine).toFixed(2)}×**, ${(same / mine).toFixed(2)}× with our headers`,
+    ]);
+  }
+  console.log();
+
   const mediaRates: number[][] = [[], [], [], []];
   for (let round = 0; round < ROUNDS; round++) {
     mediaRates[0].push(await downloadRate(ours + soundPath, soundBytes, credentials));
