@@ -146,6 +146,9 @@ describe("sounds and pictures sent by nginx", () => {
     const instance = await fetch(front.instances[0].url + soundPath, { headers: credentials });
     expect(instance.headers.get("x-accel-redirect")).toBe(`/_media/sounds/themes/${themeSong}_1.mp3`);
     expect((await instance.arrayBuffer()).byteLength).toBe(0);
+    // A HEAD, as the download centre sends to learn the size, gets the length and no bytes.
+    const head = await phone(soundPath, { method: "HEAD", headers: credentials });
+    expect([head.status, head.headers["content-length"], head.body.length]).toEqual([200, "480000", 0]);
     const picture = await phone(picturePath);
     expect(picture.status).toBe(200);
     expect(picture.headers["content-type"]).toBe("image/jpeg");
