@@ -1,19 +1,19 @@
-// The "ClientID"/"ClientSecret" check of the content API, compared in constant time.
-import { timingSafeEqual } from "node:crypto";
+// The "ClientID"/"ClientSecret" check of the content API.
 import type { IncomingHttpHeaders } from "node:http";
 import type { MiddlewareHandler } from "hono";
 
 export type CredentialsCheck = (headers: IncomingHttpHeaders) => boolean;
 
 export function credentialsCheck(clientId: string, clientSecret: string): CredentialsCheck {
-  const id = Buffer.from(clientId);
-  const secret = Buffer.from(clientSecret);
-  const same = (given: string | string[] | undefined, expected: Buffer) => {
-    if (typeof given !== "string" || expected.length === 0) return false;
-    const bytes = Buffer.from(given);
-    return bytes.length === expected.length && timingSafeEqual(bytes, expected);
+  // Compared code unit by code unit, every one whatever the first difference: no time is learnt
+  // from where a guess goes wrong, and nothing is allocated on this path of every request.
+  const same = (given: string | string[] | undefined, expected: string) => {
+    if (typeof given !== "string" || expected.length === 0 || given.length !== expected.length) return false;
+    let difference = 0;
+    for (let i = 0; i < expected.length; i++) difference |= given.charCodeAt(i) ^ expected.charCodeAt(i);
+    return difference === 0;
   };
-  return (headers) => same(headers.clientid, id) && same(headers.clientsecret, secret);
+  return (headers) => same(headers.clientid, clientId) && same(headers.clientsecret, clientSecret);
 }
 
 /** Answers 401 with no content to a request without the credentials. */

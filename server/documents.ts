@@ -14,9 +14,12 @@ const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
 export interface Document {
-  identity: Buffer;
-  encoded: Partial<Record<Encoding, Buffer>>;
   etag: string;
+  /**
+   * Each form's bytes (the text, and its brotli and gzip forms when it is long enough), as a
+   * latin1 string: Node writes such a body in one piece with the headers, a Buffer in a second.
+   */
+  wire: { identity: string } & Partial<Record<Encoding, string>>;
 }
 
 /** Documents kept at most: catalogs × languages × public origins come to far fewer. */
@@ -26,7 +29,7 @@ async function makeDocument(value: unknown): Promise<Document> {
   const identity = Buffer.from(JSON.stringify(value));
   // Weak: the encoded forms are the same document, and share the tag.
   const etag = `W/"${createHash("sha256").update(identity).digest("base64url").slice(0, 27)}"`;
-  if (identity.length < MIN_COMPRESSED_SIZE) return { identity, encoded: {}, etag };
+  if (identity.length < MIN_COMPRESSED_SIZE) return { etag, wire: { identity: identity.toString("latin1") } };
   // Made once, so at brotli's best quality.
   const [br, gz] = await Promise.all([
     brotli(identity, {
@@ -37,7 +40,10 @@ async function makeDocument(value: unknown): Promise<Document> {
     }),
     gzipAsync(identity, { level: 9 }),
   ]);
-  return { identity, encoded: { br, gzip: gz }, etag };
+  return {
+    etag,
+    wire: { identity: identity.toString("latin1"), br: br.toString("latin1"), gzip: gz.toString("latin1") },
+  };
 }
 
 export class DocumentCache {
@@ -103,16 +109,18 @@ export function sendDocument(
     res.end();
     return;
   }
-  let body = document.identity;
+  let body = document.wire.identity;
   for (const encoding of accepted(req.headers["accept-encoding"])) {
-    const encoded = document.encoded[encoding];
-    if (encoded) {
+    const encoded = document.wire[encoding];
+    if (encoded !== undefined) {
       body = encoded;
       headers["Content-Encoding"] = encoding;
       break;
     }
   }
+  // One latin1 character per byte.
   headers["Content-Length"] = body.length;
   res.writeHead(200, headers);
-  res.end(req.method === "HEAD" ? undefined : body);
+  if (req.method === "HEAD") res.end();
+  else res.end(body, "latin1");
 }
