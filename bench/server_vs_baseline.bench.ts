@@ -257,6 +257,28 @@ async function main() {
     { "Accept-Encoding": "br, gzip" },
     bareThemesBr,
   );
+  const mediaRates: number[][] = [[], [], [], []];
+  for (let round = 0; round < ROUNDS; round++) {
+    mediaRates[0].push(await downloadRate(ours + soundPath, soundBytes, credentials));
+    mediaRates[1].push(await downloadRate(stream, soundBytes));
+    mediaRates[2].push(await downloadRate(`${nginx.url}/sounds/sound.mp3`, soundBytes));
+    mediaRates[3].push(await downloadRate(front.url + soundPath, soundBytes, credentials, front.ca));
+  }
+  const [oursMedia, streamMedia, nginxMedia, frontMedia] = mediaRates.map(
+    (list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)],
+  );
+  row([
+    `100 downloads of a ${(soundBytes / 1e6).toFixed(1)} MB sound, 50 at a time`,
+    formatBytes(oursMedia),
+    `bare Node fs.createReadStream (1 MiB chunks): ${formatBytes(streamMedia)}; nginx with sendfile: ${formatBytes(nginxMedia)}`,
+    `**${(oursMedia / streamMedia).toFixed(2)}×** Node, ${(oursMedia / nginxMedia).toFixed(2)}× nginx`,
+  ]);
+  row([
+    "the same downloads through the nginx front (TLS, X-Accel-Redirect)",
+    formatBytes(frontMedia),
+    `nginx with sendfile, plain HTTP: ${formatBytes(nginxMedia)}`,
+    `${(frontMedia / streamMedia).toFixed(2)}× bare Node, ${(frontMedia / nginxMedia).toFixed(2)}× nginx`,
+  ]);
   // Processor time is what the load of other work on the machine moves least.
   console.log(
     "\n| Work | Server processor time per request: ours | bare node:http, same buffer | with our headers too | Ratio (bare ÷ ours) |",
@@ -281,30 +303,6 @@ async function main() {
       `**${(plain / mine).toFixed(2)}×**, ${(same / mine).toFixed(2)}× with our headers`,
     ]);
   }
-  console.log();
-
-  const mediaRates: number[][] = [[], [], [], []];
-  for (let round = 0; round < ROUNDS; round++) {
-    mediaRates[0].push(await downloadRate(ours + soundPath, soundBytes, credentials));
-    mediaRates[1].push(await downloadRate(stream, soundBytes));
-    mediaRates[2].push(await downloadRate(`${nginx.url}/sounds/sound.mp3`, soundBytes));
-    mediaRates[3].push(await downloadRate(front.url + soundPath, soundBytes, credentials, front.ca));
-  }
-  const [oursMedia, streamMedia, nginxMedia, frontMedia] = mediaRates.map(
-    (list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)],
-  );
-  row([
-    `100 downloads of a ${(soundBytes / 1e6).toFixed(1)} MB sound, 50 at a time`,
-    formatBytes(oursMedia),
-    `bare Node fs.createReadStream (1 MiB chunks): ${formatBytes(streamMedia)}; nginx with sendfile: ${formatBytes(nginxMedia)}`,
-    `**${(oursMedia / streamMedia).toFixed(2)}×** Node, ${(oursMedia / nginxMedia).toFixed(2)}× nginx`,
-  ]);
-  row([
-    "the same downloads through the nginx front (TLS, X-Accel-Redirect)",
-    formatBytes(frontMedia),
-    `nginx with sendfile, plain HTTP: ${formatBytes(nginxMedia)}`,
-    `${(frontMedia / streamMedia).toFixed(2)}× bare Node, ${(frontMedia / nginxMedia).toFixed(2)}× nginx`,
-  ]);
   await front.stop();
   await nginx.stop();
 }
