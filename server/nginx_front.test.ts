@@ -4,7 +4,7 @@
 // validators as the server's, and the write limits count each client apart.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ContentServer } from "./app.ts";
-import { client, type Front, startFront, stopFront } from "./testing/front.ts";
+import { type Answer, client, type Front, startFront, stopFront } from "./testing/front.ts";
 import type { TestNginx } from "./testing/nginx.ts";
 import { credentials, startTestServer, testCatalog } from "./testing/test_server.ts";
 
@@ -204,34 +204,22 @@ describe("write limits at the edge", () => {
   it("refuses one client's flood with 429 while another client writes on", async () => {
     const flood = client(() => front.nginx, "127.0.0.3");
     const other = client(() => front.nginx, "127.0.0.4");
-    const statuses: number[] = [];
+    const send = (who: typeof flood) =>
+      who("/api/Mobile/Devices/Listening", { method: "POST", headers: credentials, body: "{}" });
+    const answers: Answer[] = [];
     let next = 0;
     // Past nginx's burst of 600; the body is refused by the instance (400) when it gets there.
     const worker = async () => {
-      while (next++ < 1000) {
-        const answer = await flood("/api/Mobile/Devices/Listening", {
-          method: "POST",
-          headers: credentials,
-          body: "{}",
-        });
-        statuses.push(answer.status);
-      }
+      while (next++ < 1000) answers.push(await send(flood));
     };
     await Promise.all(Array.from({ length: 25 }, worker));
-    expect(statuses.filter((s) => s !== 400 && s !== 429)).toEqual([]);
-    expect(statuses.filter((s) => s === 429).length).toBeGreaterThan(0);
-    const refused = await flood("/api/Mobile/Devices/Listening", {
-      method: "POST",
-      headers: credentials,
-      body: "{}",
-    });
-    expect([refused.status, refused.body.length]).toEqual([429, 0]);
-    const others = await other("/api/Mobile/Devices/Listening", {
-      method: "POST",
-      headers: credentials,
-      body: "{}",
-    });
-    expect(others.status).toBe(400);
+    expect(answers.filter((a) => a.status !== 400 && a.status !== 429).map((a) => a.status)).toEqual([]);
+    const refused = answers.filter((a) => a.status === 429);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused.filter((a) => a.body.length > 0 || a.headers["retry-after"] !== "1")).toEqual([]);
+    // The other client's own count is untouched: none of its writes is refused.
+    const others = await Promise.all(Array.from({ length: 50 }, () => send(other)));
+    expect(others.map((a) => a.status)).toEqual(Array(50).fill(400));
   }, 120_000);
 });
 
