@@ -154,7 +154,7 @@ describe("a stop on SIGTERM", () => {
 
   it("says so on the probe first, lets the answer in flight end whole, then exits", async () => {
     server = await startServerProcess({
-      STOP_NOTICE_MS: "2000",
+      STOP_NOTICE_MS: "5000",
       STOP_TIMEOUT_MS: "30000",
       DATA_DIR: tempDir(),
     });
