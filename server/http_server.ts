@@ -96,9 +96,12 @@ export async function listen(
       state.stopping = true;
       if (noticeMs > 0) await sleep(noticeMs);
       server.close();
+      // A connection whose answer was in flight at the stop is closed once that answer ends.
       server.closeIdleConnections();
+      const idle = setInterval(() => server.closeIdleConnections(), 100);
       const grace = setTimeout(() => server.closeAllConnections(), graceMs);
       await closed;
+      clearInterval(idle);
       clearTimeout(grace);
     },
     async close() {

@@ -111,7 +111,6 @@ if (command === "assign-name") {
     console.error(`The content server could not start: ${error.message}`);
     process.exit(1);
   });
-  console.log(`Orlavie Therapy content server on ${server.url}`);
   // SIGTERM is a rolling restart behind a balancer: the probe says so for STOP_NOTICE_MS while
   // connections are still taken, then the answers in flight get STOP_TIMEOUT_MS to end.
   // SIGINT (Ctrl-C) skips the notice.
@@ -130,4 +129,6 @@ if (command === "assign-name") {
       });
     });
   }
+  // Last: whoever waits for this line may send a signal at once.
+  console.log(`Orlavie Therapy content server on ${server.url}`);
 }
