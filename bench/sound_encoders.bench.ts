@@ -9,6 +9,7 @@ import { Mp3Encoder } from "@breezystack/lamejs";
 import { createMp3Encoder } from "wasm-media-encoders";
 import { Catalog, type SoundRecipe } from "../server/catalog.ts";
 import { runFfmpeg } from "../server/ffmpeg.ts";
+import { Slots } from "../server/slots.ts";
 import { BITRATE, ENCODE_ARGS, SoundLibrary } from "../server/sounds.ts";
 import { SAMPLE_RATE, synthArgs } from "../server/synth.ts";
 
@@ -154,7 +155,7 @@ try {
   }
 
   const catalog = new Catalog("demo");
-  const library = new SoundLibrary(catalog, scratch);
+  const library = new SoundLibrary(catalog, scratch, new Slots(2));
   const [, song] = catalog.soundFiles().find(([kind]) => kind === "treatments") ?? [];
   if (!song) throw new Error("no treatment in the demo catalog");
   console.log("content server");

@@ -5,8 +5,9 @@ import type { IncomingMessage } from "node:http";
 import { isIP } from "node:net";
 import type { Context } from "hono";
 
-function socketOf(c: Context) {
-  return (c.env as { incoming?: IncomingMessage } | undefined)?.incoming?.socket;
+/** The request as Node received it, under a hono handler. */
+export function incomingOf(c: Context): IncomingMessage {
+  return (c.env as { incoming: IncomingMessage }).incoming;
 }
 
 /** "::ffff:127.0.0.1" is how a dual-stack socket shows an IPv4 peer. */
@@ -43,15 +44,15 @@ export interface PublicOriginOptions {
  * address, the request's Host counts when it is on the allow-list or names the very address and
  * port the connection reached; any other Host gives that reached address instead.
  */
-export function publicOrigin(options: PublicOriginOptions): (c: Context) => string {
+export function publicOrigin(options: PublicOriginOptions): (req: IncomingMessage) => string {
   const fixed = options.publicUrl?.replace(/\/+$/, "");
   const allowed = new Set((options.allowedHosts ?? []).map((h) => h.trim().toLowerCase()).filter(Boolean));
-  return (c) => {
+  return (req) => {
     if (fixed) return fixed;
-    const socket = socketOf(c);
+    const socket = req.socket;
     const local = plainAddress(socket?.localAddress ?? "127.0.0.1");
     const localPort = socket?.localPort ?? 80;
-    const host = (c.req.header("host") ?? "").trim().toLowerCase();
+    const host = (req.headers.host ?? "").trim().toLowerCase();
     const parts = splitHost(host);
     if (parts) {
       if (allowed.has(host) || (parts.port === undefined && allowed.has(parts.name))) return `http://${host}`;
@@ -64,16 +65,27 @@ export function publicOrigin(options: PublicOriginOptions): (c: Context) => stri
 }
 
 /**
- * The client's address: the connection's peer, or, when that peer is a listed proxy, the last
- * address in X-Forwarded-For that is not itself a listed proxy.
+ * The addresses a request came through that can be believed, client first: the connection's
+ * peer, and before it each address of X-Forwarded-For for as long as the one after it is a
+ * listed proxy. The first is the client.
  */
-export function clientAddress(c: Context, trustedProxies: ReadonlySet<string>): string {
-  let address = plainAddress(socketOf(c)?.remoteAddress ?? "unknown");
-  if (!trustedProxies.has(address)) return address;
-  const forwarded = (c.req.header("x-forwarded-for") ?? "")
+export function trustedChain(req: IncomingMessage, trustedProxies: ReadonlySet<string>): string[] {
+  const peer = plainAddress(req.socket?.remoteAddress ?? "unknown");
+  const chain = [peer];
+  if (!trustedProxies.has(peer)) return chain;
+  const header = req.headers["x-forwarded-for"];
+  const forwarded = (Array.isArray(header) ? header.join(",") : (header ?? ""))
     .split(",")
     .map((a) => plainAddress(a.trim()))
     .filter((a) => isIP(a) !== 0);
-  while (forwarded.length > 0 && trustedProxies.has(address)) address = forwarded.pop() as string;
-  return address;
+  while (forwarded.length > 0 && trustedProxies.has(chain[0])) chain.unshift(forwarded.pop() as string);
+  return chain;
+}
+
+/**
+ * The client's address: the connection's peer, or, when that peer is a listed proxy, the last
+ * address in X-Forwarded-For that is not itself a listed proxy.
+ */
+export function clientAddress(req: IncomingMessage, trustedProxies: ReadonlySet<string>): string {
+  return trustedChain(req, trustedProxies)[0];
 }

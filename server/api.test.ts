@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ContentServer } from "./app.ts";
-import { credentials, startTestServer, testCatalog } from "./testing/test_server.ts";
+import { credentials, rawRequest, startTestServer, testCatalog } from "./testing/test_server.ts";
 
 let server: ContentServer;
 beforeAll(async () => {
@@ -127,6 +127,11 @@ describe("catalog documents", () => {
     `/api/mobile/treatments/download/${treatmentSong}/01x`,
     `/api/mobile/players/download/${treatmentSong}/1`,
     "/api/mobile/treatments/download/..%2F..%2Forlavie.sqlite/1",
+    "/api/mobile/themes/fr/",
+    "/api/mobile/languages/",
+    "/api/mobile/labels/",
+    `/api/mobile/treatments/download/${treatmentSong}/`,
+    "/api/mobile/themes/fr/device-1/extra",
   ])("answers 404 to %s", async (path) => {
     expect((await get(path)).status).toBe(404);
   });
@@ -139,6 +144,57 @@ describe("catalog documents", () => {
     ]) {
       const answer = await fetch(server.url + path, { method: "POST", headers: credentials, body: "{}" });
       expect(answer.status).toBe(404);
+    }
+  });
+});
+
+describe("document validators", () => {
+  it("tags each document, answers 304 to the current tag and never lets a cache keep it unchecked", async () => {
+    const first = await get("/api/mobile/listenTypes/fr/device-1");
+    const etag = first.headers.get("etag") ?? "";
+    expect(etag).toMatch(/^W\/".+"$/);
+    expect(first.headers.get("cache-control")).toBe("no-cache");
+    for (const [ifNoneMatch, status] of [
+      [etag, 304],
+      [etag.slice(2), 304],
+      [`W/"other", ${etag}`, 304],
+      ['W/"other"', 200],
+    ] as const) {
+      const answer = await get("/api/mobile/listenTypes/fr/other-device", {
+        ...credentials,
+        "If-None-Match": ifNoneMatch,
+      });
+      expect([ifNoneMatch, answer.status]).toEqual([ifNoneMatch, status]);
+      if (status === 304) expect(await answer.text()).toBe("");
+    }
+    // The same tag for every encoding of it, another for another language.
+    const br = await get("/api/mobile/listenTypes/fr/device-1", { ...credentials, "Accept-Encoding": "br" });
+    expect(br.headers.get("etag")).toBe(etag);
+    expect((await get("/api/mobile/listenTypes/en/device-1")).headers.get("etag")).not.toBe(etag);
+    // Without credentials a tag gets nothing.
+    expect((await get("/api/mobile/listenTypes/fr/device-1", { "If-None-Match": etag })).status).toBe(401);
+  });
+
+  it("keeps the themes of each public origin apart", async () => {
+    const hosts = await startTestServer({ allowedHosts: ["a.orlavie.example", "b.orlavie.example"] });
+    try {
+      const themesFor = async (host: string) => {
+        const answer = await rawRequest(`${hosts.url}/api/mobile/themes/fr/d`, {
+          headers: { ...credentials, Host: host },
+        });
+        return {
+          etag: answer.headers.etag,
+          imageUrl: (JSON.parse(answer.body) as { imageUrl: string }[])[0].imageUrl,
+        };
+      };
+      const a = await themesFor("a.orlavie.example");
+      const b = await themesFor("b.orlavie.example");
+      expect(a.imageUrl.startsWith("http://a.orlavie.example/media/")).toBe(true);
+      expect(b.imageUrl.startsWith("http://b.orlavie.example/media/")).toBe(true);
+      expect(a.etag).not.toBe(b.etag);
+      expect(await themesFor("a.orlavie.example")).toEqual(a);
+    } finally {
+      await hosts.close();
     }
   });
 });

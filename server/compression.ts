@@ -1,10 +1,10 @@
 // Compressed answers. The built app's text files are compressed once, at build time
 // (scripts/precompress.mjs writes "x.br" and "x.gz" beside "x"), and the variant that the client
-// accepts is picked per request; the content API's JSON answers are compressed as they go out.
+// accepts is picked per request; the content API's documents are compressed once each
+// (documents.ts), and in proxy mode as they go out.
 import { existsSync } from "node:fs";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
-import type { MiddlewareHandler } from "hono";
 
 export type Encoding = "br" | "gzip";
 
@@ -67,10 +67,6 @@ const gzipAsync = promisify(gzip);
 /** Below this size an answer goes out as it is: the encoding would save less than it costs. */
 export const MIN_COMPRESSED_SIZE = 512;
 
-function compressible(type: string | null): boolean {
-  return type !== null && /^(application\/([\w.+-]*\+)?json|text\/)/i.test(type);
-}
-
 function addVary(headers: Headers): void {
   const vary = headers.get("Vary");
   if (!vary) headers.set("Vary", "Accept-Encoding");
@@ -79,38 +75,35 @@ function addVary(headers: Headers): void {
 }
 
 /**
- * Compresses JSON and text answers with brotli or gzip, as the client accepts. Answers that are
- * already encoded, small, or of other types (sound files, pictures) pass unchanged. The
- * documents are small, so each is compressed whole; brotli runs at a middle quality, which
- * gives most of its gain in a few milliseconds.
+ * A document read whole, compressed with brotli or gzip as the client accepts (documents
+ * forwarded in proxy mode, which may change at any time upstream, so each is compressed as it
+ * goes out). Brotli runs at a middle quality, which gives most of its gain in a few milliseconds.
  */
-export function compressAnswers(): MiddlewareHandler {
-  return async (c, next) => {
-    await next();
-    const res = c.res;
-    if (c.req.method === "HEAD" || !res.body || res.headers.has("Content-Encoding")) return;
-    if (!compressible(res.headers.get("Content-Type"))) return;
-    const body = Buffer.from(await res.arrayBuffer());
-    const headers = new Headers(res.headers);
-    addVary(headers);
-    const encoding =
-      body.length >= MIN_COMPRESSED_SIZE ? acceptedEncodings(c.req.header("Accept-Encoding"))[0] : undefined;
-    let out: Buffer = body;
-    if (encoding) {
-      out =
-        encoding === "br"
-          ? await brotli(body, {
-              params: {
-                [constants.BROTLI_PARAM_QUALITY]: 5,
-                [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-              },
-            })
-          : await gzipAsync(body, { level: 6 });
-      headers.set("Content-Encoding", encoding);
-    }
-    headers.set("Content-Length", String(out.length));
-    // Assigning over a response copies its headers onto the new one: clear it first.
-    c.res = undefined;
-    c.res = new Response(new Uint8Array(out), { status: res.status, statusText: res.statusText, headers });
-  };
+export async function compressedResponse(
+  status: number,
+  headers: Headers,
+  body: Uint8Array,
+  acceptEncoding: string | undefined,
+  method: string,
+): Promise<Response> {
+  addVary(headers);
+  const encoding =
+    body.length >= MIN_COMPRESSED_SIZE && !headers.has("Content-Encoding")
+      ? acceptedEncodings(acceptEncoding)[0]
+      : undefined;
+  let out: Uint8Array = body;
+  if (encoding) {
+    out =
+      encoding === "br"
+        ? await brotli(body, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: 5,
+              [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+            },
+          })
+        : await gzipAsync(body, { level: 6 });
+    headers.set("Content-Encoding", encoding);
+  }
+  headers.set("Content-Length", String(out.length));
+  return new Response(method === "HEAD" ? null : new Uint8Array(out), { status, headers });
 }

@@ -2,31 +2,21 @@
 // Last-Modified time, and a request that already holds the current copy gets 304 with no body.
 import type { Stats } from "node:fs";
 import type { MiddlewareHandler } from "hono";
+import { noneMatch, notModifiedSince } from "./validators.ts";
 
 /** Validators of a file on disk. Weak: an encoded variant of the same file is the same resource. */
-export function fileValidators(stat: Stats): { ETag: string; "Last-Modified": string } {
+export function builtFileValidators(stat: Stats): { ETag: string; "Last-Modified": string } {
   return {
     ETag: `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`,
     "Last-Modified": stat.mtime.toUTCString(),
   };
 }
 
-const opaque = (tag: string) => tag.trim().replace(/^W\//, "");
-
 function notModified(request: Headers, answer: Headers): boolean {
-  const etag = answer.get("etag");
-  const ifNoneMatch = request.get("if-none-match");
   // If-None-Match wins over If-Modified-Since when both are sent.
-  if (ifNoneMatch !== null) {
-    if (!etag) return false;
-    if (ifNoneMatch.trim() === "*") return true;
-    return ifNoneMatch.split(",").some((tag) => opaque(tag) === opaque(etag));
-  }
-  const since = request.get("if-modified-since");
-  const modified = answer.get("last-modified");
-  if (since === null || modified === null) return false;
-  const sinceMs = Date.parse(since);
-  return !Number.isNaN(sinceMs) && Date.parse(modified) <= sinceMs;
+  const ifNoneMatch = request.get("if-none-match");
+  if (ifNoneMatch !== null) return noneMatch(ifNoneMatch, answer.get("etag"));
+  return notModifiedSince(request.get("if-modified-since"), answer.get("last-modified"));
 }
 
 const KEPT = ["etag", "last-modified", "cache-control", "vary", "content-location", "expires"];

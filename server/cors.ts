@@ -6,8 +6,26 @@ import type { MiddlewareHandler } from "hono";
 const ALLOWED_HEADERS = "Content-Type, ClientID, ClientSecret";
 const ALLOWED_METHODS = "GET, HEAD, POST";
 
+function allowList(allowedOrigins: readonly string[]): Set<string> {
+  return new Set(allowedOrigins.map((o) => o.trim().replace(/\/+$/, "")).filter(Boolean));
+}
+
+/** The cross-origin headers of an answer to a request (not a preflight) from `origin`. */
+export function corsHeaders(
+  allowedOrigins: readonly string[],
+): (origin: string | undefined) => Record<string, string> {
+  const allowed = allowList(allowedOrigins);
+  const none = {};
+  return (origin) => {
+    if (allowed.size === 0) return none;
+    if (origin !== undefined && allowed.has(origin))
+      return { Vary: "Origin", "Access-Control-Allow-Origin": origin };
+    return { Vary: "Origin" };
+  };
+}
+
 export function crossOrigin(allowedOrigins: readonly string[]): MiddlewareHandler {
-  const allowed = new Set(allowedOrigins.map((o) => o.trim().replace(/\/+$/, "")).filter(Boolean));
+  const allowed = allowList(allowedOrigins);
   return async (c, next) => {
     if (allowed.size === 0) return next();
     const origin = c.req.header("origin");

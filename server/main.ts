@@ -1,7 +1,8 @@
 // Command line of the content server.
 //   tsx server/main.ts                           serve (settings from the environment and .env)
 //   tsx server/main.ts assign-name <id> <name>   give a device its professional name ("" removes it)
-// Both use PostgreSQL when DATABASE_URL is set, else SQLite in DATA_DIR.
+// Both use PostgreSQL when DATABASE_URL is set, else SQLite in DATA_DIR. Relative folders
+// (DATA_DIR, MEDIA_DIR, STATIC_DIR and their defaults) are taken from the working directory.
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { startContentServer } from "./app.ts";
@@ -59,7 +60,7 @@ if (command === "assign-name") {
     console.error(`CATALOG must be demo or test, not ${catalog}`);
     process.exit(2);
   }
-  const defaultStatic = resolve(root, "dist");
+  const defaultStatic = resolve("dist");
   const upstreamContent = env.UPSTREAM_CONTENT_URL;
   const upstreamImage = env.UPSTREAM_IMAGE_URL;
   if (Boolean(upstreamContent) !== Boolean(upstreamImage)) {
@@ -99,15 +100,35 @@ if (command === "assign-name") {
     trustedProxies: list(env.TRUSTED_PROXIES),
     writeLimits: { perAddress: whole("RATE_LIMIT_PER_ADDRESS"), perDevice: whole("RATE_LIMIT_PER_DEVICE") },
     upstreamTimeoutMs: whole("UPSTREAM_TIMEOUT_MS"),
+    upstreamTotalMs: whole("UPSTREAM_TOTAL_MS"),
+    headersTimeoutMs: whole("HEADERS_TIMEOUT_MS"),
+    requestTimeoutMs: whole("REQUEST_TIMEOUT_MS"),
+    maxConnections: whole("MAX_CONNECTIONS"),
+    mediaBuilds: whole("MEDIA_BUILDS"),
+    accelRedirect: env.ACCEL_REDIRECT || undefined,
     assetlinksSha256: env.ASSETLINKS_SHA256 || undefined,
   }).catch((error: Error) => {
     console.error(`The content server could not start: ${error.message}`);
     process.exit(1);
   });
-  console.log(`Orlavie Therapy content server on ${server.url}`);
+  // SIGTERM is a rolling restart behind a balancer: the probe says so for STOP_NOTICE_MS while
+  // connections are still taken, then the answers in flight get STOP_TIMEOUT_MS to end.
+  // SIGINT (Ctrl-C) skips the notice.
+  const noticeMs = whole("STOP_NOTICE_MS") ?? 5_000;
+  const graceMs = whole("STOP_TIMEOUT_MS") ?? 25_000;
+  let stopping = false;
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     process.on(signal, () => {
-      void server.close().then(() => process.exit(0));
+      if (stopping) return;
+      stopping = true;
+      const notice = signal === "SIGTERM" ? noticeMs : 0;
+      console.log(`Stopping on ${signal}: the probe answers 503; new connections refused in ${notice} ms`);
+      void server.stop(notice, graceMs).then(() => {
+        console.log("Stopped");
+        process.exit(0);
+      });
     });
   }
+  // Last: whoever waits for this line may send a signal at once.
+  console.log(`Orlavie Therapy content server on ${server.url}`);
 }

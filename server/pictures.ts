@@ -4,6 +4,7 @@ import { open } from "node:fs/promises";
 import { join } from "node:path";
 import type { Catalog } from "./catalog.ts";
 import { runFfmpeg } from "./ffmpeg.ts";
+import type { Slots } from "./slots.ts";
 import { buildWhole, sizeOf } from "./whole_file.ts";
 
 function rgb(hex: string): [number, number, number] {
@@ -63,8 +64,12 @@ export function picturePath(mediaDir: string, name: string, small: boolean): str
  * The pictures of the catalog by their file name below "Themes", each drawn on first need; a
  * picture that is not a whole JPEG (cut short by a crash) is drawn again, never served.
  */
-export function pictureFiles(catalog: Catalog, mediaDir: string): Map<string, () => Promise<string>> {
-  const files = new Map<string, () => Promise<string>>();
+export function pictureFiles(
+  catalog: Catalog,
+  mediaDir: string,
+  builds: Slots,
+): Map<string, () => string | Promise<string>> {
+  const files = new Map<string, () => string | Promise<string>>();
   catalog.pictures().forEach(({ name, colors }, seed) => {
     for (const [small, size] of [
       [false, 800],
@@ -72,15 +77,27 @@ export function pictureFiles(catalog: Catalog, mediaDir: string): Map<string, ()
     ] as const) {
       const path = picturePath(mediaDir, name, small);
       let pending: Promise<string> | undefined;
-      files.set(`${name}${small ? ".small" : ""}.jpg`, async () => {
-        if (await isWholeJpeg(path)) return path;
-        pending ??= draw(path, colors, size, size, seed + 1)
-          .then(() => path)
+      // The size of the file last found whole: while it stays so, it is not read again.
+      let wholeSize = -1;
+      const check = async () => {
+        if (await isWholeJpeg(path)) {
+          wholeSize = sizeOf(path);
+          return path;
+        }
+        pending ??= builds
+          .run(() => draw(path, colors, size, size, seed + 1))
+          .then(() => {
+            wholeSize = sizeOf(path);
+            return path;
+          })
           .finally(() => {
             pending = undefined;
           });
         return pending;
-      });
+      };
+      files.set(`${name}${small ? ".small" : ""}.jpg`, () =>
+        wholeSize > 0 && sizeOf(path) === wholeSize ? path : check(),
+      );
     }
   });
   return files;

@@ -32,16 +32,16 @@ const picture = "/media/Themes/002%20Les%20dieux%20de%20l%20ether.small.jpg";
 
 describe("proxy mode checks before forwarding", () => {
   it.each([
-    ["GET", "/api/mobile/languages", {}, undefined, 401],
-    ["GET", "/api/mobile/themes/fr/d", { ClientID: credentials.ClientID }, undefined, 401],
-    ["POST", "/api/Mobile/Devices/Listening", { ClientSecret: credentials.ClientSecret }, listening, 401],
-    ["GET", "/api/mobile/anything/at/all", { ClientID: "x", ClientSecret: "y" }, undefined, 401],
-    ["POST", "/api/Mobile/Devices/Save", credentials, "x".repeat(64 * 1024 + 1), 413],
-    ["POST", "/api/Mobile/Devices/Listening", credentials, `${listening}${" ".repeat(70_000)}`, 413],
-    ["PUT", "/media/Themes/x.jpg", {}, "x", 405],
-  ] as [string, string, Record<string, string>, string | undefined, number][])(
-    "%s %s answers %#: %i and the upstream never hears of it",
-    async (method, path, headers, body, status) => {
+    ["GET", "/api/mobile/languages", 401, {}, undefined],
+    ["GET", "/api/mobile/themes/fr/d", 401, { ClientID: credentials.ClientID }, undefined],
+    ["POST", "/api/Mobile/Devices/Listening", 401, { ClientSecret: credentials.ClientSecret }, listening],
+    ["GET", "/api/mobile/anything/at/all", 401, { ClientID: "x", ClientSecret: "y" }, undefined],
+    ["POST", "/api/Mobile/Devices/Save", 413, credentials, "x".repeat(64 * 1024 + 1)],
+    ["POST", "/api/Mobile/Devices/Listening", 413, credentials, `${listening}${" ".repeat(70_000)}`],
+    ["PUT", "/media/Themes/x.jpg", 405, {}, "x"],
+  ] as [string, string, number, Record<string, string>, string | undefined][])(
+    "%s %s answers %i and the upstream never hears of it (%#)",
+    async (method, path, status, headers, body) => {
       const before = faulty.requests.length;
       const answer = await fetch(proxy.url + path, { method, headers, body });
       expect(answer.status).toBe(status);

@@ -129,11 +129,14 @@ describe("two instances on one database and one media folder", () => {
         headers,
         body: JSON.stringify(body),
       });
-      if (answer.status === 200) {
-        if (job.kind === "registration")
-          expect(await answer.json()).toEqual({ professionalDeviceName: null });
-        acknowledged[job.kind].add(job.index);
-      } else refused.push(`${path} ${job.index}: ${answer.status}`);
+      if (answer.status !== 200) refused.push(`${path} ${job.index}: ${answer.status}`);
+      else if (job.kind === "listening") acknowledged.listening.add(job.index);
+      else {
+        const text = await answer.text();
+        if (text === JSON.stringify({ professionalDeviceName: null }))
+          acknowledged.registration.add(job.index);
+        else refused.push(`${path} ${job.index}: answered ${text}`);
+      }
     };
 
     let next = 0;
@@ -143,9 +146,11 @@ describe("two instances on one database and one media folder", () => {
         const target = instances[list[at].instance];
         try {
           await send(list[at], target);
-        } catch {
-          // A request cut by the kill, or sent to the dead instance: not acknowledged.
-          if (target !== victim) throw new Error(`The surviving instance failed request ${at}`);
+        } catch (error) {
+          // A request cut by the kill, or sent to the dead instance, fails in fetch (a TypeError)
+          // and is not acknowledged; anything else is a fault, wherever it happened.
+          if (target !== victim || !(error instanceof TypeError))
+            throw new Error(`Request ${at} failed: ${String(error)}`);
           failedOnVictim++;
         }
         finished++;

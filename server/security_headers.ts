@@ -87,33 +87,48 @@ export function contentSecurityPolicy(connectOrigins: readonly string[], styleHa
   ].join("; ");
 }
 
-export function securityHeaders(options: SecurityHeaderOptions): MiddlewareHandler {
+/** How often the built page is looked at again for a rebuild under a running server. */
+const RECHECK_MS = 1000;
+
+/**
+ * The hardening headers every answer carries, made once and made again only when the built page
+ * changes (looked at once a second at most, not on every request).
+ */
+export function hardeningHeaders(options: SecurityHeaderOptions): () => Readonly<Record<string, string>> {
   const connect = originsOf(options.connectOrigins ?? []);
   const index = options.staticDir ? join(options.staticDir, "index.html") : undefined;
-  // Read again when the page is rebuilt under a running server.
-  let cached: { mtimeMs: number; policy: string } | undefined;
-  const policy = () => {
-    const mtimeMs = index && existsSync(index) ? statSync(index).mtimeMs : -1;
-    if (cached?.mtimeMs !== mtimeMs) {
-      const hashes = index && mtimeMs >= 0 ? inlineStyleHashes(readFileSync(index, "utf8")) : [];
-      cached = { mtimeMs, policy: contentSecurityPolicy(connect, hashes) };
+  let mtimeMs = Number.NaN;
+  let checkedAt = Number.NEGATIVE_INFINITY;
+  let headers: Readonly<Record<string, string>> = {};
+  return () => {
+    const now = performance.now();
+    if (now - checkedAt < RECHECK_MS) return headers;
+    checkedAt = now;
+    const current = index && existsSync(index) ? statSync(index).mtimeMs : -1;
+    if (current !== mtimeMs) {
+      mtimeMs = current;
+      const hashes = index && current >= 0 ? inlineStyleHashes(readFileSync(index, "utf8")) : [];
+      headers = Object.freeze({
+        "Content-Security-Policy": contentSecurityPolicy(connect, hashes),
+        "X-Content-Type-Options": "nosniff",
+        "Referrer-Policy": "no-referrer",
+        "Permissions-Policy": PERMISSIONS_POLICY,
+      });
     }
-    return cached.policy;
+    return headers;
   };
+}
+
+export function securityHeaders(headers: () => Readonly<Record<string, string>>): MiddlewareHandler {
   return async (c, next) => {
     await next();
-    const headers = {
-      "Content-Security-Policy": policy(),
-      "X-Content-Type-Options": "nosniff",
-      "Referrer-Policy": "no-referrer",
-      "Permissions-Policy": PERMISSIONS_POLICY,
-    };
+    const values = headers();
     try {
-      for (const [name, value] of Object.entries(headers)) c.res.headers.set(name, value);
+      for (const name in values) c.res.headers.set(name, values[name]);
     } catch {
       // An answer passed on from fetch() has immutable headers.
       const res = new Response(c.res.body, c.res);
-      for (const [name, value] of Object.entries(headers)) res.headers.set(name, value);
+      for (const name in values) res.headers.set(name, values[name]);
       c.res = res;
     }
   };

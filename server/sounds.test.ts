@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Catalog } from "./catalog.ts";
 import { runFfmpeg } from "./ffmpeg.ts";
+import { Slots } from "./slots.ts";
 import { SoundLibrary } from "./sounds.ts";
 import { tempDir } from "./testing/test_server.ts";
 
@@ -8,7 +9,7 @@ const RATE = 24000;
 const catalog = new Catalog("test");
 let library: SoundLibrary;
 beforeAll(() => {
-  library = new SoundLibrary(catalog, tempDir());
+  library = new SoundLibrary(catalog, tempDir(), new Slots(2));
 });
 afterAll(() => library.close());
 

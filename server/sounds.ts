@@ -12,6 +12,7 @@ import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { Catalog, SoundKind } from "./catalog.ts";
 import { killAllFfmpeg, runFfmpeg } from "./ffmpeg.ts";
+import type { Slots } from "./slots.ts";
 import { SAMPLE_RATE, synthArgs } from "./synth.ts";
 import { buildWhole, sizeOf, writeWhole } from "./whole_file.ts";
 
@@ -61,10 +62,14 @@ export class SoundLibrary {
   private readonly files = new Map<string, Promise<string>>();
   private closed = false;
 
-  /** `mediaDir` holds the loops and the sound files; several instances may share it. */
+  /**
+   * `mediaDir` holds the loops and the sound files; several instances may share it. `builds`
+   * bounds the encodings at once: a request waiting for one is served when its own ends.
+   */
   constructor(
     private readonly catalog: Catalog,
     private readonly mediaDir: string,
+    private readonly builds: Slots,
   ) {}
 
   /** Whether the catalog offers this recording at this length. */
@@ -91,6 +96,12 @@ export class SoundLibrary {
     return ((minutes * 60) / this.catalog.source.loopSeconds) * this.loopBytes();
   }
 
+  /** The path of the file when it is there whole, else undefined (`ensure` makes it). */
+  whole(kind: SoundKind, songGuid: string, minutes: number): string | undefined {
+    const path = this.filePath(kind, songGuid, minutes);
+    return sizeOf(path) === this.fileBytes(minutes) ? path : undefined;
+  }
+
   /**
    * The path of the finished file, making it first when needed; callers share one run. A file
    * of the wrong size (cut short by a crash or a full disk) is made again, never served.
@@ -110,7 +121,8 @@ export class SoundLibrary {
   }
 
   /**
-   * Encodes every recording's loop in the background, two at a time, and stops on close. Files
+   * Encodes every recording's loop in the background, behind any a request waits for, and stops
+   * on close. Files
    * themselves are assembled on request (a fraction of a second): making them all ahead would
    * fill gigabytes with lengths nobody asked for.
    */
@@ -119,7 +131,7 @@ export class SoundLibrary {
     const worker = async () => {
       for (let next = queue.shift(); next && !this.closed; next = queue.shift()) {
         const [kind, guid] = next.split("/") as [SoundKind, string];
-        await this.loop(kind, guid).catch(() => undefined);
+        await this.loop(kind, guid, true).catch(() => undefined);
       }
     };
     await Promise.all([worker(), worker()]);
@@ -130,11 +142,11 @@ export class SoundLibrary {
     killAllFfmpeg();
   }
 
-  private loop(kind: SoundKind, songGuid: string): Promise<Buffer> {
+  private loop(kind: SoundKind, songGuid: string, background = false): Promise<Buffer> {
     const loopKey = key(kind, songGuid);
     let pending = this.loops.get(loopKey);
     if (!pending) {
-      pending = this.makeLoop(kind, songGuid);
+      pending = this.makeLoop(kind, songGuid, background);
       pending.catch(() => this.loops.delete(loopKey));
       this.loops.set(loopKey, pending);
     }
@@ -146,7 +158,7 @@ export class SoundLibrary {
     return block && block.length === this.loopBytes() && framesAreWhole(block) ? block : undefined;
   }
 
-  private async makeLoop(kind: SoundKind, songGuid: string): Promise<Buffer> {
+  private async makeLoop(kind: SoundKind, songGuid: string, background: boolean): Promise<Buffer> {
     const path = this.loopPath(kind, songGuid);
     const kept = await this.readLoop(path);
     if (kept) return kept;
@@ -154,7 +166,9 @@ export class SoundLibrary {
     const recipe = this.catalog.recipe(kind, songGuid);
     if (!recipe) throw new Error(`No recording ${key(kind, songGuid)}`);
     const seconds = this.catalog.source.loopSeconds;
-    const block = await encodeLoop(synthArgs(recipe, seconds, 2 * seconds), seconds);
+    const block = await this.builds.run(() => encodeLoop(synthArgs(recipe, seconds, 2 * seconds), seconds), {
+      background,
+    });
     await writeWhole(path, block, async (p) => (await this.readLoop(p)) !== undefined);
     return block;
   }

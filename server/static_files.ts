@@ -4,7 +4,7 @@ import { createReadStream, existsSync, statSync } from "node:fs";
 import { basename, extname, join, resolve, sep } from "node:path";
 import { Readable } from "node:stream";
 import { precompressedFile } from "./compression.ts";
-import { fileValidators } from "./conditional.ts";
+import { builtFileValidators } from "./conditional.ts";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -76,7 +76,7 @@ function builtFileResponse(path: string, cache: string, method: string, acceptEn
       "Content-Type": contentType(path),
       "Cache-Control": cache,
       ...encoded.headers,
-      ...fileValidators(statSync(encoded.path)),
+      ...builtFileValidators(statSync(encoded.path)),
     },
     method,
   );

@@ -154,6 +154,58 @@ describe.each(engines)("the store in %s", (_engine, settings) => {
   });
 });
 
+describe.each(engines)("device endpoints on %s", (_engine, settings) => {
+  const unstorable: [string, string, unknown][] = [
+    ["Listening", "a duration past 32 bits", { ...listening, duration: 2_147_483_648 }],
+    ...(["deviceID", "treatmentGuid", "ambianceGuid", "themeGuid", "listenTypeGuid"] as const).map(
+      (key): [string, string, unknown] => [
+        "Listening",
+        `a NUL in ${key}`,
+        { ...listening, [key]: "a\u0000b" },
+      ],
+    ),
+    ...(
+      [
+        "manufacturer",
+        "brand",
+        "model",
+        "version",
+        "deviceId",
+        "type",
+        "culture",
+        "applicationVersion",
+      ] as const
+    ).map((key): [string, string, unknown] => [
+      "Save",
+      `a NUL in ${key}`,
+      { ...registration, [key]: "a\u0000b" },
+    ]),
+    ["Save", "a NUL in the platform error", { ...platformError, "Error:": "\u0000" }],
+    ["Save", "a lone surrogate", { ...registration, model: "Pixel \ud800" }],
+  ];
+
+  it.each(unstorable)("%s refuses %s with 400 and stores nothing", async (path, _case, body) => {
+    server = await startTestServer(await settings());
+    const answer = await post(path, body);
+    expect(answer.status).toBe(400);
+    expect(await server.store.devices()).toEqual([]);
+    expect(await server.store.listenings()).toEqual([]);
+  });
+
+  it("stores the largest duration and the widest text both engines hold, exactly", async () => {
+    server = await startTestServer(await settings());
+    const text = "é🎧".repeat(170);
+    expect((await post("Listening", { ...listening, duration: 2_147_483_647, themeGuid: text })).status).toBe(
+      200,
+    );
+    expect((await post("Save", { ...registration, model: text })).status).toBe(200);
+    expect(await server.store.listenings()).toEqual([
+      expect.objectContaining({ duration: 2_147_483_647, themeGuid: text }),
+    ]);
+    expect(await server.store.devices()).toEqual([expect.objectContaining({ model: text })]);
+  });
+});
+
 describe("device endpoints", () => {
   it.each([
     ["Save", "not json"],
@@ -165,18 +217,34 @@ describe("device endpoints", () => {
     ["Save", { ...registration, "Error:": "Failed to get platform version." }],
     ["Save", { ...platformError, "Error:": null }],
     ["Save", { ...registration, applicationVersion: undefined }],
+    ["Save", { ...registration, model: "x".repeat(513) }],
     ["Listening", "{"],
     ["Listening", { ...listening, duration: 4.5 }],
+    ["Listening", { ...listening, duration: -1 }],
     ["Listening", { ...listening, duration: "45" }],
     ["Listening", { ...listening, deviceID: undefined, deviceId: "device-1" }],
     ["Listening", { ...listening, themeGuid: null }],
-    ["Listening", { ...listening, treatmentGuid: "x".repeat(100_000) }],
-  ])("%s refuses malformed body %# and stores nothing", async (path, body) => {
+  ])("%s refuses malformed body %# with 400 and stores nothing", async (path, body) => {
     server = await startTestServer();
     const answer = await post(path, body);
-    expect([400, 413]).toContain(answer.status);
+    expect(answer.status).toBe(400);
     expect(await answer.text()).toBe("");
     expect(await server.store.devices()).toEqual([]);
+    expect(await server.store.listenings()).toEqual([]);
+  });
+
+  it.each([
+    ["Save", 64 * 1024 + 1, 413],
+    ["Listening", 64 * 1024 + 1, 413],
+    // Within the 64 KB bound the body is read and judged: a text that long is refused as malformed.
+    ["Listening", 64 * 1024, 400],
+  ])("%s answers a body of %i bytes with %i", async (path, size, status) => {
+    server = await startTestServer();
+    const empty = JSON.stringify({ ...listening, treatmentGuid: "" }).length;
+    const padded = JSON.stringify({ ...listening, treatmentGuid: "x".repeat(size - empty) });
+    expect(padded.length).toBe(size);
+    const answer = await post(path, padded);
+    expect(answer.status).toBe(status);
     expect(await server.store.listenings()).toEqual([]);
   });
 });

@@ -10,7 +10,7 @@ import {
   type Store,
   type StoredDevice,
   type StoredListening,
-} from "./store.ts";
+} from "./store_schema.ts";
 import type { DeviceRegistration, Listening } from "./validate.ts";
 
 /** The advisory lock that instances starting at once take in turn to migrate the schema. */

@@ -11,7 +11,7 @@ import {
   type Store,
   type StoredDevice,
   type StoredListening,
-} from "./store.ts";
+} from "./store_schema.ts";
 import type { DeviceRegistration, Listening } from "./validate.ts";
 
 export class SqliteStore implements Store {

@@ -23,14 +23,22 @@ export interface Listening {
 }
 
 const MAX_TEXT = 512;
+/** PostgreSQL's INTEGER, the narrower of the two engines' columns. */
+const MAX_DURATION = 2_147_483_647;
 const PLATFORM_KEYS = ["manufacturer", "brand", "model", "version"] as const;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+const UNSTORABLE = /[\0\p{Cs}]/u;
+
+/**
+ * Text both engines keep exactly as sent: PostgreSQL's text cannot hold a NUL, and a lone
+ * surrogate would be stored as U+FFFD by either.
+ */
 function isText(value: unknown): value is string {
-  return typeof value === "string" && value.length <= MAX_TEXT;
+  return typeof value === "string" && value.length <= MAX_TEXT && !UNSTORABLE.test(value);
 }
 
 export function parseRegistration(body: unknown): DeviceRegistration | undefined {
@@ -61,7 +69,13 @@ export function parseListening(body: unknown): Listening | undefined {
   if (!isText(deviceID) || deviceID === "") return undefined;
   for (const guid of [treatmentGuid, ambianceGuid, themeGuid, listenTypeGuid])
     if (!isText(guid)) return undefined;
-  if (typeof duration !== "number" || !Number.isSafeInteger(duration) || duration < 0) return undefined;
+  if (
+    typeof duration !== "number" ||
+    !Number.isSafeInteger(duration) ||
+    duration < 0 ||
+    duration > MAX_DURATION
+  )
+    return undefined;
   return {
     deviceID,
     treatmentGuid: treatmentGuid as string,

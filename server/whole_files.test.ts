@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { Catalog } from "./catalog.ts";
 import { picturePath } from "./pictures.ts";
+import { Slots } from "./slots.ts";
 import { SoundLibrary } from "./sounds.ts";
 import { type ServerProcess, startServerProcess, waitFor } from "./testing/server_process.ts";
 import { credentials, tempDir } from "./testing/test_server.ts";
@@ -105,7 +106,10 @@ describe("a file on disk is served only when whole", () => {
 
   it("gives one whole file when two libraries on one folder build it at once", async () => {
     const mediaDir = tempDir();
-    const [a, b] = [new SoundLibrary(catalog, mediaDir), new SoundLibrary(catalog, mediaDir)];
+    const [a, b] = [
+      new SoundLibrary(catalog, mediaDir, new Slots(2)),
+      new SoundLibrary(catalog, mediaDir, new Slots(2)),
+    ];
     const [, ambiance] = catalog.soundFiles().find(([kind]) => kind === "ambiances") ?? [];
     try {
       const paths = await Promise.all([
