@@ -136,11 +136,17 @@ function copyOfTree() {
 delete process.env.ORLAVIE_TEST_SERVER_PORT;
 delete process.env.ORLAVIE_TEST_PAGE_PORT;
 
-function browserTests(dir, files) {
-  return run("npx", ["vitest", "run", "--project", "browser", ...files], {
-    cwd: dir,
-    timeoutMs: 15 * 60_000,
-  });
+/** Runs the listed test files in a copy: 0 when they pass. End-to-end files run on the phone. */
+async function runTests(dir, files) {
+  const e2e = files.filter((file) => file.endsWith(".e2e.ts"));
+  const browser = files.filter((file) => !file.endsWith(".e2e.ts"));
+  const limit = { cwd: dir, timeoutMs: 15 * 60_000 };
+  if (browser.length > 0) {
+    const code = await run("npx", ["vitest", "run", "--project", "browser", ...browser], limit);
+    if (code !== 0) return code;
+  }
+  if (e2e.length > 0) return run("npx", ["playwright", "test", "--project=phone", ...e2e], limit);
+  return 0;
 }
 
 async function guardRun() {
@@ -163,10 +169,8 @@ async function guardRun() {
   try {
     // The listed tests must pass on the code as it is, or every mutant would count as killed.
     const allFiles = [...new Set(selected.flatMap((g) => g.tests))];
-    if ((await browserTests(copies[0], allFiles)) !== 0) {
-      console.error(
-        `The listed test files fail without any mutation: npx vitest run --project browser ${allFiles.join(" ")}`,
-      );
+    if ((await runTests(copies[0], allFiles)) !== 0) {
+      console.error(`The listed test files fail without any mutation: ${allFiles.join(" ")}`);
       return false;
     }
     const results = [];
@@ -178,7 +182,7 @@ async function guardRun() {
           const path = join(dir, guard.file);
           const original = readFileSync(path, "utf8");
           writeFileSync(path, original.replace(guard.find, guard.replace));
-          const code = await browserTests(dir, guard.tests);
+          const code = await runTests(dir, guard.tests);
           writeFileSync(path, original);
           const killed = code !== 0;
           results.push({ ...guard, killed });
