@@ -43,9 +43,11 @@ function wrongWay(): string[] {
       const to = layerOf(target);
       const pair = `${relative(appDir, file)} → ${relative(appDir, target)}`;
       if (below.has(from) && above.has(to)) found.push(pair);
-      if (from === "views" && to === "platform" && relative(appDir, target) !== "platform/logger.ts") {
-        found.push(pair);
-      }
+      // Views, and global beneath everything, reach the platform for its logger alone.
+      const viaLogger = relative(appDir, target) === "platform/logger.ts";
+      if ((from === "views" || from === "global") && to === "platform" && !viaLogger) found.push(pair);
+      if (from === "models" && to !== "models" && to !== "global") found.push(pair);
+      if (from === "global" && to === "services") found.push(pair);
     }
   }
   return found.sort();
@@ -91,20 +93,12 @@ describe("import direction", () => {
     expect(upward).toEqual(["services/testing/catalog_fixtures.ts"]);
   });
 
-  it("has no import from a lower layer to a higher one, and views reach the platform only for the logger", () => {
+  it("has no import from a lower layer to a higher one; views and global reach the platform only for the logger", () => {
     expect(wrongWay()).toEqual([]);
   });
 
-  // The listening's code first; the downloads still hold circles of their own.
-  const listening = [
-    "controllers/orlavie_controller.ts",
-    "controllers/audio_sources.ts",
-    "controllers/orlavie_diagnostics.ts",
-    "services/audio_handler.ts",
-    "services/listening_players.ts",
-  ];
-  it("has no import circle through the listening's code, type imports included", () => {
-    expect(circles().filter((circle) => circle.some((file) => listening.includes(file)))).toEqual([]);
+  it("has no import circle, type imports and the test hooks' dynamic imports included", () => {
+    expect(circles()).toEqual([]);
   });
 
   it("sees the imports it checks", () => {

@@ -50,7 +50,7 @@ afterAll(async () => {
   upstream.close();
 });
 
-const json = (status = 200, extra: Record<string, string> = {}) => ({
+const json = (extra: Record<string, string> = {}) => ({
   "Content-Type": "application/json",
   ...extra,
 });
@@ -89,7 +89,7 @@ describe("documents read whole", () => {
     // 1 GB of blanks in about 1 MB of gzip.
     const bomb = gzipSync(Buffer.alloc(64 * MB, 0x20));
     routes.set("/api/mobile/languages", (_req, res) => {
-      res.writeHead(200, json(200, { "Content-Encoding": "gzip" }));
+      res.writeHead(200, json({ "Content-Encoding": "gzip" }));
       let copies = 16;
       const write = () => {
         while (copies-- > 0) if (!res.write(bomb)) return void res.once("drain", write);

@@ -2,7 +2,7 @@ import { DataType } from "../global/enums.ts";
 import { AmbianceModel, ambianceModelFromJson } from "../models/ambiance_model.ts";
 import { wholeMinutes } from "../models/listen_duration_model.ts";
 import { CatalogController } from "./catalog_controller.ts";
-import { soundFilePath } from "./sound_download_controller.ts";
+import { soundFilePath } from "./sound_files.ts";
 
 /** Font Awesome "ban". */
 const banIcon = 0xf05e;

@@ -5,7 +5,7 @@ import { wholeMinutes } from "../models/listen_duration_model.ts";
 import { ThemeModel, themeModelFromJson } from "../models/theme_model.ts";
 import { checkFileName, fileExists, objectUrl, revokeObjectUrl } from "../platform/files.ts";
 import { CatalogController } from "./catalog_controller.ts";
-import { soundFilePath } from "./sound_download_controller.ts";
+import { soundFilePath } from "./sound_files.ts";
 
 export class ThemeController extends CatalogController<ThemeModel> {
   /** The choice of no theme: the last entry of every loaded list, one object for the process. */

@@ -5,7 +5,7 @@ import type { ListenTypeModel } from "../models/listen_type_model.ts";
 import { TreatmentModel, treatmentModelFromJson } from "../models/treatment_model.ts";
 import { log } from "../platform/logger.ts";
 import { CatalogController } from "./catalog_controller.ts";
-import { soundFilePath } from "./sound_download_controller.ts";
+import { soundFilePath } from "./sound_files.ts";
 
 /** Font Awesome "ban". */
 const banIcon = 0xf05e;

@@ -87,7 +87,10 @@ describe("more rows than the browser's Background Fetch slots", () => {
     }
     expect(await queuedTasks()).toEqual([]);
     expect(await manager.getIds()).toEqual([]);
-    const records = await listDirectory("/transfers").catch(() => []);
-    expect(records.filter((entry) => entry.kind === "file")).toEqual([]);
+    // The worker drops a fetch's record just after it has put the file in place, which a row may
+    // already show.
+    await expect
+      .poll(async () => (await listDirectory("/transfers").catch(() => [])).filter((e) => e.kind === "file"))
+      .toEqual([]);
   }, 90_000);
 });

@@ -1,7 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { act, lazy } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   appNavigator,
   forceAppUpdate,
@@ -18,8 +18,12 @@ import { routes } from "./routes.tsx";
 (globalThis as Record<string, unknown>).IS_REACT_ACT_ENVIRONMENT = true;
 
 let refuse = false;
+let asked = 0;
 function Flow() {
-  useWillPop(() => !refuse);
+  useWillPop(() => {
+    asked++;
+    return !refuse;
+  });
   return <div data-testid="flow.page">flow</div>;
 }
 const screen = (id: string) => lazy(async () => ({ default: () => <div data-testid={id}>{id}</div> }));
@@ -52,6 +56,7 @@ let host: HTMLDivElement;
 let root: Root;
 beforeEach(async () => {
   refuse = false;
+  asked = 0;
   broken = true;
   appNavigator.resetForTests();
   void navigate("splash");
@@ -87,10 +92,6 @@ async function traversal(step: () => void): Promise<void> {
 // The real back key: the browser steps back one history entry and fires popstate.
 const pressBack = () => traversal(() => history.back());
 
-async function settle(): Promise<void> {
-  await act(async () => new Promise((r) => setTimeout(r, 50)));
-}
-
 describe("route host and back key", () => {
   it("keeps lower pages mounted but hidden, and pop resolves with its result", async () => {
     let result: Promise<unknown> = Promise.resolve();
@@ -107,9 +108,9 @@ describe("route host and back key", () => {
 
   it("back closes the drawer and a dialog before the page under them", async () => {
     act(() => void navigate("start"));
-    await settle();
+    await shown("start.page").toBe("visible");
     act(() => void openDrawer("menu"));
-    await settle();
+    await shown("menu.drawer").toBe("visible");
     act(() => void showDialog("myIdDialog"));
     await shown("myId.dialog").toBe("visible");
     await shown("start.page").toBe("visible");
@@ -123,12 +124,13 @@ describe("route host and back key", () => {
 
   it("a route's will-pop hook can refuse back, and the next back still reaches it", async () => {
     act(() => void navigate("start"));
-    await settle();
+    await shown("start.page").toBe("visible");
     act(() => void navigate("progress"));
     await shown("flow.page").toBe("visible");
     refuse = true;
     await pressBack();
-    await settle();
+    // The hook was asked and refused; the refusal is decided before the traversal's next task.
+    await vi.waitFor(() => expect(asked).toBe(1));
     expect(names()).toEqual(["splash", "start", "progress"]);
     refuse = false;
     await pressBack();
@@ -141,14 +143,14 @@ describe("route host and back key", () => {
     act(() => void navigate("start"));
     act(() => void navigate("progress"));
     act(() => void openDrawer("menu"));
-    await settle();
+    await shown("menu.drawer").toBe("visible");
     await traversal(() => void navigateRemove());
     expect(names()).toEqual(["language"]);
     await shown("language.page").toBe("visible");
     await shown("start.page").toBe("absent");
     // The history entries of the removed routes are gone: another push and one back return here.
     act(() => void navigate("start"));
-    await settle();
+    await shown("start.page").toBe("visible");
     await pressBack();
     expect(names()).toEqual(["language"]);
   });
