@@ -169,11 +169,11 @@ describe("the in-page transfer's stall bound", () => {
     const givenUp = () =>
       cancels.mock.calls.some(([reason]) => (reason as Error)?.name === "TransferStalledError");
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const downloader = new BackgroundDownloader({
+      backgroundFetch: noWorker,
+      connectionType: () => undefined,
+    });
     try {
-      const downloader = new BackgroundDownloader({
-        backgroundFetch: noWorker,
-        connectionType: () => undefined,
-      });
       const updates = record(downloader, "stall_1");
       await downloader.enqueue(task("stall_1"));
       await untilReal(() => updates.some((u) => (u.progress ?? 0) > 0));
@@ -190,6 +190,8 @@ describe("the in-page transfer's stall bound", () => {
       expect((await faulty.sent()).slice(before)).toMatchObject([{ path: sound.path, bytes: 1000 }]);
     } finally {
       vi.useRealTimers();
+      // A transfer the bound missed would hold its file open past the test.
+      await downloader.abort("stall_1");
     }
   });
 });
