@@ -4,8 +4,11 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 
 export type Fault =
-  /** Answer this status with an empty body. */
-  | { kind: "status"; status: number }
+  /**
+   * Answer this status with an empty body, or with `bytes` bytes of `contentType` (default
+   * "application/octet-stream") announced by their Content-Length (an error page of some length).
+   */
+  | { kind: "status"; status: number; bytes?: number; contentType?: string }
   /** The real body cut to `bytes`, announced with that shorter length. */
   | { kind: "short"; bytes: number }
   /** The real body with no Content-Length (chunked). */
@@ -101,7 +104,15 @@ function copyHeaders(answer: Response, res: ServerResponse, withLength: boolean)
 
 async function applyFault(fault: Fault, req: IncomingMessage, res: ServerResponse, upstream: string) {
   if (fault.kind === "status") {
-    res.writeHead(fault.status).end();
+    if (fault.bytes === undefined) res.writeHead(fault.status).end();
+    else {
+      res
+        .writeHead(fault.status, {
+          "Content-Type": fault.contentType ?? "application/octet-stream",
+          "Content-Length": String(fault.bytes),
+        })
+        .end(Buffer.alloc(fault.bytes, 1));
+    }
     return;
   }
   if (fault.kind === "malformed") {
