@@ -115,6 +115,13 @@ export const guardMutations = [
   },
   {
     name: "the download centre's in-page transfer keeps the stall bound → dropped",
+    file: "app/platform/transfer_run.ts",
+    find: "      stallMs: this.pageOptions.stallMs ?? this.ctx.stallMs,\n",
+    replace: "      stallMs: 3_600_000,\n",
+    tests: ["app/platform/background_downloader.browser.test.ts"],
+  },
+  {
+    name: "an in-page transfer waits at most the stall bound for its answer's headers → an hour",
     file: "app/platform/in_page_transfer.ts",
     find: '      { headers, signal: options.signal, cache: "no-store" },\n      options.stallMs,',
     replace: '      { headers, signal: options.signal, cache: "no-store" },\n      3_600_000,',

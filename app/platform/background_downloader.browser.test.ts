@@ -194,6 +194,34 @@ describe("the in-page transfer's stall bound", () => {
       await downloader.abort("stall_1");
     }
   });
+
+  it("30 s without the answer's headers fail the transfer; 29.9 s do not", async () => {
+    // A server that takes the request and never answers it.
+    await answer({ kind: "hang" });
+    const before = (await faulty.requests()).length;
+    const aborts = vi.spyOn(AbortController.prototype, "abort");
+    const givenUp = () =>
+      aborts.mock.calls.some(([reason]) => (reason as Error)?.name === "TransferStalledError");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const downloader = new BackgroundDownloader({
+      backgroundFetch: noWorker,
+      connectionType: () => undefined,
+    });
+    try {
+      const updates = record(downloader, "silent_1");
+      await downloader.enqueue(task("silent_1"));
+      await untilReal(async () => (await faulty.requests()).slice(before).includes(sound.path));
+      await vi.advanceTimersByTimeAsync(29_900);
+      expect(givenUp()).toBe(false);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(givenUp()).toBe(true);
+      await untilReal(() => statuses(updates).includes("failed"));
+      expect(await fileExists(task("silent_1").finalPath)).toBe(false);
+    } finally {
+      vi.useRealTimers();
+      await downloader.abort("silent_1");
+    }
+  });
 });
 
 describe("Wi-Fi rule", () => {
