@@ -29,8 +29,9 @@ export default {
   coverageAnalysis: "perTest",
   reporters: ["clear-text", "progress", "json"],
   jsonReporter: { fileName: "reports/mutation/mutation.json" },
-  concurrency: 6,
-  timeoutMS: 60_000,
+  concurrency: 12,
+  // A mutant that makes its tests run past 1.5 times their time and 10 s more has hung them: killed.
+  timeoutMS: 10_000,
   // The project's TypeScript is the native compiler, which has no JavaScript API for StrykerJS to
   // rewrite tsconfig.json with; the sandbox needs no rewrite, as nothing compiles through it.
   tsconfigFile: "tsconfig.stryker-none.json",

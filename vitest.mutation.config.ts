@@ -10,6 +10,15 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     include: ["app/**/*.test.ts", "server/**/*.test.ts"],
-    exclude: ["**/*.browser.test.ts", "**/*.browser.test.tsx", "node_modules/**"],
+    // Tests that reach the server only as a child process (kill -9 under load, nginx in front of
+    // two instances) cannot see a mutant, which StrykerJS switches on inside the test's own process:
+    // they would only cost time.
+    exclude: [
+      "**/*.browser.test.ts",
+      "**/*.browser.test.tsx",
+      "node_modules/**",
+      "server/scale_out.test.ts",
+      "server/nginx_front.test.ts",
+    ],
   },
 });

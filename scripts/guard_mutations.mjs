@@ -25,7 +25,7 @@ export const guardMutations = [
     file: "app/config.ts",
     find: "laterStartWindowMs: 1_500,",
     replace: "laterStartWindowMs: 5_000,",
-    tests: ["app/controllers/start_data.browser.test.ts", "app/controllers/document_sets.browser.test.ts"],
+    tests: ["app/controllers/start_data.browser.test.ts"],
   },
   {
     name: "theme pictures come 4 at a time → 5",
@@ -54,7 +54,7 @@ export const guardMutations = [
     file: "app/controllers/pause_timer.ts",
     find: "const playPauseTimeoutMs = 180_000;",
     replace: "const playPauseTimeoutMs = 18_000;",
-    tests: ["app/controllers/listening_commands.browser.test.ts"],
+    tests: ["app/controllers/listening_commands.browser.test.ts", "e2e/player.e2e.ts"],
   },
   {
     name: "the media session's position is clamped to the duration → not clamped",
@@ -115,6 +115,13 @@ export const guardMutations = [
   },
   {
     name: "the download centre's in-page transfer keeps the stall bound → dropped",
+    file: "app/platform/transfer_run.ts",
+    find: "      stallMs: this.pageOptions.stallMs ?? this.ctx.stallMs,\n",
+    replace: "      stallMs: 3_600_000,\n",
+    tests: ["app/platform/background_downloader.browser.test.ts"],
+  },
+  {
+    name: "an in-page transfer waits at most the stall bound for its answer's headers → an hour",
     file: "app/platform/in_page_transfer.ts",
     find: '      { headers, signal: options.signal, cache: "no-store" },\n      options.stallMs,',
     replace: '      { headers, signal: options.signal, cache: "no-store" },\n      3_600_000,',

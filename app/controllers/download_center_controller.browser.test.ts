@@ -4,6 +4,13 @@ import { Get } from "../global/registry.ts";
 import { startData } from "../global/singletons_data.ts";
 import { BackgroundDownloader } from "../platform/background_downloader.ts";
 import { deleteDirectory, fileExists, writeBytes, writeText } from "../platform/files.ts";
+import {
+  type FaultyServer,
+  restoreContentServer,
+  sendContentRequestsTo,
+  startFaultyServer,
+  type WireFaultRule,
+} from "../services/testing/faulty_server.ts";
 import { AmbianceController } from "./ambiance_controller.ts";
 import { DownloadButtonController, DownloadCenterController } from "./download_center_controller.ts";
 import { ListenDurationController } from "./listen_duration_controller.ts";
@@ -17,12 +24,18 @@ const doc = (...items: unknown[]) => JSON.stringify(items);
 const getLabel = (key: string) => key;
 const storage = new StorageController();
 
-function answerSound(status = 200) {
-  return vi
-    .spyOn(globalThis, "fetch")
-    .mockImplementation(
-      async () => new Response(new Uint8Array(3000), { status, headers: { "Content-Length": "3000" } }),
-    );
+let faulty: FaultyServer;
+
+/**
+ * The rows' songs are not the content server's, so the fault helper answers for them: 3000 bytes of
+ * "audio/mpeg", or an error status.
+ */
+async function answerSound(status = 200): Promise<void> {
+  const fault: WireFaultRule["fault"] =
+    status === 200
+      ? { kind: "malformed", body: "x".repeat(3000), contentType: "audio/mpeg", withLength: true }
+      : { kind: "status", status };
+  await faulty.setFaults([{ path: "/api/mobile/[a-z]+/download/", pattern: true, fault }]);
 }
 
 function until(predicate: () => boolean): Promise<void> {
@@ -30,6 +43,8 @@ function until(predicate: () => boolean): Promise<void> {
 }
 
 beforeAll(async () => {
+  faulty = await startFaultyServer();
+  sendContentRequestsTo(faulty.url);
   Get.resetForTests();
   startData.internalPath = root;
   const jsons = `${root}/jsons`;
@@ -84,11 +99,14 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
+  await faulty.setFaults([]);
   vi.restoreAllMocks();
   await deleteDirectory(`${root}/sounds`);
 });
 
 afterAll(async () => {
+  restoreContentServer();
+  await faulty.close();
   Get.resetForTests();
   await deleteDirectory(root);
 });
@@ -119,7 +137,8 @@ describe("row button", () => {
   ) => DownloadButtonController.create(songGuid, kind, durationMs, { downloader, storage, getLabel });
 
   it("downloads on tap, and the player then finds the file", async () => {
-    const fetchSpy = answerSound();
+    await answerSound();
+    const fetchSpy = vi.spyOn(globalThis, "fetch");
     const button = await rowButton("ts1", DataType.themes, 60_000);
     expect(button.status).toBe(DownloadStatus.notDownloaded);
     await button.tap();
@@ -145,7 +164,7 @@ describe("row button", () => {
   });
 
   it("a failed transfer returns the row to not downloaded", async () => {
-    answerSound(404);
+    await answerSound(404);
     const button = await rowButton("ts2", DataType.themes, 60_000);
     await button.tap();
     await until(() => button.status === DownloadStatus.notDownloaded);
@@ -154,7 +173,7 @@ describe("row button", () => {
   });
 
   it("a tap on a row waiting for Wi-Fi returns it to not downloaded and aborts the transfer", async () => {
-    const fetchSpy = answerSound();
+    const fetchSpy = vi.spyOn(globalThis, "fetch");
     const cellular = new BackgroundDownloader({
       backgroundFetch: async () => undefined,
       connectionType: () => "cellular",

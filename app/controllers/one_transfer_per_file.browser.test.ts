@@ -14,7 +14,7 @@ import { SoundDownloadController, soundFilePath, soundTempPath } from "./sound_d
 import { StorageController } from "./storage_controller.ts";
 
 // The player's downloads and the download centre's in-page transfers against the real content
-// server. Each body is held after its first chunk (gateSoundDownloads) until every party of a case
+// server. Each body is held after its first 16 KB (gateSoundDownloads) until every party of a case
 // has asked for the file, so that the interleaving really happens.
 
 const root = `/otpf-${crypto.randomUUID()}`;
@@ -108,7 +108,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  gate.open();
+  await gate.open();
   gate.restore();
   await deleteDirectory(root);
 });
@@ -134,9 +134,9 @@ describe("one transfer per file", () => {
     await until(() => b.underWay());
     expect(b.progress()).toBe(a.progress());
 
-    gate.open();
+    await gate.open();
     await until(() => a.done() && b.done());
-    expect(gate.gets).toHaveLength(1);
+    expect(await gate.gets()).toBe(1);
     expect(a.progress()).toBe(1);
     expect(b.progress()).toBe(1);
     expect(await fileSize(soundFilePath(DataType.themes, songGuid, 1))).toBe(length);
@@ -161,11 +161,11 @@ describe("a stalled body", () => {
     expect(await fileSize(temp)).toBeGreaterThan(0);
     expect(await fileExists(soundFilePath(DataType.themes, songGuid, 1))).toBe(false);
 
-    gate.open();
+    await gate.open();
     c.retry();
     await until(() => c.downloadStatus === DownloadStatus.downloaded);
     expect(await fileSize(soundFilePath(DataType.themes, songGuid, 1))).toBe(announcedLength(songGuid));
-    expect(gate.gets).toHaveLength(2);
+    expect(await gate.gets()).toBe(2);
   });
 });
 
@@ -184,12 +184,12 @@ describe("the centre's row", () => {
     const again = row.tap();
     await Promise.all([cancel, again]);
     expect(row.status).toBe(DownloadStatus.downloading);
-    await until(() => gate.gets.length === 2);
+    await vi.waitFor(async () => expect(await gate.gets()).toBe(2));
     // The old attempt has ended as canceled by now; the row still follows the new one.
     expect(row.status).toBe(DownloadStatus.downloading);
     expect(downloader.isActive(`${songGuid}_1`)).toBe(true);
 
-    gate.open();
+    await gate.open();
     await until(() => row.status === DownloadStatus.downloaded);
     expect(await fileSize(soundFilePath(DataType.themes, songGuid, 1))).toBe(announcedLength(songGuid));
   });

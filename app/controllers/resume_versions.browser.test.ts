@@ -51,6 +51,10 @@ describe.each(parties)("%s, cut at 30 % and resumed", (name, make) => {
       "a 206 whose Content-Range names another whole length",
       () => ({ kind: "total", total: whole.byteLength + 1000 }),
     ],
+    [
+      "a 206 under the same ETag that runs to the end of a longer file",
+      () => ({ kind: "total", total: whole.byteLength + 1000, grown: true }),
+    ],
   ])(
     `%s: never joined; ${worker ? "fails with the .temp dropped" : "the file starts again from byte 0"}`,
     async (_what, fault) => {

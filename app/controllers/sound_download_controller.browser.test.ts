@@ -1,10 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../config.ts";
 import { DataType, DownloadStatus } from "../global/enums.ts";
 import { needConnection, startData } from "../global/singletons_data.ts";
 import { deleteDirectory, fileExists, fileSize, writeBytes } from "../platform/files.ts";
-import sineUrl from "../platform/fixtures/sine_2s.mp3?url";
+import { forgetResumePoint } from "../platform/resumable_download.ts";
 import { standardHeaders } from "../services/server_api.ts";
+import { type CatalogSound, catalogSound } from "../services/testing/catalog_sounds.ts";
+import {
+  type FaultyServer,
+  restoreContentServer,
+  sendContentRequestsTo,
+  startFaultyServer,
+  type WireFaultRule,
+} from "../services/testing/faulty_server.ts";
 import {
   checkDownloadStatus,
   SoundDownloadController,
@@ -12,60 +20,52 @@ import {
   soundTempPath,
 } from "./sound_download_controller.ts";
 
-// Faults are made at the network boundary: `fetch` answers with a real Response whose body stream
-// is built here (short, length-less, cut in the middle). The happy path also runs against the server.
+// The answers are the content server's own sounds, through the fault helper in front of it, which
+// sends them slowly, short, length-less, cut in the middle, or answers an error status in their place.
 
 const root = `/sdc-${crypto.randomUUID()}`;
 const online = async () => true;
+let faulty: FaultyServer;
+let theme: CatalogSound;
+let ambiance: CatalogSound;
+let treatment: CatalogSound;
 
-async function fixtureBytes(): Promise<Uint8Array<ArrayBuffer>> {
-  return new Uint8Array(await (await fetch(sineUrl)).arrayBuffer());
+/** The fault for every request of `sound`'s file. */
+function answerWith(sound: CatalogSound, fault: WireFaultRule["fault"]): Promise<void> {
+  return faulty.setFaults([{ path: sound.path, fault }]);
 }
 
-function split(bytes: Uint8Array<ArrayBuffer>, parts: number): Uint8Array<ArrayBuffer>[] {
-  const size = Math.ceil(bytes.byteLength / parts);
-  const chunks: Uint8Array<ArrayBuffer>[] = [];
-  for (let i = 0; i < bytes.byteLength; i += size) chunks.push(bytes.slice(i, i + size));
-  return chunks;
-}
-
-function streamedResponse(
-  chunks: Uint8Array<ArrayBuffer>[],
-  options: { length?: number | null; cutAfter?: number; status?: number } = {},
-): Response {
-  let index = 0;
-  const body = new ReadableStream<Uint8Array<ArrayBuffer>>({
-    pull(controller) {
-      if (options.cutAfter !== undefined && index === options.cutAfter) {
-        controller.error(new TypeError("network error"));
-        return;
-      }
-      const chunk = chunks[index++];
-      if (chunk === undefined) controller.close();
-      else controller.enqueue(chunk);
-    },
-  });
-  const total = chunks.reduce((sum, c) => sum + c.byteLength, 0);
-  const length = options.length === undefined ? total : options.length;
-  const headers = new Headers({ "Content-Type": "audio/mpeg" });
-  if (length !== null) headers.set("Content-Length", String(length));
-  return new Response(body, { status: options.status ?? 200, headers });
-}
-
-function answerWith(make: () => Response) {
-  return vi.spyOn(globalThis, "fetch").mockImplementation(async () => make());
-}
-
-function until(predicate: () => boolean, timeoutMs = 5000): Promise<void> {
+function until(predicate: () => boolean, timeoutMs = 20_000): Promise<void> {
   return vi.waitFor(() => expect(predicate()).toBe(true), { timeout: timeoutMs, interval: 10 });
 }
 
+beforeAll(async () => {
+  [theme, ambiance, treatment] = await Promise.all([
+    catalogSound("themes"),
+    catalogSound("ambiances"),
+    catalogSound("treatments"),
+  ]);
+  faulty = await startFaultyServer();
+});
+afterAll(() => faulty.close());
+
 beforeEach(() => {
   startData.internalPath = root;
+  sendContentRequestsTo(faulty.url);
 });
 
 afterEach(async () => {
+  restoreContentServer();
   vi.restoreAllMocks();
+  await faulty.setFaults([]);
+  // A cut leaves the file's resume record beside its ".temp".
+  for (const [kind, sound] of [
+    [DataType.themes, theme],
+    [DataType.ambiances, ambiance],
+    [DataType.treatments, treatment],
+  ] as const) {
+    await forgetResumePoint(soundTempPath(kind, sound.songGuid, 1));
+  }
   await deleteDirectory(root);
 });
 
@@ -125,11 +125,11 @@ describe("state known at construction", () => {
 
 describe("a full download", () => {
   it("streams chunk by chunk into the .temp file, then renames it", async () => {
-    const bytes = await fixtureBytes();
-    const chunks = split(bytes, 4);
-    const fetchSpy = answerWith(() => streamedResponse(chunks));
+    // The file comes in 4 parts, 100 ms apart: each part brings at least one progress report.
+    await answerWith(ambiance, { kind: "slow", chunkBytes: Math.ceil(ambiance.length / 4), delayMs: 100 });
+    const fetchSpy = vi.spyOn(globalThis, "fetch");
     const logSpy = vi.spyOn(console, "log");
-    const c = await SoundDownloadController.create("full", 90_000, DataType.ambiances, {
+    const c = await SoundDownloadController.create(ambiance.songGuid, 90_000, DataType.ambiances, {
       isConnected: online,
     });
     const seen: [DownloadStatus, number][] = [];
@@ -140,29 +140,33 @@ describe("a full download", () => {
 
     expect(fetchSpy).toHaveBeenCalledTimes(1);
     expect(fetchSpy.mock.calls[0]?.[0]).toBe(c.url);
+    expect(c.url).toBe(`${faulty.url}${ambiance.path}`);
     expect(seen[0]).toEqual([DownloadStatus.fetchingDownload, 0]);
     expect(seen[1]).toEqual([DownloadStatus.downloading, 0]);
     const progress = seen.slice(2, -1).map(([, p]) => p);
-    expect(progress).toHaveLength(chunks.length);
+    expect(progress.length).toBeGreaterThanOrEqual(4);
+    expect(progress[0]).toBeGreaterThan(0);
     for (let i = 1; i < progress.length; i++) expect(progress[i]).toBeGreaterThan(progress[i - 1] ?? 1);
     expect(progress.at(-1)).toBe(1);
     expect(seen.at(-1)).toEqual([DownloadStatus.downloaded, 1]);
 
-    const finalPath = soundFilePath(DataType.ambiances, "full", 1);
+    const finalPath = soundFilePath(DataType.ambiances, ambiance.songGuid, 1);
     expect(c.isDownloaded).toBe(true);
     expect(c.isDownloading).toBe(false);
-    expect(await fileSize(finalPath)).toBe(bytes.byteLength);
-    expect(await fileExists(soundTempPath(DataType.ambiances, "full", 1))).toBe(false);
-    expect(await checkDownloadStatus(DataType.ambiances, "full", "1")).toBe(DownloadStatus.downloaded);
+    expect(await fileSize(finalPath)).toBe(ambiance.length);
+    expect(await fileExists(soundTempPath(DataType.ambiances, ambiance.songGuid, 1))).toBe(false);
+    expect(await checkDownloadStatus(DataType.ambiances, ambiance.songGuid, "1")).toBe(
+      DownloadStatus.downloaded,
+    );
     expect(logSpy).toHaveBeenCalledWith(`${finalPath}  DOWNLOADED`);
   });
 
   it("a second startDownload before the connection is confirmed makes one request", async () => {
-    const bytes = await fixtureBytes();
-    const fetchSpy = answerWith(() => streamedResponse([bytes]));
+    const before = (await faulty.requests()).length;
+    const fetchSpy = vi.spyOn(globalThis, "fetch");
     let answers = 0;
     const isConnected = async () => ++answers > 2;
-    const c = await SoundDownloadController.create("twice", 60_000, DataType.themes, { isConnected });
+    const c = await SoundDownloadController.create(theme.songGuid, 60_000, DataType.themes, { isConnected });
     c.startDownload();
     c.startDownload();
     await until(() => needConnection.get());
@@ -171,24 +175,29 @@ describe("a full download", () => {
     await until(() => c.downloadStatus === DownloadStatus.downloaded);
     expect(needConnection.get()).toBe(false);
     expect(fetchSpy).toHaveBeenCalledTimes(1);
+    expect((await faulty.requests()).slice(before)).toEqual([theme.path]);
   });
 
   it("a response of exactly 1000 bytes is written", async () => {
-    answerWith(() => streamedResponse([new Uint8Array(1000)]));
-    const c = await SoundDownloadController.create("k1000", 60_000, DataType.themes, { isConnected: online });
+    await answerWith(theme, { kind: "short", bytes: 1000 });
+    const c = await SoundDownloadController.create(theme.songGuid, 60_000, DataType.themes, {
+      isConnected: online,
+    });
     c.startDownload();
     await until(() => c.downloadStatus === DownloadStatus.downloaded);
-    expect(await fileSize(soundFilePath(DataType.themes, "k1000", 1))).toBe(1000);
+    expect(await fileSize(soundFilePath(DataType.themes, theme.songGuid, 1))).toBe(1000);
   });
 });
 
 describe("failures", () => {
-  it.each([
-    ["999 announced bytes", () => streamedResponse([new Uint8Array(999)])],
-    ["no announced length", () => streamedResponse([new Uint8Array(5000)], { length: null })],
-  ])("%s: failed, not downloading, listeners told, no file under either name", async (_name, make) => {
-    answerWith(make);
-    const c = await SoundDownloadController.create("short", 60_000, DataType.themes, { isConnected: online });
+  it.each<[string, WireFaultRule["fault"]]>([
+    ["999 announced bytes", { kind: "short", bytes: 999 }],
+    ["no announced length", { kind: "noLength" }],
+  ])("%s: failed, not downloading, listeners told, no file under either name", async (_name, fault) => {
+    await answerWith(theme, fault);
+    const c = await SoundDownloadController.create(theme.songGuid, 60_000, DataType.themes, {
+      isConnected: online,
+    });
     const statuses: DownloadStatus[] = [];
     c.addListener(() => statuses.push(c.downloadStatus));
     c.startDownload();
@@ -196,48 +205,59 @@ describe("failures", () => {
     expect(statuses.at(-1)).toBe(DownloadStatus.failed);
     expect(c.isDownloading).toBe(false);
     expect(c.isDownloaded).toBe(false);
-    expect(await fileExists(soundFilePath(DataType.themes, "short", 1))).toBe(false);
-    expect(await fileExists(soundTempPath(DataType.themes, "short", 1))).toBe(false);
+    expect(await fileExists(soundFilePath(DataType.themes, theme.songGuid, 1))).toBe(false);
+    expect(await fileExists(soundTempPath(DataType.themes, theme.songGuid, 1))).toBe(false);
   });
 
   it("a connection cut in the middle of the body leaves failed, the .temp file and no final file", async () => {
-    const chunks = split(await fixtureBytes(), 4);
-    answerWith(() => streamedResponse(chunks, { cutAfter: 2 }));
+    // A faulty server of this test's own sends half the file and holds the connection; closing it
+    // once the page has taken bytes up cuts the body in the middle.
+    const cutter = await startFaultyServer([
+      { path: treatment.path, fault: { kind: "stall", afterBytes: Math.floor(treatment.length / 2) } },
+    ]);
+    sendContentRequestsTo(cutter.url);
     const logSpy = vi.spyOn(console, "log");
-    const c = await SoundDownloadController.create("cut", 60_000, DataType.treatments, {
+    const c = await SoundDownloadController.create(treatment.songGuid, 60_000, DataType.treatments, {
       isConnected: online,
     });
     c.startDownload();
+    await until(() => c.progress > 0);
+    await cutter.close();
     await until(() => c.downloadStatus === DownloadStatus.failed);
     expect(c.isDownloaded).toBe(false);
     expect(c.isDownloading).toBe(false);
     expect(c.progress).toBeGreaterThan(0);
     expect(c.progress).toBeLessThan(1);
-    expect(await fileExists(soundTempPath(DataType.treatments, "cut", 1))).toBe(true);
-    expect(await fileExists(soundFilePath(DataType.treatments, "cut", 1))).toBe(false);
+    expect(await fileExists(soundTempPath(DataType.treatments, treatment.songGuid, 1))).toBe(true);
+    expect(await fileExists(soundFilePath(DataType.treatments, treatment.songGuid, 1))).toBe(false);
     expect(
-      logSpy.mock.calls.some(([line]) => String(line).startsWith("Failed to download file cut_1.mp3: ")),
+      logSpy.mock.calls.some(([line]) =>
+        String(line).startsWith(`Failed to download file ${treatment.songGuid}_1.mp3: `),
+      ),
     ).toBe(true);
   });
 
   it("a body that ends short of its announced length is no file", async () => {
-    answerWith(() => streamedResponse([new Uint8Array(1500)], { length: 3000 }));
-    const c = await SoundDownloadController.create("shortbody", 60_000, DataType.themes, {
+    // A stub: Chromium fails a body cut short by the network (above), so only one built here ends cleanly.
+    vi.spyOn(globalThis, "fetch").mockImplementation(
+      async () => new Response(new Uint8Array(1500), { headers: { "Content-Length": "3000" } }),
+    );
+    const c = await SoundDownloadController.create(theme.songGuid, 60_000, DataType.themes, {
       isConnected: online,
     });
     c.startDownload();
     await until(() => c.downloadStatus === DownloadStatus.failed);
-    expect(await fileExists(soundFilePath(DataType.themes, "shortbody", 1))).toBe(false);
+    expect(await fileExists(soundFilePath(DataType.themes, theme.songGuid, 1))).toBe(false);
   });
 
   it("an error status is no sound file, whatever its length", async () => {
-    answerWith(() => streamedResponse([new Uint8Array(4000)], { status: 404 }));
-    const c = await SoundDownloadController.create("missing", 60_000, DataType.themes, {
+    await answerWith(theme, { kind: "status", status: 404, bytes: 4000, contentType: "audio/mpeg" });
+    const c = await SoundDownloadController.create(theme.songGuid, 60_000, DataType.themes, {
       isConnected: online,
     });
     c.startDownload();
     await until(() => c.downloadStatus === DownloadStatus.failed);
-    expect(await fileExists(soundFilePath(DataType.themes, "missing", 1))).toBe(false);
+    expect(await fileExists(soundFilePath(DataType.themes, theme.songGuid, 1))).toBe(false);
   });
 
   it.each(["../escape", "a/b", "a\\b", ".."])(
@@ -257,7 +277,7 @@ describe("failures", () => {
 
 describe("against the content server", () => {
   it("downloads a catalog theme to its final name", async () => {
-    startData.internalPath = root;
+    restoreContentServer();
     const response = await fetch(`${config.contentServerUrl}/api/mobile/themes/fr/test-device`, {
       headers: standardHeaders(),
     });

@@ -5,6 +5,7 @@ import { Get } from "../global/registry.ts";
 import { dataReady, startData } from "../global/singletons_data.ts";
 import { deleteDirectory, documentsPath, fileExists, readText, writeText } from "../platform/files.ts";
 import { getPreferences } from "../platform/preferences.ts";
+import { startBackgroundWork } from "../services/background_work.ts";
 import { RequestTimeoutException, standardHeaders } from "../services/server_api.ts";
 import {
   freshStart,
@@ -174,6 +175,50 @@ describe("start data", () => {
       expect(Get.find(ThemeController).themes).toHaveLength(served.length + 1);
       expect(JSON.parse(await readText(`${documentsPath}/jsons/themes.json`))).toHaveLength(served.length);
     } finally {
+      await faulty.close();
+      await deleteDirectory(documentsPath);
+    }
+  }, 30_000);
+
+  // This test uses the real documents folder, as the app does.
+  it("a later start opened with the app waits 1.5 s for fresh documents, then goes on with the stored set", async () => {
+    await freshStart(documentsPath);
+    await deleteDirectory(documentsPath);
+    Get.resetForTests();
+    await initStartData();
+    const faulty = await startFaultyServer([
+      { path: "^/api/mobile/", pattern: true, fault: { kind: "hang" } },
+    ]);
+    const lines = vi.spyOn(console, "log");
+    const windowClosed = () =>
+      lines.mock.calls.some((parts) =>
+        String(parts[0]).includes("still downloading: used from the next start"),
+      );
+    try {
+      sendContentRequestsTo(faulty.url);
+      // The page's clock from 0, as when the app has just been opened.
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+      Get.resetForTests();
+      dataReady.set(false);
+      const started = initStartData();
+      // Every document is asked for (and left unanswered) before the clock moves.
+      await vi.waitFor(async () =>
+        expect(
+          (await faulty.requests()).filter((path) => /^\/api\/mobile\/(?!languages)/.test(path)).length,
+        ).toBeGreaterThanOrEqual(6),
+      );
+      // vi.waitFor moves the fake clock as it polls: go on from where it stands.
+      await vi.advanceTimersByTimeAsync(1_499 - performance.now());
+      expect(windowClosed(), "the window is still open at 1.499 s").toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(windowClosed(), "the window closes at 1.5 s").toBe(true);
+      vi.useRealTimers();
+      await started;
+      expect(dataReady.get()).toBe(true);
+      expect(Get.find(ThemeController).themes.length).toBeGreaterThan(1);
+    } finally {
+      vi.useRealTimers();
+      await startBackgroundWork.end();
       await faulty.close();
       await deleteDirectory(documentsPath);
     }

@@ -22,7 +22,8 @@ import { deleteDirectory, fileExists, fileSize, getFile, listDirectory } from ".
 import { InsufficientStorageError } from "./storage.ts";
 import { leaveRoom } from "./testing/storage_quota.ts";
 import { withFileLock } from "./transfer_locks.ts";
-import { readTransferRecord } from "./transfer_records.ts";
+import { addToQueue } from "./transfer_queue.ts";
+import { readTransferRecord, writeTransferRecord } from "./transfer_records.ts";
 
 // The Background Fetch path in Chromium: a real service worker with the app's Background Fetch
 // listeners (app/sw/testing/background_fetch_worker.ts) and the browser's own transfers. Their
@@ -266,6 +267,29 @@ describe("Background Fetch", () => {
     } finally {
       await server.close();
     }
+  });
+
+  it("a waiting transfer whose page closed between its record and the browser's fetch completes, leaving no record", async () => {
+    startData.internalPath = root;
+    const waiting = task("bf-orphan");
+    await addToQueue(waiting);
+    // What a page closed at that moment leaves: the record of an attempt no fetch carries.
+    const orphan = `${waiting.id}.closed-page`;
+    await writeTransferRecord({
+      id: orphan,
+      tempPath: waiting.tempPath,
+      finalPath: waiting.finalPath,
+      notificationTitles: titles,
+    });
+
+    const d = downloader();
+    await d.resumeQueue();
+    await until(async () => (await fetchIdsOf("bf-orphan")).length === 1);
+    await release("bf-orphan");
+    await until(() => fileExists(waiting.finalPath));
+    expect(await fileSize(waiting.finalPath)).toBe(bytes);
+    await until(async () => (await listDirectory("/transfers")).every((entry) => entry.kind !== "file"));
+    expect(await readTransferRecord(orphan)).toBeUndefined();
   });
 
   it("a file that cannot fit is refused before the browser's fetch starts; nothing is written", async () => {

@@ -18,6 +18,7 @@ import {
 import { log } from "./logger.ts";
 import type { TransferChannel } from "./transfer_channel.ts";
 import { ifFileFree, withQueueLock } from "./transfer_locks.ts";
+import { discardTransfersOf } from "./transfer_records.ts";
 
 /** A transfer as it waits: what a Background Fetch of it needs, but its request headers. */
 export type QueuedTask = Omit<FetchTask, "headers">;
@@ -103,6 +104,9 @@ async function takeUp(task: QueuedTask, options: DrainOptions): Promise<Outcome>
     channel.post({ path: task.finalPath, fetchId: running.fetchId, status: "running" });
     return "gone";
   }
+  // No fetch of it runs: a record left of it is an attempt whose page closed before asking the
+  // browser (or a finished fetch not written yet), and this page, holding the file, takes it over.
+  await discardTransfersOf(task.id);
   try {
     const started = await startBackgroundFetch(
       manager,

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../config.ts";
 import { checkConnectivity, onConnectivityChanged, probe } from "../platform/connectivity.ts";
 import { isConnectedToInternet } from "./internet_service.ts";
+import { startFaultyServer } from "./testing/faulty_server.ts";
 
 const settings = config as { probeUrl: string; probeTimeoutMs: number };
 const original = { ...settings };
@@ -56,33 +57,28 @@ describe("isConnectedToInternet", () => {
   });
 
   it("is false when the probe gets no answer within the timeout", async () => {
-    // No local server can be made to hang from inside the page, so the network is held back here:
-    // this fetch never answers and only gives up when the probe aborts it.
-    let asked = () => {};
-    const probing = new Promise<void>((resolve) => {
-      asked = resolve;
-    });
-    vi.spyOn(globalThis, "fetch").mockImplementation(
-      (_input, init) =>
-        new Promise((_resolve, reject) => {
-          asked();
-          init?.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")));
-        }),
-    );
+    // The fault helper holds the request open: it only ends when the probe aborts it.
+    const faulty = await startFaultyServer([{ path: "/probe-hangs", fault: { kind: "hang" } }]);
+    const realSetTimeout = globalThis.setTimeout.bind(globalThis);
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
+      settings.probeUrl = `${faulty.url}/probe-hangs?run=${run}`;
       settings.probeTimeoutMs = 3000;
       let answer: boolean | undefined;
       void isConnectedToInternet().then((connected) => {
         answer = connected;
       });
-      await probing;
+      // Waited for in real time: vi.waitFor would move the fake clock on.
+      while (!(await faulty.requests()).includes(`/probe-hangs?run=${run}`)) {
+        await new Promise((resolve) => realSetTimeout(resolve, 10));
+      }
       await vi.advanceTimersByTimeAsync(2999);
       expect(answer).toBeUndefined();
       await vi.advanceTimersByTimeAsync(1);
       expect(answer).toBe(false);
     } finally {
       vi.useRealTimers();
+      await faulty.close();
     }
   });
 });

@@ -4,8 +4,11 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 
 export type Fault =
-  /** Answer this status with an empty body. */
-  | { kind: "status"; status: number }
+  /**
+   * Answer this status with an empty body, or with `bytes` bytes of `contentType` (default
+   * "application/octet-stream") announced by their Content-Length (an error page of some length).
+   */
+  | { kind: "status"; status: number; bytes?: number; contentType?: string }
   /** The real body cut to `bytes`, announced with that shorter length. */
   | { kind: "short"; bytes: number }
   /** The real body with no Content-Length (chunked). */
@@ -36,8 +39,11 @@ export type Fault =
   | { kind: "otherVersion"; etag: string; whole?: boolean }
   /** The real answer's body as a 200 without its Content-Range (a middlebox that drops the 206). */
   | { kind: "asWhole" }
-  /** The real answer with this whole length in its Content-Range. */
-  | { kind: "total"; total: number };
+  /**
+   * The real answer with this whole length in its Content-Range; with `grown`, a file that grew
+   * under the same validator: the range runs to the new end, and the body to it, padded with zeros.
+   */
+  | { kind: "total"; total: number; grown?: boolean };
 
 /** What went over the wire for one request: its path, the Range it asked, the status and body bytes. */
 export interface SentAnswer {
@@ -98,7 +104,15 @@ function copyHeaders(answer: Response, res: ServerResponse, withLength: boolean)
 
 async function applyFault(fault: Fault, req: IncomingMessage, res: ServerResponse, upstream: string) {
   if (fault.kind === "status") {
-    res.writeHead(fault.status).end();
+    if (fault.bytes === undefined) res.writeHead(fault.status).end();
+    else {
+      res
+        .writeHead(fault.status, {
+          "Content-Type": fault.contentType ?? "application/octet-stream",
+          "Content-Length": String(fault.bytes),
+        })
+        .end(Buffer.alloc(fault.bytes, 1));
+    }
     return;
   }
   if (fault.kind === "malformed") {
@@ -133,14 +147,22 @@ async function applyFault(fault: Fault, req: IncomingMessage, res: ServerRespons
       res.removeHeader("content-range");
       res.writeHead(200, { "Content-Length": String(body.length) }).end(body);
       return;
-    case "total":
-      copyHeaders(answer, res, true);
-      res.setHeader(
-        "Content-Range",
-        (answer.headers.get("content-range") ?? "").replace(/\d+$/, String(fault.total)),
-      );
-      res.writeHead(answer.status).end(body);
+    case "total": {
+      const range = answer.headers.get("content-range") ?? "";
+      if (!fault.grown) {
+        copyHeaders(answer, res, true);
+        res.setHeader("Content-Range", range.replace(/\d+$/, String(fault.total)));
+        res.writeHead(answer.status).end(body);
+        return;
+      }
+      const start = Number(/^bytes (\d+)-/.exec(range)?.[1] ?? 0);
+      const grown = Buffer.alloc(fault.total - start);
+      body.copy(grown);
+      copyHeaders(answer, res, false);
+      res.setHeader("Content-Range", `bytes ${start}-${fault.total - 1}/${fault.total}`);
+      res.writeHead(answer.status, { "Content-Length": String(grown.length) }).end(grown);
       return;
+    }
     case "short": {
       copyHeaders(answer, res, false);
       const part = body.subarray(0, fault.bytes);

@@ -1,61 +1,31 @@
-import { vi } from "vitest";
+import { restoreContentServer, sendContentRequestsTo } from "../../services/testing/faulty_server.ts";
 
 export interface GatedDownloads {
-  /** Addresses of the sound GETs that reached the server, in order. */
-  gets: string[];
+  /** How many sound GETs reached the server. */
+  gets(): Promise<number>;
   /** Lets every held body run to its end, now and from now on. */
-  open(): void;
+  open(): Promise<void>;
   restore(): void;
 }
 
-function addressOf(input: RequestInfo | URL): string {
-  if (typeof input === "string") return input;
-  return input instanceof Request ? input.url : input.href;
-}
-
 /**
- * Sound downloads answered by the real content server, each body held after its first chunk until
- * the test opens the gate, so that a test can line up other parties while a transfer is on its
- * way. An abort of the request still reaches a held body.
+ * The app's content requests go to the real content server through the dev server's "/held-api/"
+ * (scripts/held_bodies.mjs), which sends each body's first 16 KB and holds the rest until the test
+ * opens the gate, so that a test can line up other parties while a transfer is on its way. An abort
+ * of the request lets the held connection go, as with any server. Make the app's parties after this
+ * call: they read the server address when they are made.
  */
 export function gateSoundDownloads(): GatedDownloads {
-  const realFetch = globalThis.fetch.bind(globalThis);
-  let isOpen = false;
-  let waiters: (() => void)[] = [];
-  const gets: string[] = [];
-  const spy = vi.spyOn(globalThis, "fetch").mockImplementation(async (input, init) => {
-    const response = await realFetch(input, init);
-    const method = init?.method ?? (input instanceof Request ? input.method : "GET");
-    if (!addressOf(input).includes("/download/") || method !== "GET" || response.body === null) {
-      return response;
-    }
-    gets.push(addressOf(input));
-    const reader = response.body.getReader();
-    let sent = 0;
-    const body = new ReadableStream<Uint8Array<ArrayBuffer>>({
-      start(controller) {
-        init?.signal?.addEventListener("abort", () => controller.error(init.signal?.reason), { once: true });
-      },
-      async pull(controller) {
-        if (sent > 0 && !isOpen) await new Promise<void>((resolve) => waiters.push(resolve));
-        const { done, value } = await reader.read();
-        if (done) controller.close();
-        else {
-          sent++;
-          controller.enqueue(value as Uint8Array<ArrayBuffer>);
-        }
-      },
-      cancel: (reason) => reader.cancel(reason),
-    });
-    return new Response(body, { status: response.status, headers: response.headers });
-  });
+  const name = `gate-${crypto.randomUUID()}`;
+  sendContentRequestsTo(`${location.origin}/held-api/${name}`);
   return {
-    gets,
-    open() {
-      isOpen = true;
-      for (const resolve of waiters) resolve();
-      waiters = [];
+    gets: async () => {
+      const seen = (await (await fetch(`/held-count/${name}`)).json()) as Record<string, number>;
+      return seen.GET ?? 0;
     },
-    restore: () => spy.mockRestore(),
+    open: async () => {
+      await fetch(`/held-release/${name}`);
+    },
+    restore: restoreContentServer,
   };
 }
