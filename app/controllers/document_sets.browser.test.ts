@@ -17,10 +17,11 @@ import {
   sendContentRequestsTo,
   startFaultyServer,
 } from "../services/testing/faulty_server.ts";
-import { DocumentSets, type SetFiles, setNames } from "./document_sets.ts";
+import { DocumentSets, setNames } from "./document_sets.ts";
 import { LanguageController } from "./language_controller.ts";
 import { ListenTypeController } from "./listen_type_controller.ts";
 import { initStartData, startDataSync } from "./start_data.ts";
+import { closingAfter, PageClosed } from "./testing/closing_files.ts";
 import { TreatmentController } from "./treatment_controller.ts";
 
 const bounds = { ...config };
@@ -31,26 +32,6 @@ afterEach(async () => {
   await startBackgroundWork.end();
   await Get.delete(LanguageController);
 });
-
-/** What a page closed at that moment leaves: the file operation, and every one after it, never happen. */
-class PageClosed extends Error {}
-
-function closingAfter(operations: number): SetFiles {
-  let left = operations;
-  const until =
-    <A extends unknown[], R>(operation: (...args: A) => Promise<R>) =>
-    async (...args: A): Promise<R> => {
-      if (left-- <= 0) throw new PageClosed();
-      return operation(...args);
-    };
-  return {
-    writeText: until(files.writeText),
-    readText: until(files.readText),
-    rename: until(files.rename),
-    fileExists: until(files.fileExists),
-    deleteDirectory: until(files.deleteDirectory),
-  };
-}
 
 describe("document sets", () => {
   const folder = "/test_document_sets";
@@ -80,7 +61,7 @@ describe("document sets", () => {
       await deleteDirectory(`${folder}/jsons/next`);
       for (const [i, name] of setNames.entries())
         await writeText(`${folder}/jsons/${name}.json`, setOf("old")[i]);
-      completed = await writeRound(new DocumentSets(closingAfter(step))).then(
+      completed = await writeRound(new DocumentSets(closingAfter(files, step))).then(
         () => true,
         (error: unknown) => {
           if (!(error instanceof PageClosed)) throw error;

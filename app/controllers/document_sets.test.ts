@@ -2,12 +2,11 @@ import fc from "fast-check";
 import { beforeEach, describe, expect, it } from "vitest";
 import { startData } from "../global/singletons_data.ts";
 import { type ArrivingSet, DocumentSets, type SetFiles, type SetName, setNames } from "./document_sets.ts";
+import { closingAfter, PageClosed } from "./testing/closing_files.ts";
 
 // The sets' rules against a small model, over generated sequences of what starts, late answers,
 // changes of display language and closed pages do to them. The files are kept in memory; a page
 // closed half-way is a file layer that stops after a number of operations.
-
-class PageClosed extends Error {}
 
 /** Files in memory, as OPFS keeps them: a write or a move is whole or did not happen. */
 function memoryFiles(): SetFiles & { texts: Map<string, string> } {
@@ -34,23 +33,6 @@ function memoryFiles(): SetFiles & { texts: Map<string, string> } {
     async deleteDirectory(path) {
       for (const key of [...texts.keys()]) if (key.startsWith(`${path}/`)) texts.delete(key);
     },
-  };
-}
-
-function closingAfter(files: SetFiles, operations: number): SetFiles {
-  let left = operations;
-  const until =
-    <A extends unknown[], R>(operation: (...args: A) => Promise<R>) =>
-    async (...args: A): Promise<R> => {
-      if (left-- <= 0) throw new PageClosed();
-      return operation(...args);
-    };
-  return {
-    writeText: until(files.writeText),
-    readText: until(files.readText),
-    rename: until(files.rename),
-    fileExists: until(files.fileExists),
-    deleteDirectory: until(files.deleteDirectory),
   };
 }
 
