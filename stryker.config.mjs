@@ -32,6 +32,10 @@ export default {
   concurrency: 12,
   // A mutant that makes its tests run past 1.5 times their time and 10 s more has hung them: killed.
   timeoutMS: 10_000,
+  // A static mutant (a value a module computes once, as it loads) can only be judged by running
+  // every test in a fresh process: StrykerJS put the 869 of them at nine tenths of the run's
+  // time, hours on this machine. They are reported as ignored, and counted apart in the run's table.
+  ignoreStatic: true,
   // The project's TypeScript is the native compiler, which has no JavaScript API for StrykerJS to
   // rewrite tsconfig.json with; the sandbox needs no rewrite, as nothing compiles through it.
   tsconfigFile: "tsconfig.stryker-none.json",

@@ -107,6 +107,11 @@ async function strykerRun() {
     }))
     .sort((a, b) => a.module.localeCompare(b.module));
   printTable(`StrykerJS (${Math.round((Date.now() - started) / 60_000)} min)`, rows);
+  const ignored = Object.values(json.files).flatMap(({ mutants }) =>
+    mutants.filter((m) => m.status === "Ignored"),
+  );
+  if (ignored.length > 0)
+    console.log(`${ignored.length} static mutants not run (stryker.config.mjs: ignoreStatic)`);
   return true;
 }
 

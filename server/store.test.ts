@@ -192,14 +192,18 @@ describe.each(engines)("device endpoints on %s", (_engine, settings) => {
     expect(await server.store.listenings()).toEqual([]);
   });
 
-  it("stores the largest duration and the widest text both engines hold, exactly", async () => {
+  it("stores a duration of 0, the largest duration and the widest text both engines hold, exactly", async () => {
     server = await startTestServer(await settings());
-    const text = "é🎧".repeat(170);
+    // 512 UTF-16 code units, the widest text kept.
+    const text = `${"é🎧".repeat(170)}ab`;
+    expect(text.length).toBe(512);
+    expect((await post("Listening", { ...listening, duration: 0 })).status).toBe(200);
     expect((await post("Listening", { ...listening, duration: 2_147_483_647, themeGuid: text })).status).toBe(
       200,
     );
     expect((await post("Save", { ...registration, model: text })).status).toBe(200);
     expect(await server.store.listenings()).toEqual([
+      expect.objectContaining({ duration: 0 }),
       expect.objectContaining({ duration: 2_147_483_647, themeGuid: text }),
     ]);
     expect(await server.store.devices()).toEqual([expect.objectContaining({ model: text })]);
@@ -224,6 +228,9 @@ describe("device endpoints", () => {
     ["Listening", { ...listening, duration: "45" }],
     ["Listening", { ...listening, deviceID: undefined, deviceId: "device-1" }],
     ["Listening", { ...listening, themeGuid: null }],
+    ["Listening", { ...listening, deviceID: "" }],
+    ["Listening", "null"],
+    ["Listening", { ...listening, treatmentGuid: "x".repeat(513) }],
   ])("%s refuses malformed body %# with 400 and stores nothing", async (path, body) => {
     server = await startTestServer();
     const answer = await post(path, body);

@@ -15,7 +15,7 @@ import { Slots } from "./slots.ts";
 import { SoundLibrary } from "./sounds.ts";
 import { type ServerProcess, startServerProcess, waitFor } from "./testing/server_process.ts";
 import { credentials, tempDir } from "./testing/test_server.ts";
-import { isTemporary } from "./whole_file.ts";
+import { isTemporary, sweepTemporaryFiles } from "./whole_file.ts";
 
 const catalog = new Catalog("test");
 /** 64 kbit/s of MP3 frames, nothing else in the file. */
@@ -124,4 +124,31 @@ describe("a file on disk is served only when whole", () => {
       b.close();
     }
   }, 30_000);
+});
+
+describe("the sweep of temporary files", () => {
+  it("removes, in every folder below the root, only temporary files older than the bound", async () => {
+    const root = tempDir();
+    const nested = join(root, "sounds", "themes");
+    mkdirSync(nested, { recursive: true });
+    const hourAgo = new Date(Date.now() - 3600_000);
+    const aged = (path: string, when = hourAgo) => {
+      writeFileSync(path, "x");
+      utimesSync(path, when, when);
+      return path;
+    };
+    const old = [aged(join(root, "a.mp3.1-00aa00aa.part")), aged(join(nested, "b.jpg.2-11bb11bb.part.jpg"))];
+    const kept = [
+      aged(join(nested, "young.mp3.3-22cc22cc.part"), new Date(Date.now() - 60_000)),
+      aged(join(nested, "whole.mp3")),
+      aged(join(root, "notes.part.txt")),
+    ];
+    expect(await sweepTemporaryFiles(root, 30 * 60_000)).toBe(2);
+    expect(old.filter((path) => existsSync(path))).toEqual([]);
+    expect(kept.filter((path) => !existsSync(path))).toEqual([]);
+  });
+
+  it("a root that does not exist sweeps nothing", async () => {
+    expect(await sweepTemporaryFiles(join(tempDir(), "none"), 0)).toBe(0);
+  });
 });
