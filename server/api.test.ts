@@ -239,6 +239,8 @@ describe("sound files in part", () => {
     ["a closed range", "bytes=10-19", 10, 19],
     ["the last bytes", "bytes=-100", 480_000 - 100, undefined],
     ["a range past the end, cut to it", "bytes=479990-999999", 479_990, undefined],
+    ["one byte", "bytes=100-100", 100, 100],
+    ["the last byte alone", "bytes=-1", 480_000 - 1, undefined],
   ])("%s answers 206 with exactly those bytes", async (_name, range, start, end) => {
     for (const ifRange of [undefined, () => etag, () => lastModified]) {
       const headers: Record<string, string> = { ...sound, Range: range };
@@ -258,14 +260,20 @@ describe("sound files in part", () => {
     ["a weak If-Range", { Range: "bytes=1000-", "If-Range": 'W/"x"' }],
     ["several ranges", { Range: "bytes=0-9,20-29" }],
     ["another unit", { Range: "items=0-9" }],
+    ["a range that ends before it starts", { Range: "bytes=500-100" }],
+    ["a range with neither end", { Range: "bytes=-" }],
+    ["a range with text before it", { Range: "x bytes=0-9" }],
   ])("%s gets the whole file", async (_name, extra) => {
     const answer = await get(path, { ...sound, ...extra });
     expect(answer.status).toBe(200);
     expect(Buffer.from(await answer.arrayBuffer()).equals(whole)).toBe(true);
   });
 
-  it("a range that starts at the end is not satisfiable", async () => {
-    const answer = await get(path, { ...sound, Range: `bytes=${whole.length}-` });
+  it.each([
+    ["starts at the end", () => `bytes=${whole.length}-`],
+    ["asks for the last 0 bytes", () => "bytes=-0"],
+  ])("a range that %s is not satisfiable", async (_name, range) => {
+    const answer = await get(path, { ...sound, Range: range() });
     expect(answer.status).toBe(416);
     expect(answer.headers.get("content-range")).toBe(`bytes */${whole.length}`);
   });
