@@ -186,8 +186,14 @@ describe("start data", () => {
     await deleteDirectory(documentsPath);
     Get.resetForTests();
     await initStartData();
+    // Only the six documents hang: Chromium gives a host six connections at a time, so a hung
+    // language list would leave one document waiting for a connection, never asked for.
     const faulty = await startFaultyServer([
-      { path: "^/api/mobile/", pattern: true, fault: { kind: "hang" } },
+      {
+        path: "^/api/mobile/(?!languages)[^/]+/[^/]+$",
+        pattern: true,
+        fault: { kind: "hang" },
+      },
     ]);
     const lines = vi.spyOn(console, "log");
     const windowClosed = () =>
