@@ -6,7 +6,7 @@
 // hold a file's lock follows that file through these news.
 import type { TransferStatus } from "./transfer_records.ts";
 
-export const transferChannelName = "orlavie.transfers";
+const transferChannelName = "orlavie.transfers";
 
 export interface TransferNews {
   /** The final path of the file the news is about. */
@@ -59,12 +59,6 @@ export class TransferChannel {
     return () => {
       this.listeners.delete(listener);
     };
-  }
-
-  close(): void {
-    this.channel?.close();
-    this.channel = undefined;
-    this.listeners.clear();
   }
 
   private open(): BroadcastChannel | undefined {
