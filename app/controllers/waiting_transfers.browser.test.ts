@@ -12,6 +12,7 @@ import {
   registerTestWorker,
   soundBytes,
 } from "./testing/app_windows.ts";
+import { same } from "./testing/resume_parties.ts";
 
 // The download centre with more rows tapped than the browser runs Background Fetches (Chromium
 // allows five per origin), in a page of the app of its own that is then reloaded. The bodies come
@@ -36,8 +37,6 @@ afterEach(async () => {
 });
 
 afterAll(() => deleteDirectory("/transfers"));
-
-const same = (a: Uint8Array, b: Uint8Array) => a.byteLength === b.byteLength && a.every((x, i) => x === b[i]);
 
 describe("more rows than the browser's Background Fetch slots", () => {
   it("ten rows tapped, the page reloaded: the waiting rows show downloading with no progress, then all ten complete byte for byte", async () => {

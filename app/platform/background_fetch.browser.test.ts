@@ -7,6 +7,7 @@ import {
   soundTempPath,
 } from "../controllers/sound_download_controller.ts";
 import { StorageController } from "../controllers/storage_controller.ts";
+import { registerTestWorker } from "../controllers/testing/app_windows.ts";
 import { DataType, DownloadStatus } from "../global/enums.ts";
 import { startData } from "../global/singletons_data.ts";
 import { resetAppData } from "../services/reset_service.ts";
@@ -77,16 +78,7 @@ async function fetchIdsOf(name: string): Promise<string[]> {
 let top: Window | null = null;
 
 beforeAll(async () => {
-  registration = await navigator.serviceWorker.register("/app/sw/testing/background_fetch_worker.ts", {
-    type: "module",
-    scope: "/app/sw/testing/",
-  });
-  const worker = registration.installing ?? registration.waiting ?? registration.active;
-  if (worker && worker.state !== "activated") {
-    await new Promise<void>((resolve) =>
-      worker.addEventListener("statechange", () => worker.state === "activated" && resolve()),
-    );
-  }
+  registration = (await registerTestWorker()) as typeof registration;
   // Chromium holds a Background Fetch asked for from inside a frame (the tests run in one) paused
   // until the user allows downloads; one asked for from a window of its own runs at once, as the
   // app's does.

@@ -2,7 +2,9 @@ import type { FaultRule } from "../../server/testing/faults.ts";
 import {
   catalogNames,
   type DocumentKind,
+  documentPath,
   faulty,
+  malformed,
   type PageWindow,
   readOpfs,
   record,
@@ -17,14 +19,6 @@ interface DocumentCase {
   fault: FaultRule["fault"];
   /** Refused whole (the default), or accepted as the records it says. */
   accepted?: (records: string) => boolean;
-}
-
-function documentPath(kind: DocumentKind): RegExp {
-  return kind === "labels" ? /^\/api\/mobile\/labels\// : new RegExp(`^/api/mobile/${kind}/[^/]+/[^/]+$`);
-}
-
-function malformed(body: string, contentType?: string): FaultRule["fault"] {
-  return { kind: "malformed", body, contentType };
 }
 
 async function documentCases(): Promise<DocumentCase[]> {

@@ -13,11 +13,10 @@ import { TreatmentModel, TreatmentUrl } from "../../models/treatment_model.ts";
 import { MyAudioHandler } from "../../services/audio_handler.ts";
 import { FakePlayer } from "../../services/test_support/fake_player.ts";
 import { AmbianceController } from "../ambiance_controller.ts";
-import { ListenDurationController } from "../listen_duration_controller.ts";
-import { ListenTypeController } from "../listen_type_controller.ts";
 import { OrlavieController } from "../orlavie_controller.ts";
 import { ThemeController } from "../theme_controller.ts";
 import { TreatmentController } from "../treatment_controller.ts";
+import { putFixedCatalogs } from "./fixed_catalogs.ts";
 
 export const mode = new ListenTypeModel("mode-1", 0xf025, "CASQUE");
 export const treatment = new TreatmentModel("t-1", 0xf004, "SOMMEIL", [new TreatmentUrl("mode-1", "song-t")]);
@@ -39,11 +38,6 @@ export interface FakeListening {
   thirdy: FakePlayer;
   handler: MyAudioHandler;
   logLines: string[];
-}
-
-function registerCatalog<T extends object>(controller: T, field: string, list: unknown[]): void {
-  Object.defineProperty(controller, field, { value: list });
-  Get.put(controller);
 }
 
 export function makeController(): OrlavieController {
@@ -74,11 +68,13 @@ export function fakeListening(): FakeListening {
   startData.listenTypeId = undefined;
   startData.listenDurationId = undefined;
   startData.themeId = undefined;
-  registerCatalog(new TreatmentController(), "treatments", [treatment, defaults.treatment]);
-  registerCatalog(new AmbianceController(), "ambiances", [ambiance, otherAmbiance, defaults.ambiance]);
-  registerCatalog(new ListenTypeController(), "listenTypes", [mode]);
-  registerCatalog(new ListenDurationController(), "listenDurations", [oneMinute, fifteen]);
-  registerCatalog(new ThemeController(), "themes", [theme, defaults.theme]);
+  putFixedCatalogs({
+    treatments: [treatment, defaults.treatment],
+    ambiances: [ambiance, otherAmbiance, defaults.ambiance],
+    listenTypes: [mode],
+    listenDurations: [oneMinute, fifteen],
+    themes: [theme, defaults.theme],
+  });
   const primary = new FakePlayer("primary");
   const secondary = new FakePlayer("secondary");
   const thirdy = new FakePlayer("thirdy");
