@@ -33,10 +33,9 @@ export async function main(): Promise<void> {
   // The media handler and its players are not drawn on the first screen: their code comes after it.
   const { setupServiceLocator } = await import("./services/service_locator.ts");
   await setupServiceLocator();
+  // The transfers waiting for a Background Fetch slot are taken up once the service worker is
+  // registered (sw_register.ts).
   void getPackageInfo();
-  // Every load takes up the transfers that wait for one of the browser's Background Fetch slots.
-  const { resumeDownloads } = await import("./services/downloads_service.ts");
-  void resumeDownloads();
 }
 
 main().catch((error: unknown) => log("Start-up failed:", error));

@@ -78,10 +78,6 @@ export abstract class DataController {
     return checkDocument(`${this.catalogName}.json`, text, (document) => this.parseDocument(document));
   }
 
-  async jsonExists(): Promise<boolean> {
-    return fileExists(this.jsonPath);
-  }
-
   /** Reads the local document, or logs why it cannot and gives undefined. */
   protected async readJson(): Promise<string | undefined> {
     try {

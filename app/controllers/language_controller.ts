@@ -8,7 +8,7 @@ import { dataReady, startData } from "../global/singletons_data.ts";
 import { setDisplayLanguage } from "../global/text_direction.ts";
 import { asObject } from "../models/json_reader.ts";
 import { LabelModel, labelModelFromJson } from "../models/label_model.ts";
-import { fileExists, readText } from "../platform/files.ts";
+import { readText } from "../platform/files.ts";
 import { log } from "../platform/logger.ts";
 import { getPreferences } from "../platform/preferences.ts";
 import { getLanguageCode, reportNotTranslated } from "../services/language_service.ts";
@@ -143,10 +143,6 @@ export class LanguageController implements Lifecycle {
   /** The language of the label document now stored, once a whole set of it has been stored. */
   noteStoredLanguage(language: string): void {
     this.fetchedLanguage = language;
-  }
-
-  async jsonExists(): Promise<boolean> {
-    return fileExists(this.jsonPath);
   }
 
   /** The decoded label document, or absent after logging why. */

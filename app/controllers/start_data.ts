@@ -28,7 +28,6 @@ import { TreatmentController } from "./treatment_controller.ts";
 import { fetchWholeSet } from "./whole_set.ts";
 
 export { loadJsons } from "./document_sets.ts";
-export { servedLanguage } from "./start_steps.ts";
 
 /** True when all six stored documents exist: the labels and the five catalogs. */
 export function jsonsExists(): Promise<boolean> {
