@@ -82,12 +82,21 @@ describe("docs/INTERFACES.md names only what the code has", () => {
   });
 });
 
-describe("docs/ARCHITECTURE.md names only files that exist", () => {
+// The other pages of docs/, the README and the front's README name files too.
+const filePages = [
+  "README.md",
+  "deploy/README.md",
+  ...readdirSync(join(root, "docs"))
+    .filter((name) => name.endsWith(".md") && name !== "INTERFACES.md")
+    .map((name) => `docs/${name}`),
+];
+
+describe.each(filePages)("%s names only files that exist", (page) => {
   it("every path it writes in code style is in the tree", () => {
-    const doc = readFileSync(join(root, "docs/ARCHITECTURE.md"), "utf8");
+    const doc = readFileSync(join(root, page), "utf8");
     const missing = codeSpans(doc)
       .flatMap((span) => claims(span).files)
       .filter((path) => !existsSync(join(root, path)) && !fileNames.has(basename(path)));
-    expect(missing, "files named in docs/ARCHITECTURE.md that the tree lacks").toEqual([]);
+    expect(missing, `files named in ${page} that the tree lacks`).toEqual([]);
   });
 });
