@@ -42,7 +42,7 @@ export class LiveCatalog {
     private readonly mediaDir: string,
     private readonly builds: Slots,
     private readonly graceMs = DEFAULT_RELOAD_GRACE_MS,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => Date.now(),
   ) {
     if (!first.parts) throw new Error("The catalog has errors");
     this.served = this.serve(new Catalog(first.parts));
