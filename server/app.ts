@@ -94,6 +94,8 @@ export interface ContentServer {
    * refused, and the one served goes on. Yields the check.
    */
   reloadCatalog(): CatalogCheck;
+  /** One line on the catalog served at start; none in proxy mode. */
+  catalogSummary?: string;
 }
 
 /** The start's refusal of a catalog with errors: every problem, one a line. */
@@ -200,6 +202,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
     url: `http://${host.includes(":") ? `[${host}]` : host}:${listener.port}`,
     port: listener.port,
     store,
+    catalogSummary: catalogs && summary(check, options.catalog),
     reloadCatalog: () => {
       if (!catalogs) throw new Error("Proxy mode serves no catalog of its own");
       return catalogs.reload();

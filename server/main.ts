@@ -176,6 +176,8 @@ if (command === "assign-name") {
       });
     });
   }
+  if (server.catalogSummary)
+    console.log(`Catalog ${server.catalogSummary}; kill -HUP ${process.pid} reloads it`);
   // Last: whoever waits for this line may send a signal at once.
   console.log(`Orlavie Therapy content server on ${server.url}`);
 }
