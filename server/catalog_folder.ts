@@ -349,25 +349,47 @@ function digestOf(data: Uint8Array): string {
   return createHash("sha256").update(data).digest("hex").slice(0, 16);
 }
 
+/**
+ * What a file's check found, kept by path while the file keeps its size and modification time: a
+ * reload reads again only the recordings and pictures that changed. (A file changed behind that
+ * is still caught when served: its bytes are compared with the digest taken here.)
+ */
+const checked = new Map<string, { stamp: string; problems: string[]; value: unknown }>();
+
+function memo<T>(
+  full: string,
+  check: (data: Buffer) => { problems: string[]; value: T },
+): {
+  problems: string[];
+  value: T;
+} {
+  const stat = statSync(full);
+  const stamp = `${stat.ino} ${stat.size} ${stat.mtimeMs}`;
+  const kept = checked.get(full);
+  if (kept?.stamp === stamp) return kept as { problems: string[]; value: T };
+  const result = check(readFileSync(full));
+  if (checked.size >= 10_000) checked.clear();
+  checked.set(full, { stamp, ...result });
+  return result;
+}
+
 function checkRecording(report: Report, root: string, path: string, place: string): SoundSource | null {
-  const data = readFileSync(join(root, path));
-  const mp3 = readMp3(data);
-  const { playable, form } = tilingProblems(mp3);
-  for (const message of playable) report.error(place, `${path}: ${message}`);
-  if (playable.length === 0 && form.length > 0)
-    report.error(
-      place,
-      `${path}: not in the form the server repeats (${form.join("; ")}): run import-recordings`,
-    );
-  if (playable.length > 0 || form.length > 0) return null;
-  const [frameBytes] = mp3.frameBytes;
-  return {
-    type: "recording",
-    path: join(root, path),
-    bytes: data.length,
-    frameBytes,
-    digest: digestOf(data),
-  };
+  const full = join(root, path);
+  const { problems, value } = memo(full, (data): { problems: string[]; value: SoundSource | null } => {
+    const mp3 = readMp3(data);
+    const { playable, form } = tilingProblems(mp3);
+    const found = playable.map((message) => `${path}: ${message}`);
+    if (playable.length === 0 && form.length > 0)
+      found.push(`${path}: not in the form the server repeats (${form.join("; ")}): run import-recordings`);
+    if (found.length > 0) return { problems: found, value: null };
+    const [frameBytes] = mp3.frameBytes;
+    return {
+      problems: [],
+      value: { type: "recording", path: full, bytes: data.length, frameBytes, digest: digestOf(data) },
+    };
+  });
+  for (const message of problems) report.error(place, message);
+  return value;
 }
 
 /** A whole baseline or progressive JPEG: start and end markers, and a frame header with its size. */
@@ -393,26 +415,31 @@ export function jpegSize(data: Uint8Array): { width: number; height: number } | 
 }
 
 function checkPicture(report: Report, root: string, path: string, place: string): string | undefined {
-  const data = readFileSync(join(root, path));
-  if (data.length > MAX_PICTURE_BYTES) {
-    report.error(place, `${path}: ${data.length} bytes, over the ${MAX_PICTURE_BYTES} allowed`);
-    return undefined;
-  }
-  const size = jpegSize(data);
-  if (!size) {
-    report.error(place, `${path}: not a whole JPEG`);
-    return undefined;
-  }
-  if (
-    size.width > MAX_PICTURE_SIDE ||
-    size.height > MAX_PICTURE_SIDE ||
-    size.width === 0 ||
-    size.height === 0
-  ) {
-    report.error(place, `${path}: ${size.width}x${size.height} pixels, over ${MAX_PICTURE_SIDE} a side`);
-    return undefined;
-  }
-  return digestOf(data);
+  const { problems, value } = memo(
+    join(root, path),
+    (data): { problems: string[]; value: string | undefined } => {
+      if (data.length > MAX_PICTURE_BYTES)
+        return {
+          problems: [`${path}: ${data.length} bytes, over the ${MAX_PICTURE_BYTES} allowed`],
+          value: undefined,
+        };
+      const size = jpegSize(data);
+      if (!size) return { problems: [`${path}: not a whole JPEG`], value: undefined };
+      if (
+        size.width > MAX_PICTURE_SIDE ||
+        size.height > MAX_PICTURE_SIDE ||
+        size.width === 0 ||
+        size.height === 0
+      )
+        return {
+          problems: [`${path}: ${size.width}x${size.height} pixels, over ${MAX_PICTURE_SIDE} a side`],
+          value: undefined,
+        };
+      return { problems: [], value: digestOf(data) };
+    },
+  );
+  for (const message of problems) report.error(place, message);
+  return value;
 }
 
 /** The checks that hold for every catalog, built-in or from a folder. */
