@@ -124,34 +124,52 @@ describe("a reload", () => {
     const recordingB = readFileSync(join(folder, after.treatments[1].treatmentUrls[0].recording));
     expect(recordingB.equals(recordingA)).toBe(false);
 
-    // 200 requests, 20 at a time; the reload comes once 100 are answered.
-    const answers: [string, Answer][] = [];
-    let next = 0;
-    const worker = async () => {
-      while (next < 200) {
-        const path = paths[next++ % paths.length];
-        answers.push([path, await fetchOne(base, path)]);
-        if (answers.length === 100) expect(server?.reloadCatalog().errors).toEqual([]);
-      }
+    // 200 requests at once: 100 sent, the reload once 50 of them are answered, then 100 more
+    // while the rest of the first 100 are still in flight.
+    const answers: [string, Answer, number][] = [];
+    const ask = (i: number) => {
+      const path = paths[i % paths.length];
+      return fetchOne(base, path).then((answer) => {
+        answers.push([path, answer, i]);
+        return answer;
+      });
     };
-    await Promise.all(Array.from({ length: 20 }, worker));
+    let reloaded!: () => void;
+    const reloadDone = new Promise<void>((resolve) => {
+      reloaded = resolve;
+    });
+    const first = Array.from({ length: 100 }, (_, i) =>
+      ask(i).then(() => {
+        if (answers.length === 50) {
+          expect(server?.reloadCatalog().errors).toEqual([]);
+          reloaded();
+        }
+      }),
+    );
+    await reloadDone;
+    const second = Array.from({ length: 100 }, (_, i) => ask(100 + i));
+    await Promise.all([...first, ...second]);
 
     const answersB = new Map<string, Answer>();
     for (const path of paths) answersB.set(path, await fetchOne(base, path));
-    let fromA = 0;
-    let fromB = 0;
-    for (const [path, answer] of answers) {
+    // Documents the update left alone are the same bytes under the same tag in both catalogs.
+    const updated = [docPath("themes/fr/device-1"), docPath("ambiances/en/device-1"), PICTURE];
+    let oldOnes = 0;
+    for (const [path, answer, i] of answers) {
       expect(answer.status, path).toBe(200);
       const a = answersA.get(path) as Answer;
       const b = answersB.get(path) as Answer;
-      if (answer.body.equals(a.body) && answer.etag === a.etag) fromA++;
-      else if (answer.body.equals(b.body) && answer.etag === b.etag) fromB++;
-      else throw new Error(`${path} answered with neither catalog's ${answer.etag}`);
+      const isA = answer.body.equals(a.body) && answer.etag === a.etag;
+      const isB = answer.body.equals(b.body) && answer.etag === b.etag;
+      expect(isA || isB, `${path} answered with neither catalog's: ${answer.etag}`).toBe(true);
+      if (updated.includes(path) && !isB) oldOnes++;
+      // Sent after the reload: the new catalog only.
+      if (i >= 100) expect(isB, `${path}, request ${i}`).toBe(true);
     }
-    expect(fromA).toBeGreaterThanOrEqual(100);
-    expect(fromB).toBeGreaterThan(0);
+    expect(answers).toHaveLength(200);
+    expect(oldOnes).toBeGreaterThan(0);
     // Every document that changed has a new tag, and a phone's old copy is not current any more.
-    for (const path of [docPath("themes/fr/device-1"), docPath("ambiances/en/device-1"), PICTURE]) {
+    for (const path of updated) {
       expect(answersB.get(path)?.etag).not.toBe(answersA.get(path)?.etag);
       const revalidated = await fetchOne(base, path, { "If-None-Match": answersA.get(path)?.etag ?? "" });
       expect(revalidated.status).toBe(200);
