@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { CATALOG_DOCUMENTS, type SoundKind } from "./catalog.ts";
 import type { LiveCatalog } from "./catalog_live.ts";
 import type { CredentialsCheck } from "./credentials.ts";
-import { type Document, sendDocument } from "./documents.ts";
+import { type Document, type DocumentCache, sendDocument } from "./documents.ts";
 import type { MediaSender } from "./media_files.ts";
 
 export interface ContentLaneParts {
@@ -22,8 +22,6 @@ export interface ContentLaneParts {
   /** True once the server is stopping: the probe answers 503, so that a balancer sends no more. */
   stopping(): boolean;
 }
-
-type ServedDocuments = ReturnType<LiveCatalog["current"]>["documents"];
 
 /** Handles a request and yields true, or yields false for the router to take it. */
 export type Lane = (req: IncomingMessage, res: ServerResponse) => boolean;
@@ -92,7 +90,7 @@ export function contentLane(parts: ContentLaneParts): Lane {
     req: IncomingMessage,
     res: ServerResponse,
     base: Readonly<Record<string, string>>,
-    documents: ServedDocuments,
+    documents: DocumentCache,
     key: string,
     build: () => unknown,
   ): true => {
