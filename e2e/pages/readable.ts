@@ -264,3 +264,44 @@ export async function unreadable(page: Page, options: ReadableOptions = {}): Pro
     },
   );
 }
+
+/**
+ * What a finger at the centre of each control would miss: the centre off the screen, outside the
+ * dialog or drawer that holds the control, or over something else drawn on top of it. Empty when
+ * every control takes a tap at its centre.
+ */
+export async function untappable(page: Page, testIds: readonly string[]): Promise<string[]> {
+  await settled(page);
+  return page.evaluate((ids) => {
+    const found: string[] = [];
+    for (const id of ids) {
+      const el = document.querySelector(`[data-testid="${id}"]`);
+      if (!el) {
+        found.push(`${id}: not on the page`);
+        continue;
+      }
+      const r = el.getBoundingClientRect();
+      const x = (r.left + r.right) / 2;
+      const y = (r.top + r.bottom) / 2;
+      const at = `(${Math.round(x)}, ${Math.round(y)})`;
+      if (x < 0 || y < 0 || x > document.documentElement.clientWidth || y > window.innerHeight) {
+        found.push(`${id}: centre ${at} off the screen`);
+        continue;
+      }
+      const layer = el.closest(".route-dialog, .route-drawer");
+      if (layer) {
+        const l = layer.getBoundingClientRect();
+        if (x < l.left || x > l.right || y < l.top || y > l.bottom) {
+          found.push(`${id}: centre ${at} outside its ${layer.className}`);
+          continue;
+        }
+      }
+      const hit = document.elementFromPoint(x, y);
+      if (!hit || !el.contains(hit)) {
+        const other = hit?.closest("[data-testid]")?.getAttribute("data-testid") ?? hit?.tagName;
+        found.push(`${id}: a tap at its centre ${at} reaches ${other ?? "nothing"}`);
+      }
+    }
+    return found;
+  }, testIds);
+}
