@@ -7,7 +7,7 @@ import { keepScreens } from "./pages/look.ts";
 import { MenuDrawer } from "./pages/menu.ts";
 import { PlayerScreen } from "./pages/player.ts";
 import { blurredConnectors, digitsOutsideCircles } from "./pages/progress_row.ts";
-import { type ReadableOptions, settled, unreadable, untappable } from "./pages/readable.ts";
+import { brokenWords, type ReadableOptions, settled, unreadable, untappable } from "./pages/readable.ts";
 import { StartScreen } from "./pages/start.ts";
 import { StoragePage } from "./pages/storage.ts";
 
@@ -296,12 +296,14 @@ for (const code of ["fr", "ar"]) {
       await expect(dialog).toBeHidden();
     }
     await storage.downloadCentreRow.tap();
-    await expect(page.getByTestId("downloads.row.0.button")).toBeEnabled();
-    await expectReadable(page, "download centre", {
-      ...intended,
-      ellipses: [
-        { selector: '[data-testid$=".name"]', why: "a download row's name: one line in a row 30 high" },
-      ],
-    });
+    // Each tab: names whole (a row grows rather than cutting one), the title and tabs wrapped
+    // between words only.
+    for (const tab of ["ambiances", "themes", "treatments", "binaurales"]) {
+      const tabId = tab === "binaurales" ? "downloads.subtab.binaurales" : `downloads.tab.${tab}`;
+      await page.getByTestId(tabId).tap();
+      await expect(page.getByTestId("downloads.row.0.button")).toBeEnabled();
+      await expectReadable(page, `download centre, ${tab}`);
+      expect.soft(await brokenWords(page, '[data-testid="downloads.page"]'), `words, ${tab}`).toEqual([]);
+    }
   });
 }

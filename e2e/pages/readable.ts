@@ -305,3 +305,35 @@ export async function untappable(page: Page, testIds: readonly string[]): Promis
     return found;
   }, testIds);
 }
+
+/**
+ * Words that a line break cuts in two (a text wrapped inside a word, as `overflow-wrap: anywhere`
+ * does when its box is too narrow), within `within`: each word's glyphs must sit on one line.
+ */
+export async function brokenWords(page: Page, within: string): Promise<string[]> {
+  await settled(page);
+  return page.evaluate((selector) => {
+    const found: string[] = [];
+    const scope = document.querySelector(selector);
+    if (!scope) return [`${selector}: not on the page`];
+    const walker = document.createTreeWalker(scope, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? "";
+      const el = node.parentElement;
+      if (!el?.checkVisibility({ visibilityProperty: true }) || el.closest(".visually-hidden")) continue;
+      for (const match of text.matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(node, match.index);
+        range.setEnd(node, match.index + match[0].length);
+        const lines = new Set(
+          [...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)),
+        );
+        if (lines.size > 1) {
+          const owner = el.closest("[data-testid]")?.getAttribute("data-testid") ?? el.tagName;
+          found.push(`${owner}: "${match[0]}" broken over ${lines.size} lines`);
+        }
+      }
+    }
+    return found;
+  }, within);
+}

@@ -43,7 +43,7 @@ function TabBar<T extends string>({
     document.getElementById(tabId(prefix, next.id))?.focus();
   };
   return (
-    <div role="tablist" style={{ display: "flex" }} onKeyDown={onKeyDown}>
+    <div role="tablist" style={{ display: "flex", flexWrap: "wrap" }} onKeyDown={onKeyDown}>
       {tabs.map((tab) => (
         <Tappable
           key={tab.id}
@@ -57,16 +57,13 @@ function TabBar<T extends string>({
           }}
           onTap={() => onSelect(tab.id)}
           style={{
-            flex: 1,
-            minWidth: 0,
+            flex: "1 1 0",
+            ...wrapWords,
             minHeight: 48,
             borderBottom: `2px solid ${tab.id === current ? cssColor(underline) : "transparent"}`,
           }}
         >
-          <span
-            data-selected={tab.id === current}
-            style={{ ...style({ color, fontSize: 16 }), ...wrapAnywhere }}
-          >
+          <span data-selected={tab.id === current} style={style({ color, fontSize: 16 })}>
             {tab.text}
           </span>
         </Tappable>
@@ -76,10 +73,11 @@ function TabBar<T extends string>({
 }
 
 /**
- * A title or tab text that the bar cannot hold on one line, as at a large text size, wraps; a word
- * longer than the whole width breaks rather than running off the screen.
+ * A title or tab text that the bar cannot hold on one line, as at a large text size, wraps between
+ * its words: its narrowest is its longest word (a tab or the title that cannot have that beside the
+ * others goes to a line of its own), and only a word longer than the whole bar breaks.
  */
-const wrapAnywhere = { minWidth: 0, overflowWrap: "anywhere" } as const;
+const wrapWords = { minWidth: "min-content", overflowWrap: "break-word" } as const;
 
 const tabId = (prefix: string, id: string) => `${prefix}.${id}`;
 const panelId = (prefix: string) => `${prefix}.panel`;
@@ -156,9 +154,18 @@ export const DownloadCenter = observer(function DownloadCenter() {
       }}
     >
       <div style={{ backgroundColor: cssColor(colors.accent), flexShrink: 0 }}>
-        <div style={{ minHeight: 56, display: "flex", alignItems: "center", gap: 12, padding: "0 8px" }}>
+        <div
+          style={{
+            minHeight: 56,
+            display: "flex",
+            flexWrap: "wrap",
+            alignItems: "center",
+            columnGap: 12,
+            padding: "0 8px",
+          }}
+        >
           <BackButton testId="downloads.back" />
-          <span style={{ ...style({ fontSize: 20 }), ...wrapAnywhere }}>
+          <span style={{ ...style({ fontSize: 20 }), flex: "1 1 0", ...wrapWords }}>
             {languages.getLabel("Centre de téléchargement")}
           </span>
         </div>

@@ -121,25 +121,23 @@ export function MySoundDownloadItem({
       data-testid={id}
       data-guid={songGuid}
       data-minutes={minutes}
-      style={{ height: 30, margin: 8, display: "flex", alignItems: "center" }}
+      // The row grows rather than cutting its name: a name too long for the row wraps between its
+      // words, and a word too long beside the button takes the button to a line of its own.
+      style={{
+        minHeight: 30,
+        margin: 8,
+        display: "flex",
+        flexWrap: "wrap",
+        alignItems: "center",
+        justifyContent: "flex-end",
+      }}
     >
-      <span
-        data-testid={`${id}.name`}
-        style={{
-          ...style(),
-          flex: "0 1 auto",
-          minWidth: 0,
-          overflow: "hidden",
-          textOverflow: "ellipsis",
-          whiteSpace: "pre",
-        }}
-      >
-        {`${name} `}
+      <span style={{ ...style(), flex: "1 1 0", minWidth: "min-content", overflowWrap: "break-word" }}>
+        <span data-testid={`${id}.name`}>{`${name} `}</span>
+        <span data-testid={`${id}.minutes`} style={{ whiteSpace: "pre" }}>
+          {`(${minutes} mins)`}
+        </span>
       </span>
-      <span data-testid={`${id}.minutes`} style={{ ...style(), whiteSpace: "pre" }}>
-        {`(${minutes} mins)`}
-      </span>
-      <span style={{ flex: 1 }} />
       <MyDownloadManagerButton
         songGuid={songGuid}
         kind={kind}
