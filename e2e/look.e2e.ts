@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { enterFlow, firstStartToStartPage, frenchLanguageScreen } from "./pages/flow.ts";
+import { holdRequests } from "./pages/held_requests.ts";
 import {
   box,
   expectInside,
@@ -10,6 +11,7 @@ import {
   setWidth,
 } from "./pages/look.ts";
 import { MenuDrawer } from "./pages/menu.ts";
+import { PlayerScreen } from "./pages/player.ts";
 import { StartScreen } from "./pages/start.ts";
 
 test.use({ locale: "fr-FR" });
@@ -248,6 +250,46 @@ test("the Mon ID dialog's content is 300 wide on a phone and 650 on wider screen
     expectNear(`content width at ${width}`, c.width, content);
     expectInside(`dialog at ${width}`, dialog, { x: 0, y: 0, width, height: width < 750 ? 844 : 1280 });
     expectNear(`dialog centred at ${width}`, dialog.x, width - (dialog.x + dialog.width));
+  }
+});
+
+test("while the player downloads, each sound's name sits just above its own bar", async ({ page }) => {
+  // Under the name, a row at least 40 high holds the bar (30 / 60) beside an empty box 40 high:
+  // 5 between a name and its bar on a phone, none on wider screens; the rows themselves are at
+  // least 75 / 100 apart, so the gap from the bar above is the larger one.
+  const table: { width: LookWidth; gap: number }[] = [
+    { width: 360, gap: 5 },
+    { width: 390, gap: 5 },
+    { width: 800, gap: 0 },
+    { width: 1200, gap: 0 },
+  ];
+  await firstStartToStartPage(page);
+  await holdRequests(page, "**/api/mobile/*/download/**");
+  const flow = await enterFlow(page);
+  for (const [i, kind] of (["treatment", "ambiance", "mode", "duration", "theme"] as const).entries()) {
+    await flow.expectPage(i);
+    await flow.cell(kind, 0).tap();
+  }
+  await flow.expectPage(5);
+  const player = new PlayerScreen(page);
+  const kinds = ["treatments", "ambiances", "themes"] as const;
+  for (const kind of kinds) await expect(player.progress(kind)).toBeVisible();
+  for (const { width, gap } of table) {
+    await setWidth(page, width);
+    let barAbove: number | undefined;
+    for (const kind of kinds) {
+      const name = await box(page.getByTestId(`player.row.${kind}.name`));
+      const bar = await box(player.progress(kind));
+      const own = bar.y - (name.y + name.height);
+      expectNear(`${kind}: its name to its bar at ${width}`, own, gap, lineRounding);
+      if (barAbove !== undefined) {
+        expect(
+          name.y - barAbove,
+          `${kind}: the bar above is farther than its own at ${width}`,
+        ).toBeGreaterThan(own + 10);
+      }
+      barAbove = bar.y + bar.height;
+    }
   }
 });
 
