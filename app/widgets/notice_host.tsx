@@ -46,7 +46,6 @@ function TitledOrPlain({ notice }: { notice: ActiveNotice }) {
             display: "flex",
             alignItems: "center",
             gap: 12,
-            pointerEvents: "auto",
           }}
         >
           {c.icon}
@@ -74,7 +73,6 @@ function TitledOrPlain({ notice }: { notice: ActiveNotice }) {
           padding: 16,
           paddingBottom: "calc(16px + env(safe-area-inset-bottom))",
           backgroundColor: cssColor(plainNoticeBackground),
-          pointerEvents: "auto",
         }}
       >
         <div data-testid="notice.message" style={style({ fontSize: 14 })}>
@@ -111,7 +109,6 @@ function SnackBar({ notice }: { notice: ActiveNotice }) {
           display: "flex",
           alignItems: "center",
           gap: 12,
-          pointerEvents: "auto",
           boxShadow: floating ? "0 3px 5px rgba(0,0,0,0.2), 0 6px 10px rgba(0,0,0,0.14)" : undefined,
         }}
       >
