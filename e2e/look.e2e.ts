@@ -12,6 +12,7 @@ import {
 } from "./pages/look.ts";
 import { MenuDrawer } from "./pages/menu.ts";
 import { PlayerScreen } from "./pages/player.ts";
+import { untappable } from "./pages/readable.ts";
 import { StartScreen } from "./pages/start.ts";
 
 test.use({ locale: "fr-FR" });
@@ -290,6 +291,24 @@ test("while the player downloads, each sound's name sits just above its own bar"
       }
       barAbove = bar.y + bar.height;
     }
+  }
+});
+
+test("the menu's title bar and close button stay in place while its list scrolls", async ({ page }) => {
+  await firstStartToStartPage(page);
+  const menu = new MenuDrawer(page);
+  await menu.open();
+  for (const width of [360, 390, 800, 1200] as const) {
+    await setWidth(page, width);
+    const scrolls = await page.locator(".route-drawer").evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+      return el.scrollTop > 0;
+    });
+    // A tablet's menu is longer than its screen (the bug was seen there).
+    if (width === 800) expect(scrolls, "the menu scrolls at 800").toBe(true);
+    const bar = await box(page.getByTestId("menu.bar"));
+    expectNear(`the bar's top at ${width}`, bar.y, 0);
+    expect(await untappable(page, ["menu.close"]), `close at ${width}`).toEqual([]);
   }
 });
 

@@ -51,8 +51,13 @@ export const MenuDrawer = observer(function MenuDrawer() {
         paddingBottom: "env(safe-area-inset-bottom)",
       }}
     >
+      {/* The bar stays at the top while the list scrolls under it (a tablet's list is longer than its screen). */}
       <div
+        data-testid="menu.bar"
         style={{
+          position: "sticky",
+          top: 0,
+          zIndex: 1,
           height: mobile ? 60 : 80,
           backgroundColor: cssColor(colors.highlight),
           display: "flex",
