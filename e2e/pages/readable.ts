@@ -227,10 +227,18 @@ export async function unreadable(page: Page, options: ReadableOptions = {}): Pro
           : b;
       const layer = (el: Element) =>
         el.closest('.route-page, .route-scrim, [data-testid="notice"], [data-testid="snackbar"]');
+      // A bar that stays while its list scrolls (the menu's title bar) lies over the rows scrolled
+      // under it on purpose.
+      const stuck = (el: Element): boolean => {
+        for (let e: Element | null = el; e; e = e.parentElement) {
+          if (getComputedStyle(e).position === "sticky") return true;
+        }
+        return false;
+      };
       for (const [i, a] of items.entries()) {
         for (const other of items.slice(i + 1)) {
           if (a.el === other.el || a.el.contains(other.el) || other.el.contains(a.el)) continue;
-          if (layer(a.el) !== layer(other.el)) continue;
+          if (layer(a.el) !== layer(other.el) || stuck(a.el) !== stuck(other.el)) continue;
           const p = clipped(a.place, a.drawn);
           const q = clipped(other.place, other.drawn);
           const x = Math.min(p.right, q.right) - Math.max(p.left, q.left);
