@@ -1,6 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { type KeyboardEvent, useState } from "react";
 import { DownloadCenterController, type DownloadRow } from "../../controllers/download_center_controller.ts";
+import { DownloadTotals } from "../../controllers/download_totals.ts";
 import { LanguageController } from "../../controllers/language_controller.ts";
 import { StorageController } from "../../controllers/storage_controller.ts";
 import { Get, useController } from "../../global/registry.ts";
@@ -10,6 +11,7 @@ import { type Color, colors, cssColor } from "../../global/theme.ts";
 import { BackButton } from "../../widgets/back_button.tsx";
 import { Tappable } from "../../widgets/ripple.tsx";
 import { MySoundDownloadItem } from "./download_rows.tsx";
+import { formatFileSize } from "./space_format.ts";
 
 type Tab = "ambiances" | "themes" | "treatments";
 type SubTab = "isochrones" | "binaurales";
@@ -22,7 +24,8 @@ function TabBar<T extends string>({
   underline,
   prefix,
 }: {
-  tabs: { id: T; text: string }[];
+  /** `detail`: a second, smaller line (what the tab still has to download). */
+  tabs: { id: T; text: string; detail?: string }[];
   current: T;
   onSelect: (id: T) => void;
   color: Color;
@@ -66,6 +69,15 @@ function TabBar<T extends string>({
           <span data-selected={tab.id === current} style={style({ color, fontSize: 16 })}>
             {tab.text}
           </span>
+          {tab.detail !== undefined && (
+            <span
+              data-testid={`${prefix}.${tab.id}.total`}
+              dir="ltr"
+              style={{ ...style({ color, fontSize: 12, fontWeight: 400 }), display: "block" }}
+            >
+              {tab.detail}
+            </span>
+          )}
         </Tappable>
       ))}
     </div>
@@ -91,10 +103,12 @@ function RowList({
   rows,
   testId,
   panel,
+  totals,
 }: {
   rows: DownloadRow[];
   testId: string;
   panel?: ReturnType<typeof tabPanel>;
+  totals: DownloadTotals;
 }) {
   return (
     <div data-testid={testId} {...panel} style={{ flex: 1, overflowY: "auto" }}>
@@ -107,6 +121,7 @@ function RowList({
           duration={row.duration}
           minutes={row.minutes}
           kind={row.kind}
+          totals={totals}
         />
       ))}
     </div>
@@ -121,11 +136,27 @@ export const DownloadCenter = observer(function DownloadCenter() {
     Get.findOrPut(StorageController, () => new StorageController());
     return new DownloadCenterController();
   });
+  const [totals] = useState(
+    () =>
+      new DownloadTotals([
+        ...center.ambianceRows,
+        ...center.themeRows,
+        ...center.isochroneRows,
+        ...center.binauralRows,
+      ]),
+  );
+  const treatmentRows = [...center.isochroneRows, ...center.binauralRows];
+  // What a tab still has to download, once the size of each of its files is known.
+  const pending = (rows: DownloadRow[]) => {
+    const bytes = totals.pending(rows);
+    return bytes === undefined ? undefined : formatFileSize(bytes);
+  };
   const [tab, setTab] = useState<Tab>("ambiances");
   const [subTab, setSubTab] = useState<SubTab>("isochrones");
 
-  let list = <RowList rows={center.ambianceRows} testId="downloads.list.ambiances" />;
-  if (tab === "themes") list = <RowList rows={center.themeRows} testId="downloads.list.themes" />;
+  let list = <RowList rows={center.ambianceRows} testId="downloads.list.ambiances" totals={totals} />;
+  if (tab === "themes")
+    list = <RowList rows={center.themeRows} testId="downloads.list.themes" totals={totals} />;
   if (tab === "treatments") {
     list =
       subTab === "isochrones" ? (
@@ -133,12 +164,14 @@ export const DownloadCenter = observer(function DownloadCenter() {
           rows={center.isochroneRows}
           testId="downloads.list.isochrones"
           panel={tabPanel("downloads.subtab", subTab)}
+          totals={totals}
         />
       ) : (
         <RowList
           rows={center.binauralRows}
           testId="downloads.list.binaurales"
           panel={tabPanel("downloads.subtab", subTab)}
+          totals={totals}
         />
       );
   }
@@ -172,9 +205,9 @@ export const DownloadCenter = observer(function DownloadCenter() {
         <TabBar<Tab>
           prefix="downloads.tab"
           tabs={[
-            { id: "ambiances", text: languages.getLabel("Ambiances") },
-            { id: "themes", text: languages.getLabel("Thèmes") },
-            { id: "treatments", text: languages.getLabel("Traitements") },
+            { id: "ambiances", text: languages.getLabel("Ambiances"), detail: pending(center.ambianceRows) },
+            { id: "themes", text: languages.getLabel("Thèmes"), detail: pending(center.themeRows) },
+            { id: "treatments", text: languages.getLabel("Traitements"), detail: pending(treatmentRows) },
           ]}
           current={tab}
           onSelect={setTab}

@@ -1,6 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { DownloadButtonController } from "../../controllers/download_center_controller.ts";
+import type { DownloadTotals } from "../../controllers/download_totals.ts";
 import type { DataType } from "../../global/enums.ts";
 import { DownloadStatus } from "../../global/enums.ts";
 import { style } from "../../global/text_style.ts";
@@ -8,6 +9,7 @@ import { colors, cssColor } from "../../global/theme.ts";
 import { log } from "../../platform/logger.ts";
 import { Tappable } from "../../widgets/ripple.tsx";
 import { getLabel } from "../menu/my_settings_tile.tsx";
+import { formatFileSize } from "./space_format.ts";
 
 const green = "#4caf50";
 const red = "#f44336";
@@ -20,6 +22,8 @@ interface ButtonProps {
   testId: string;
   /** What the row holds, "name (N mins)", which the button's spoken name ends with. */
   what: string;
+  /** Told each status the button comes to (the tab's total follows the files present). */
+  onStatus?: (status: DownloadStatus) => void;
 }
 
 function actionLabel(status: DownloadStatus): string {
@@ -38,6 +42,7 @@ export const MyDownloadManagerButton = observer(function MyDownloadManagerButton
   duration,
   testId,
   what,
+  onStatus,
 }: ButtonProps) {
   const [button, setButton] = useState<DownloadButtonController | null>(null);
   useEffect(() => {
@@ -47,6 +52,9 @@ export const MyDownloadManagerButton = observer(function MyDownloadManagerButton
   }, [songGuid, kind, duration]);
 
   const status = button?.status ?? DownloadStatus.notDownloaded;
+  useEffect(() => {
+    if (button) onStatus?.(status);
+  }, [button, status, onStatus]);
   const downloading = status === DownloadStatus.downloading;
   const background =
     status === DownloadStatus.downloaded
@@ -104,18 +112,27 @@ export interface MySoundDownloadItemProps {
   minutes: number;
   kind: DataType;
   index: number;
+  totals: DownloadTotals;
 }
 
-/** One row: "name (N mins)" and its button. */
-export function MySoundDownloadItem({
+/** One row: "name (N mins)", the file's size once known, and its button. */
+export const MySoundDownloadItem = observer(function MySoundDownloadItem({
   name,
   songGuid,
   duration,
   minutes,
   kind,
   index,
+  totals,
 }: MySoundDownloadItemProps) {
   const id = `downloads.row.${index}`;
+  const file = { kind, songGuid, minutes };
+  // Asked when the row is first shown; a size kept from before shows at once, offline too.
+  useEffect(() => {
+    totals.sizes.ask({ kind, songGuid, minutes }).catch((error) => log(String(error)));
+  }, [totals, kind, songGuid, minutes]);
+  const bytes = totals.sizes.size(file);
+  const [onStatus] = useState(() => (status: DownloadStatus) => totals.noteStatus(file, status));
   return (
     <div
       data-testid={id}
@@ -130,13 +147,28 @@ export function MySoundDownloadItem({
         flexWrap: "wrap",
         alignItems: "center",
         justifyContent: "flex-end",
+        columnGap: 8,
       }}
     >
       <span style={{ ...style(), flex: "1 1 0", minWidth: "min-content", overflowWrap: "break-word" }}>
         <span data-testid={`${id}.name`}>{`${name} `}</span>
-        <span data-testid={`${id}.minutes`} style={{ whiteSpace: "pre" }}>
+        {/* Numbers keep their own order in a right-to-left row. */}
+        <span data-testid={`${id}.minutes`} dir="ltr" style={{ whiteSpace: "pre" }}>
           {`(${minutes} mins)`}
         </span>
+        {bytes !== undefined && (
+          <>
+            {" "}
+            <span
+              data-testid={`${id}.size`}
+              data-bytes={bytes}
+              dir="ltr"
+              style={{ whiteSpace: "pre", color: cssColor(colors.white, 0.7) }}
+            >
+              {formatFileSize(bytes)}
+            </span>
+          </>
+        )}
       </span>
       <MyDownloadManagerButton
         songGuid={songGuid}
@@ -144,7 +176,8 @@ export function MySoundDownloadItem({
         duration={duration}
         testId={`${id}.button`}
         what={`${name} (${minutes} mins)`}
+        onStatus={onStatus}
       />
     </div>
   );
-}
+});
