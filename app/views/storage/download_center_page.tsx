@@ -7,7 +7,7 @@ import { StorageController } from "../../controllers/storage_controller.ts";
 import { Get, useController } from "../../global/registry.ts";
 import { displayDirection } from "../../global/text_direction.ts";
 import { style } from "../../global/text_style.ts";
-import { type Color, colors, cssColor } from "../../global/theme.ts";
+import { behindWhite, type Color, colors, cssColor } from "../../global/theme.ts";
 import { BackButton } from "../../widgets/back_button.tsx";
 import { Tappable } from "../../widgets/ripple.tsx";
 import { MySoundDownloadItem } from "./download_rows.tsx";
@@ -186,7 +186,7 @@ export const DownloadCenter = observer(function DownloadCenter() {
         backgroundColor: cssColor(colors.background),
       }}
     >
-      <div style={{ backgroundColor: cssColor(colors.accent), flexShrink: 0 }}>
+      <div style={{ backgroundColor: behindWhite(colors.accent), flexShrink: 0 }}>
         <div
           style={{
             minHeight: 56,

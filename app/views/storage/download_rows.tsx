@@ -11,8 +11,9 @@ import { Tappable } from "../../widgets/ripple.tsx";
 import { getLabel } from "../menu/my_settings_tile.tsx";
 import { formatFileSize } from "./space_format.ts";
 
-const green = "#4caf50";
-const red = "#f44336";
+// The toolkit's green and red, darker where the user asks for more contrast (widgets.css).
+const green = "var(--green-behind-white, #4caf50)";
+const red = "var(--red-behind-white, #f44336)";
 const orange = "#ff9800";
 
 interface ButtonProps {
