@@ -57,6 +57,26 @@ test("share buttons are the glyph plus their inner space", async ({ page }) => {
   }
 });
 
+test("share buttons' rows keep their 10 apart when enlarged text wraps them", async ({ page }) => {
+  // 180, 195 and 206 are 360, 390 and 412 phones at 200 % text: the five of the first row wrap.
+  const start = await firstStartToStartPage(page);
+  for (const width of [180, 195, 206]) {
+    await page.setViewportSize({ width, height: 422 });
+    await page.waitForFunction((w) => window.innerWidth === w, width);
+    const tops = new Map<number, number>();
+    for (const name of shareButtons) {
+      const b = await box(start.share(name));
+      tops.set(Math.round(b.y), b.y + b.height);
+    }
+    const rows = [...tops.entries()].sort((a, b) => a[0] - b[0]);
+    expect(rows.length, `rows at ${width}`).toBeGreaterThan(2);
+    for (const [i, [top]] of rows.entries()) {
+      const above = rows[i - 1];
+      if (above) expectNear(`gap above row ${i + 1} at ${width}`, top - above[1], 10, 1);
+    }
+  }
+});
+
 test("progress numbers keep their inner space on every side, round, and all five fit the row", async ({
   page,
 }) => {
