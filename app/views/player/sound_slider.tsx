@@ -106,6 +106,8 @@ export const SoundDownloadBar = observer(function SoundDownloadBar({
             height: "100%",
             width: `${fraction * 100}%`,
             backgroundColor: cssColor(colors.highlight, 0.4),
+            // A forced palette would paint the fill as the track: it keeps its own colour.
+            forcedColorAdjust: "none",
           }}
         />
       </div>

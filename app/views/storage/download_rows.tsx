@@ -98,7 +98,14 @@ export const MyDownloadManagerButton = observer(function MyDownloadManagerButton
           style={{ position: "absolute", inset: 0, backgroundColor: "transparent" }}
         >
           <span
-            style={{ display: "block", height: 30, width: `${progress * 100}%`, backgroundColor: orange }}
+            style={{
+              display: "block",
+              height: 30,
+              width: `${progress * 100}%`,
+              backgroundColor: orange,
+              // A forced palette would paint the bar as its track: it keeps its own colour.
+              forcedColorAdjust: "none",
+            }}
           />
         </span>
       )}
