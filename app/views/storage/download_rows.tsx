@@ -46,16 +46,24 @@ export const MyDownloadManagerButton = observer(function MyDownloadManagerButton
   onStatus,
 }: ButtonProps) {
   const [button, setButton] = useState<DownloadButtonController | null>(null);
+  // Its status counts once the file's presence is read (before, it is only the default).
+  const [known, setKnown] = useState(false);
   useEffect(() => {
     const controller = new DownloadButtonController(songGuid, kind, duration);
+    let live = true;
     setButton(controller);
-    return () => controller.dispose();
+    setKnown(false);
+    void controller.ready.then(() => live && setKnown(true));
+    return () => {
+      live = false;
+      controller.dispose();
+    };
   }, [songGuid, kind, duration]);
 
   const status = button?.status ?? DownloadStatus.notDownloaded;
   useEffect(() => {
-    if (button) onStatus?.(status);
-  }, [button, status, onStatus]);
+    if (known) onStatus?.(status);
+  }, [known, status, onStatus]);
   const downloading = status === DownloadStatus.downloading;
   const background =
     status === DownloadStatus.downloaded
