@@ -22,7 +22,7 @@ const columnPadding = 24;
  * Keeps the drop-down where the finger left it across a change of language: the column is centred,
  * so a title or subtitle that takes another number of lines in the new language would move it.
  * From a choice on, the column's top margin (or, once it has none, the scroll) takes up every
- * change of the texts above it, until the screen's size changes.
+ * change of the texts above it, until the screen's width changes.
  */
 function useKeptInPlace(
   language: string,
@@ -61,7 +61,11 @@ function useKeptInPlace(
     if (!col) return;
     const observer = new ResizeObserver(() => keep((m) => flushSync(() => setMarginTop(m))));
     observer.observe(col);
+    // A new width (a rotation) centres the column anew; a new height alone (the browser's own
+    // bars coming and going) does not.
+    const width = window.innerWidth;
     const release = () => {
+      if (window.innerWidth === width) return;
       kept.current = null;
       setMarginTop(null);
     };
