@@ -10,6 +10,7 @@
 // it began, moves the documents and removes the mark last, so a page closed half-way through
 // either leaves a state that the next start reads as the old set or completes to the new one.
 import { DataType } from "../global/enums.ts";
+import { Exception } from "../global/exception.ts";
 import { Get } from "../global/registry.ts";
 import { startData } from "../global/singletons_data.ts";
 import * as platformFiles from "../platform/files.ts";
@@ -70,6 +71,29 @@ export type SetFiles = Pick<
   "writeText" | "readText" | "rename" | "fileExists" | "deleteDirectory"
 >;
 
+/** Whether a write failed for want of room on the device. */
+function isStorageFull(error: unknown): boolean {
+  return error instanceof DOMException && error.name === "QuotaExceededError";
+}
+
+/**
+ * A document of a set that this device could not write: the answer itself was good. A start with
+ * a whole stored set goes on with it; one without shows this, in words, in place of the browser's.
+ */
+export class DocumentWriteException extends Exception {
+  constructor(
+    readonly path: string,
+    override readonly cause: unknown,
+  ) {
+    super(
+      isStorageFull(cause)
+        ? "The device's storage is full: free some space, then try again"
+        : `The documents could not be saved on this device (${String(cause)})`,
+    );
+    this.name = "DocumentWriteException";
+  }
+}
+
 /** The mark of a sealed set: the language its documents were fetched in, and whether its take began. */
 interface SealMark {
   language: string;
@@ -117,7 +141,8 @@ export class DocumentSets {
       await this.files.deleteDirectory(this.arrivingFolder);
       return false;
     }
-    if (!mark.taking) await this.files.writeText(this.markPath, JSON.stringify({ ...mark, taking: true }));
+    // Nothing is moved yet when this write fails: the stored set stays as it was.
+    if (!mark.taking) await this.writeFile(this.markPath, JSON.stringify({ ...mark, taking: true }));
     const moves = await Promise.allSettled(
       setNames.map(async (name) => {
         const from = this.arrivingPath(name);
@@ -153,13 +178,23 @@ export class DocumentSets {
 
   /** @internal For `ArrivingSet`. */
   async write(path: string, text: string): Promise<void> {
-    await this.files.writeText(path, text);
+    await this.writeFile(path, text);
   }
 
   /** @internal For `ArrivingSet`: the mark goes last, once every document is closed. */
   async seal(language: string): Promise<void> {
     const mark: SealMark = { language };
-    await this.files.writeText(this.markPath, JSON.stringify(mark));
+    await this.writeFile(this.markPath, JSON.stringify(mark));
+  }
+
+  private async writeFile(path: string, text: string): Promise<void> {
+    try {
+      await this.files.writeText(path, text);
+    } catch (error) {
+      // The file system's own failures (no room, a file held by another page); others are ours.
+      if (error instanceof DOMException) throw new DocumentWriteException(path, error);
+      throw error;
+    }
   }
 
   private async readMark(): Promise<SealMark | undefined> {

@@ -3,8 +3,9 @@
 // window closes (see `laterStartWindowMs`). When all six came whole and valid by then, they are
 // the set this start uses; otherwise it uses the stored set, all of it, and what is still on its
 // way goes on in the background into the arriving set, which the next start uses once all six are
-// in. A failed connection counts as no answer; a refused answer within the window ends the start
-// as on any start. The language list and the registration never hold the start: the stored
+// in. A failed connection counts as no answer, and so does an answer this device could not write
+// (its storage full): the stored set is whole, and a start must never be locked out by the
+// fresher one. A refused answer within the window ends the start as on any start. The language list and the registration never hold the start: the stored
 // language list already chose the documents' language.
 import { runInAction } from "mobx";
 import { config } from "../config.ts";
@@ -17,6 +18,7 @@ import { registerInBackground, setProfessionalName } from "../services/device_re
 import * as languageService from "../services/language_service.ts";
 import {
   type ArrivingSet,
+  DocumentWriteException,
   documentSets,
   loadCatalogs,
   type SetDocument,
@@ -33,6 +35,11 @@ type Arrival = { kept: true } | { kept: false; error: unknown } | undefined;
 /** A connection that failed: no answer came at all, as when offline. */
 function isNetworkFailure(error: unknown): boolean {
   return error instanceof TypeError;
+}
+
+/** A failure that leaves the stored set as good as it was: no answer, or one this device could not keep. */
+function leavesStoredSet(error: unknown): boolean {
+  return isNetworkFailure(error) || error instanceof DocumentWriteException;
 }
 
 export async function runLaterStart(signal: AbortSignal, sync: CatalogSync): Promise<void> {
@@ -85,23 +92,21 @@ export async function runLaterStart(signal: AbortSignal, sync: CatalogSync): Pro
     clearTimeout(windowTimer);
     signal.throwIfAborted();
     const refused = arrivals.findIndex(
-      (arrival) => arrival && !arrival.kept && !isNetworkFailure(arrival.error),
+      (arrival) => arrival && !arrival.kept && !leavesStoredSet(arrival.error),
     );
     if (refused >= 0) {
       requests.abort();
       await Promise.all(keeping);
       throw (arrivals[refused] as { error: unknown }).error;
     }
-    if (set.isWhole) {
-      await set.seal();
-      await documentSets.takeArrivingSet(language);
-    } else {
+    if (!set.isWhole || !(await takeWholeSet(set, language))) {
       for (const [i, arrival] of arrivals.entries()) {
         if (arrival && !arrival.kept) {
-          log(`${documents[i].name}.json not downloaded (${String(arrival.error)}): the stored set is used`);
+          const what = arrival.error instanceof DocumentWriteException ? "not kept" : "not downloaded";
+          log(`${documents[i].name}.json ${what} (${String(arrival.error)}): the stored set is used`);
         }
       }
-      keepRestInBackground(set, documents, keeping, arrivals, requests);
+      if (!set.isWhole) keepRestInBackground(set, documents, keeping, arrivals, requests);
     }
     await languageNames;
     await loadCatalogs();
@@ -111,6 +116,19 @@ export async function runLaterStart(signal: AbortSignal, sync: CatalogSync): Pro
   }
   startPictures(Get.find(ThemeController).themes);
   runInAction(() => dataReady.set(true));
+}
+
+/** Seals the fresh set and makes it the stored one; false, logged, when the device could not write it. */
+async function takeWholeSet(set: ArrivingSet, language: string): Promise<boolean> {
+  try {
+    await set.seal();
+    await documentSets.takeArrivingSet(language);
+    return true;
+  } catch (error) {
+    if (!(error instanceof DocumentWriteException)) throw error;
+    log(`The fresh documents were not kept (${String(error)}): the stored set is used`);
+    return false;
+  }
 }
 
 /** Fetches one document, checks it whole and writes it into the arriving set. */
