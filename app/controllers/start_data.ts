@@ -26,7 +26,7 @@ import { ListenTypeController } from "./listen_type_controller.ts";
 import { readStartData, settleLanguage } from "./start_steps.ts";
 import { ThemeController } from "./theme_controller.ts";
 import { TreatmentController } from "./treatment_controller.ts";
-import { fetchWholeSet } from "./whole_set.ts";
+import { fetchLanguageSet, fetchWholeSet } from "./whole_set.ts";
 
 export { loadJsons } from "./document_sets.ts";
 
@@ -56,6 +56,7 @@ export async function downloadJsons(signal?: AbortSignal): Promise<void> {
 export const startDataSync: CatalogSync = {
   downloadJsons: () => downloadJsons(),
   loadJsons,
+  fetchLanguageSet,
   async endLanguageWork() {
     await startBackgroundWork.end(languageWork);
     await documentSets.dropArrivingSet();

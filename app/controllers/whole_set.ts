@@ -1,10 +1,12 @@
-// One round of fetches that must bring a whole set: the first start's, and every downloadJsons
-// (a change of display language, the tests). The six documents are asked for at once; each
+// One round of fetches that must bring a whole set: the first start's, a change of display
+// language's, and every downloadJsons (the tests). The six documents are asked for at once; each
 // answer is checked and written into the arriving set as it comes, and the set becomes the stored
 // one only once all six are in.
 import { Get } from "../global/registry.ts";
+import { languageCodesFromJson } from "../models/iso_lang_model.ts";
 import type { ThemeModel } from "../models/theme_model.ts";
 import { startBackgroundWork } from "../services/background_work.ts";
+import * as languageService from "../services/language_service.ts";
 import { documentSets, setDocuments } from "./document_sets.ts";
 import { StepOrder } from "./step_order.ts";
 import { ThemeController } from "./theme_controller.ts";
@@ -17,6 +19,11 @@ export interface WholeSetOptions {
   order?: StepOrder;
   /** Ends the round early with its reason. */
   signal?: AbortSignal;
+  /**
+   * Leaves the set sealed in the arriving set, for `takeArrivingSet`, and fetches no pictures:
+   * what a change of display language does until it has everything.
+   */
+  keepArriving?: boolean;
 }
 
 /**
@@ -38,7 +45,7 @@ export async function fetchWholeSet(language: string, options: WholeSetOptions =
         const records = document.check(text);
         signal.throwIfAborted();
         await set.keep(document.name, text);
-        if (document.name === "themes") {
+        if (document.name === "themes" && !options.keepArriving) {
           startPictures([...(records as ThemeModel[]), ThemeController.defaultThemeModel]);
         }
       })(),
@@ -47,7 +54,46 @@ export async function fetchWholeSet(language: string, options: WholeSetOptions =
   await order.all();
   signal.throwIfAborted();
   await set.seal();
-  await documentSets.takeArrivingSet(language);
+  if (!options.keepArriving) await documentSets.takeArrivingSet(language);
+}
+
+/** A whole set in another language and the language list, fetched; nothing of them is in use yet. */
+export interface FetchedLanguageSet {
+  /** Makes them the stored set and the language list. */
+  take(): Promise<void>;
+}
+
+/**
+ * What a change of display language fetches: the language list and a whole set in `language`,
+ * side by side, failing as they would one after another. The set waits sealed in the arriving set
+ * until `take`; on a failure it is dropped, and nothing stored or shown has changed.
+ */
+export async function fetchLanguageSet(language: string): Promise<FetchedLanguageSet> {
+  const abort = new AbortController();
+  const order = new StepOrder(abort);
+  const list = order.add(
+    languageService.fetchLanguageList(abort.signal).then((text) => {
+      // Checked now: nothing may fail once the set is taken.
+      languageCodesFromJson(JSON.parse(text));
+      return text;
+    }),
+  );
+  list.catch(() => undefined);
+  try {
+    await fetchWholeSet(language, { order, signal: abort.signal, keepArriving: true });
+  } catch (error) {
+    await documentSets.dropArrivingSet();
+    throw error;
+  }
+  const listText = await list;
+  return {
+    async take() {
+      if (!(await documentSets.takeArrivingSet(language))) {
+        throw new Error(`The documents in ${language} were no longer there to take`);
+      }
+      await languageService.keepLanguageList(listText, true);
+    },
+  };
 }
 
 /**
