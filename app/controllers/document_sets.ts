@@ -13,6 +13,7 @@ import { DataType } from "../global/enums.ts";
 import { Exception } from "../global/exception.ts";
 import { Get } from "../global/registry.ts";
 import { startData } from "../global/singletons_data.ts";
+import { holdDocumentSetLock, type LockRelease } from "../platform/document_set_lock.ts";
 import * as platformFiles from "../platform/files.ts";
 import { log } from "../platform/logger.ts";
 import * as languageService from "../services/language_service.ts";
@@ -103,7 +104,10 @@ interface SealMark {
 export class DocumentSets {
   private arriving: ArrivingSet | undefined;
 
-  constructor(private readonly files: SetFiles = platformFiles) {}
+  constructor(
+    private readonly files: SetFiles = platformFiles,
+    private readonly lock: typeof holdDocumentSetLock = holdDocumentSetLock,
+  ) {}
 
   storedPath(name: SetName): string {
     return `${startData.internalPath}/jsons/${name}.json`;
@@ -129,10 +133,26 @@ export class DocumentSets {
 
   /**
    * At a start, before any document is read: a set sealed in `language` becomes the stored set;
-   * any other arriving set is dropped. True when a new set was taken.
+   * any other arriving set is dropped. True when a new set was taken. While another page writes
+   * or takes a set, this takes nothing: the stored set is whole either way, and that page's set is
+   * used by the next start.
    */
   async takeArrivingSet(language: string): Promise<boolean> {
-    this.arriving = undefined;
+    this.arriving?.end();
+    const release = await this.lock({ ifAvailable: true });
+    if (!release) {
+      log("Another page is writing the documents: the stored set is used as it is");
+      return false;
+    }
+    try {
+      return await this.takeHeld(language);
+    } finally {
+      release();
+    }
+  }
+
+  /** @internal For `ArrivingSet`, and `takeArrivingSet`: the lock is held. */
+  async takeHeld(language: string): Promise<boolean> {
     const mark = await this.readMark();
     // A take that a closed page left half-way is completed whatever the language: part of the
     // stored set is already the new one.
@@ -157,18 +177,53 @@ export class DocumentSets {
     return true;
   }
 
-  /** Drops the arriving set, sealed or not: a change of display language makes it the wrong one. */
+  /**
+   * Drops the arriving set, sealed or not: a change of display language makes it the wrong one.
+   * A set another page is writing now is left to it: it is taken only in its own language.
+   */
   async dropArrivingSet(): Promise<void> {
-    this.arriving = undefined;
-    await this.files.deleteDirectory(this.arrivingFolder);
+    this.arriving?.end();
+    const release = await this.lock({ ifAvailable: true });
+    if (!release) return;
+    try {
+      await this.files.deleteDirectory(this.arrivingFolder);
+    } finally {
+      release();
+    }
   }
 
-  /** Begins a new arriving set in `language`, dropping whatever an earlier round left. */
-  async beginSet(language: string): Promise<ArrivingSet> {
-    await this.dropArrivingSet();
-    const set = new ArrivingSet(this, language);
+  /**
+   * Begins a new arriving set in `language`, dropping whatever an earlier round left. It waits
+   * while another page writes or takes a set, and holds the sets until it is taken or ended; an
+   * aborted `signal` ends the wait with its reason.
+   */
+  async beginSet(language: string, signal?: AbortSignal): Promise<ArrivingSet> {
+    this.arriving?.end();
+    const release = (await this.lock({ signal })) as LockRelease;
+    const set = new ArrivingSet(this, language, release);
     this.arriving = set;
+    try {
+      await this.files.deleteDirectory(this.arrivingFolder);
+    } catch (error) {
+      set.end();
+      throw error;
+    }
     return set;
+  }
+
+  /** What closing the page does: the round it was writing ends, and other pages may go on. */
+  close(): void {
+    this.arriving?.end();
+  }
+
+  /** @internal For `ArrivingSet`: it no longer writes, and holds nothing. */
+  ended(set: ArrivingSet): void {
+    if (this.arriving === set) this.arriving = undefined;
+  }
+
+  /** @internal For `ArrivingSet`: removes what it wrote. */
+  async clearArriving(): Promise<void> {
+    await this.files.deleteDirectory(this.arrivingFolder);
   }
 
   /** @internal For `ArrivingSet`: whether it is still the set being written. */
@@ -209,14 +264,19 @@ export class DocumentSets {
   }
 }
 
-/** A set being written as its answers come. */
+/**
+ * A set being written as its answers come. It holds the sets across every page of the app from
+ * `beginSet` until it is taken, discarded or ended.
+ */
 export class ArrivingSet {
   private readonly kept = new Set<SetName>();
   private sealed = false;
+  private done = false;
 
   constructor(
     private readonly owner: DocumentSets,
     readonly language: string,
+    private readonly release: LockRelease,
   ) {}
 
   /** Writes one checked document of the set; a set replaced by a newer one writes nothing more. */
@@ -230,12 +290,38 @@ export class ArrivingSet {
     return setNames.every((name) => this.kept.has(name));
   }
 
-  /** Seals the set once all six are written: the next start (or `takeArrivingSet` now) uses it. */
+  /** Seals the set once all six are written: the next start (or `take` now) uses it. */
   async seal(): Promise<void> {
     if (this.sealed || !this.isWhole || !this.owner.isCurrent(this)) return;
     await this.owner.seal(this.language);
     this.sealed = true;
     log(`A whole set of documents in ${this.language} is kept for the next start`);
+  }
+
+  /** Makes the sealed set the stored one, then ends it. True when it was taken. */
+  async take(): Promise<boolean> {
+    try {
+      return this.owner.isCurrent(this) && (await this.owner.takeHeld(this.language));
+    } finally {
+      this.end();
+    }
+  }
+
+  /** Removes what it wrote, then ends it: nothing of it is ever used. */
+  async discard(): Promise<void> {
+    try {
+      if (this.owner.isCurrent(this)) await this.owner.clearArriving();
+    } finally {
+      this.end();
+    }
+  }
+
+  /** Writes nothing more, and lets other pages at the sets. A sealed set stays for the next start. */
+  end(): void {
+    if (this.done) return;
+    this.done = true;
+    this.owner.ended(this);
+    this.release();
   }
 }
 

@@ -35,7 +35,7 @@ export interface CatalogSync {
    * Fetches the language list and a whole set of documents in `language` without using any of
    * them, raising on any failure with nothing kept. Without it, a change runs `downloadJsons`.
    */
-  fetchLanguageSet?(language: string): Promise<{ take(): Promise<void> }>;
+  fetchLanguageSet?(language: string): Promise<{ take(): Promise<void>; drop?(): Promise<void> }>;
   /**
    * Ends what a start left going on in the old language (documents still arriving, a set waiting
    * for the next start), so that none of it lands over the new language's documents.
@@ -201,11 +201,12 @@ export class LanguageController implements Lifecycle {
     const previous = { language: startData.currentLanguage, fetched: this.fetchedLanguage };
     let noted = false;
     let storedLanguage: string | undefined;
+    let fetched: { take(): Promise<void>; drop?(): Promise<void> } | undefined;
     try {
       const prefs = await getPreferences();
       storedLanguage = await prefs.get("language");
       await this.sync.endLanguageWork?.();
-      const fetched = this.sync.fetchLanguageSet
+      fetched = this.sync.fetchLanguageSet
         ? await this.sync.fetchLanguageSet(language)
         : { take: () => this.sync.downloadJsons() };
       // Noted before the set is taken: a page closed in between takes it at its next start.
@@ -220,6 +221,7 @@ export class LanguageController implements Lifecycle {
       this.settleTimer = setTimeout(() => runInAction(() => dataReady.set(true)), languageChangeSettleMs);
     } catch (error) {
       log(String(error));
+      await fetched?.drop?.().catch(() => undefined);
       if (noted) {
         startData.currentLanguage = previous.language;
         this.fetchedLanguage = previous.fetched;

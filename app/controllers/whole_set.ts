@@ -7,7 +7,7 @@ import { languageCodesFromJson } from "../models/iso_lang_model.ts";
 import type { ThemeModel } from "../models/theme_model.ts";
 import { startBackgroundWork } from "../services/background_work.ts";
 import * as languageService from "../services/language_service.ts";
-import { documentSets, setDocuments } from "./document_sets.ts";
+import { type ArrivingSet, documentSets, setDocuments } from "./document_sets.ts";
 import { StepOrder } from "./step_order.ts";
 import { ThemeController } from "./theme_controller.ts";
 
@@ -19,54 +19,76 @@ export interface WholeSetOptions {
   order?: StepOrder;
   /** Ends the round early with its reason. */
   signal?: AbortSignal;
-  /**
-   * Leaves the set sealed in the arriving set, for `takeArrivingSet`, and fetches no pictures:
-   * what a change of display language does until it has everything.
-   */
-  keepArriving?: boolean;
 }
 
 /**
  * Fetches a whole set in `language` and makes it the stored set. A failure is the one of the first
  * failing document in the order they would be fetched one by one (labels, then the catalogs),
- * after the steps already in `order`; the documents still on their way are then ended. Those that
- * came whole stay written in the arriving set, which no start uses until a round fills it.
- * The theme pictures start as soon as the themes are in, beside the other documents.
+ * after the steps already in `order`; the documents still on their way are then ended, and those
+ * that came are removed. The theme pictures start as soon as the themes are in, beside the other
+ * documents.
  */
 export async function fetchWholeSet(language: string, options: WholeSetOptions = {}): Promise<void> {
+  const set = await fetchSealedSet(language, options, true);
+  if (!(await set.take())) throw new Error(`The documents in ${language} were no longer there to take`);
+}
+
+/**
+ * The six documents asked for at once, each written as it comes into a set that this page holds
+ * (it waits while another page writes or takes one), and sealed once all six are in. The set is
+ * left held and sealed for the caller to take; on a failure it is discarded.
+ */
+async function fetchSealedSet(
+  language: string,
+  options: WholeSetOptions,
+  pictures: boolean,
+): Promise<ArrivingSet> {
   const abort = new AbortController();
   const signal = options.signal ? AbortSignal.any([abort.signal, options.signal]) : abort.signal;
   const order = options.order ?? new StepOrder(abort);
-  const set = await documentSets.beginSet(language);
+  const setReady = documentSets.beginSet(language, signal);
+  setReady.catch(() => undefined);
   for (const document of setDocuments()) {
     order.beside(
       (async () => {
         const text = await document.fetch(language, signal);
         const records = document.check(text);
+        const set = await setReady;
         signal.throwIfAborted();
         await set.keep(document.name, text);
-        if (document.name === "themes" && !options.keepArriving) {
+        if (document.name === "themes" && pictures) {
           startPictures([...(records as ThemeModel[]), ThemeController.defaultThemeModel]);
         }
       })(),
     );
   }
-  await order.all();
-  signal.throwIfAborted();
-  await set.seal();
-  if (!options.keepArriving) await documentSets.takeArrivingSet(language);
+  try {
+    await order.all();
+    signal.throwIfAborted();
+    const set = await setReady;
+    await set.seal();
+    return set;
+  } catch (error) {
+    await setReady.then(
+      (set) => set.discard(),
+      () => undefined,
+    );
+    throw error;
+  }
 }
 
 /** A whole set in another language and the language list, fetched; nothing of them is in use yet. */
 export interface FetchedLanguageSet {
   /** Makes them the stored set and the language list. */
   take(): Promise<void>;
+  /** Drops them: nothing of them is ever used. */
+  drop(): Promise<void>;
 }
 
 /**
  * What a change of display language fetches: the language list and a whole set in `language`,
  * side by side, failing as they would one after another. The set waits sealed in the arriving set
- * until `take`; on a failure it is dropped, and nothing stored or shown has changed.
+ * until `take` or `drop`; on a failure it is dropped, and nothing stored or shown has changed.
  */
 export async function fetchLanguageSet(language: string): Promise<FetchedLanguageSet> {
   const abort = new AbortController();
@@ -79,20 +101,14 @@ export async function fetchLanguageSet(language: string): Promise<FetchedLanguag
     }),
   );
   list.catch(() => undefined);
-  try {
-    await fetchWholeSet(language, { order, signal: abort.signal, keepArriving: true });
-  } catch (error) {
-    await documentSets.dropArrivingSet();
-    throw error;
-  }
+  const set = await fetchSealedSet(language, { order, signal: abort.signal }, false);
   const listText = await list;
   return {
     async take() {
-      if (!(await documentSets.takeArrivingSet(language))) {
-        throw new Error(`The documents in ${language} were no longer there to take`);
-      }
+      if (!(await set.take())) throw new Error(`The documents in ${language} were no longer there to take`);
       await languageService.keepLanguageList(listText, true);
     },
+    drop: () => set.discard(),
   };
 }
 
