@@ -147,6 +147,45 @@ describe("a first start with its requests side by side", () => {
   }, 30_000);
 });
 
+describe("a first start failing in its first steps", () => {
+  it.each<[string, WireFaultRule[], RegExp, boolean]>([
+    ["while the language list answers", [refused("^/api/Mobile/Devices/Save$", 500)], /device info/, false],
+    [
+      "while the language list goes unanswered",
+      [
+        refused("^/api/Mobile/Devices/Save$", 500),
+        { path: "^/api/mobile/languages$", pattern: true, fault: { kind: "hang" } },
+      ],
+      /device info/,
+      false,
+    ],
+    // One after another, the language list came before the labels failed.
+    ["a document refused, the registration in", [refused("^/api/mobile/labels/", 404)], /labels\.json/, true],
+  ])(
+    "%s: fails at once, with the language list stored only as one by one",
+    async (_, rules, error, listStored) => {
+      await faulty.setFaults(rules);
+      const realTimeout = setTimeout;
+      // No bound of the start can end it: the registration's failure must, by itself.
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const failure = await Promise.race([
+        initStartData().then(
+          () => "started",
+          (e: unknown) => String(e),
+        ),
+        new Promise((resolve) => realTimeout(() => resolve("still waiting after 5 s of real time"), 5_000)),
+      ]);
+      vi.useRealTimers();
+      expect(failure).toMatch(error);
+      expect(dataReady.get()).toBe(false);
+      const prefs = await getPreferences();
+      expect((await prefs.get("languages")) !== undefined).toBe(listStored);
+      expect(await jsonsExists()).toBe(false);
+      await startBackgroundWork.end();
+    },
+  );
+});
+
 describe("a first start whose image host never answers", () => {
   it("is shown without its pictures; they go four at a time, each given up after 15 s, and come at the next start", async () => {
     // Nine themes whose pictures are on the faulty server, as the demo catalog has.
