@@ -29,7 +29,7 @@ export interface WholeSetOptions {
  * documents.
  */
 export async function fetchWholeSet(language: string, options: WholeSetOptions = {}): Promise<void> {
-  const set = await fetchSealedSet(language, options, true);
+  const { set } = await fetchSealedSet(language, options, true);
   if (!(await set.take())) throw new Error(`The documents in ${language} were no longer there to take`);
 }
 
@@ -42,8 +42,9 @@ async function fetchSealedSet(
   language: string,
   options: WholeSetOptions,
   pictures: boolean,
-): Promise<ArrivingSet> {
+): Promise<{ set: ArrivingSet; themes: ThemeModel[] }> {
   const abort = new AbortController();
+  let themes: ThemeModel[] = [];
   const signal = options.signal ? AbortSignal.any([abort.signal, options.signal]) : abort.signal;
   const order = options.order ?? new StepOrder(abort);
   const setReady = documentSets.beginSet(language, signal);
@@ -56,8 +57,9 @@ async function fetchSealedSet(
         const set = await setReady;
         signal.throwIfAborted();
         await set.keep(document.name, text);
-        if (document.name === "themes" && pictures) {
-          startPictures([...(records as ThemeModel[]), ThemeController.defaultThemeModel]);
+        if (document.name === "themes") {
+          themes = [...(records as ThemeModel[]), ThemeController.defaultThemeModel];
+          if (pictures) startPictures(themes);
         }
       })(),
     );
@@ -67,7 +69,7 @@ async function fetchSealedSet(
     signal.throwIfAborted();
     const set = await setReady;
     await set.seal();
-    return set;
+    return { set, themes };
   } catch (error) {
     await setReady.then(
       (set) => set.discard(),
@@ -101,12 +103,13 @@ export async function fetchLanguageSet(language: string): Promise<FetchedLanguag
     }),
   );
   list.catch(() => undefined);
-  const set = await fetchSealedSet(language, { order, signal: abort.signal }, false);
+  const { set, themes } = await fetchSealedSet(language, { order, signal: abort.signal }, false);
   const listText = await list;
   return {
     async take() {
       if (!(await set.take())) throw new Error(`The documents in ${language} were no longer there to take`);
       await languageService.keepLanguageList(listText, true);
+      startPictures(themes);
     },
     drop: () => set.discard(),
   };
@@ -118,7 +121,12 @@ export async function fetchLanguageSet(language: string): Promise<FetchedLanguag
  */
 export function startPictures(themes: readonly ThemeModel[]): void {
   const controller = Get.find(ThemeController);
+  // One round at a time: an earlier one still going would fetch the same missing pictures beside
+  // this one (a change of display language during the start's round).
+  const earlier = startBackgroundWork.end(["pictures"]);
   startBackgroundWork.run("pictures", async (signal) => {
+    await earlier;
+    signal.throwIfAborted();
     await controller.downloadImages(themes, signal);
   });
 }
