@@ -214,6 +214,8 @@ export class LanguageController implements Lifecycle {
       await prefs.set("language", language);
       startData.currentLanguage = language;
       await fetched.take();
+      // From here the stored set is the new language's: nothing is put back.
+      noted = false;
       this.fetchedLanguage = language;
       await prefs.set("languageChoosen", false);
       await this.sync.loadJsons();
