@@ -1,10 +1,9 @@
-// What a page does with a file's transfer in hand: streaming it itself while it holds the file's
-// lock, telling the other pages how it goes; or following the browser's fetch of it.
-import type { BackgroundFetchRegistrationLike } from "./background_fetch_api.ts";
+// What a page does with a file's transfer in hand: it streams the file itself while it holds the
+// file's lock, telling the other pages how it goes.
 import type { FileTransfer, TransferEnd } from "./file_transfers.ts";
 import { downloadInPage, type InPageTask } from "./in_page_transfer.ts";
 import { log } from "./logger.ts";
-import { dropKeptBytes, type ResumePoint } from "./resumable_download.ts";
+import { dropKeptBytes } from "./resumable_download.ts";
 import type { TransferChannel } from "./transfer_channel.ts";
 
 /**
@@ -48,27 +47,4 @@ export async function transferHere(
   } finally {
     channel.post({ path, status: end });
   }
-}
-
-/**
- * Mirrors a Background Fetch's progress on `transfer`; `resumed`: the fetch asked for the rest of
- * a ".temp" file, and progress counts the whole file. Gives the unsubscribe function.
- */
-export function watchRegistration(
-  transfer: FileTransfer,
-  registration: BackgroundFetchRegistrationLike,
-  resumed: ResumePoint | undefined,
-  onFailure: () => void,
-): () => void {
-  const report = () => {
-    if (resumed) transfer.report((resumed.from + registration.downloaded) / resumed.length);
-    else if (registration.downloadTotal > 0) {
-      transfer.report(registration.downloaded / registration.downloadTotal);
-    }
-    // The worker tells success once the file is in place; a failure it may never get to tell.
-    if (registration.result === "failure") onFailure();
-  };
-  registration.addEventListener("progress", report);
-  report();
-  return () => registration.removeEventListener("progress", report);
 }

@@ -1,9 +1,11 @@
-// The owner of one file's transfer in this page. It decides what to do while it holds the file's
-// lock (shared by every page and the worker): the file is there already; a Background Fetch of it
-// runs (it outlives the page that asked for it, and so counts as holding the file); it waits in the
-// queue; or nothing is on its way, and the run starts it. A page that finds the lock held follows
-// the holder's news instead. Callers tell it what they want (only to know, a background transfer,
-// the file now in this page); it keeps the strongest wish and brings the transfer there.
+// The owner of one file's transfer in this page, as a small state machine. It decides while it
+// holds the file's lock (shared by every page and the worker): the file is there already; a
+// Background Fetch of it runs (it outlives the page that asked for it, and so counts as holding the
+// file); it waits in the queue; or nothing is on its way, and the run starts it. A page that finds
+// the lock held follows the holder's news instead. Callers tell it what they want (only to know, a
+// background transfer, the file now in this page); it keeps the strongest wish and brings the
+// transfer there. Every state and every way between them is in this file; transfer_follow.ts
+// follows what others do, transfer_here.ts streams the file in the page.
 import { abortFetch, findFetch } from "./background_fetch_api.ts";
 import {
   FetchRefusedError,
@@ -11,16 +13,21 @@ import {
   NoFetchSlotError,
   startBackgroundFetch,
 } from "./background_fetch_start.ts";
+import { FileTransfer, type TransferEnd } from "./file_transfers.ts";
 import { fileExists } from "./files.ts";
 import { log } from "./logger.ts";
 import { dropKeptBytes } from "./resumable_download.ts";
+import type { TransferNews } from "./transfer_channel.ts";
 import {
+  type Followed,
+  followFetchNews,
+  followHolder,
+  Inbox,
+  lookUpFetch,
   type PageOptions,
   type RunContext,
   type RunTask,
-  type Step,
   strength,
-  TransferFollow,
   type TransferIntent,
 } from "./transfer_follow.ts";
 import { transferHere } from "./transfer_here.ts";
@@ -30,29 +37,62 @@ import { discardTransfersOf, readTransferRecord, transferRecordIdsOf } from "./t
 
 export type { PageOptions, RunContext, RunTask, TransferIntent };
 
+/** Why the run decides (again): its start, or what ended the state it was in. */
+type Reason = "start" | "wish" | "holderLetGo" | "fetchCanceled";
+
+/** Where the run stands. `ended` with "absent": a recognise found nothing, and nobody hears of it. */
+export type RunState =
+  | { kind: "deciding"; reason: Reason }
+  | { kind: "waitingForWifi" }
+  | { kind: "runningHere" }
+  | { kind: "followingPage" }
+  | { kind: "followingFetch"; fetch: Followed }
+  | { kind: "queued"; wish: TransferIntent }
+  | { kind: "ended"; end: TransferEnd | "absent"; reason?: string; error?: unknown };
+
 const aborted = () => new DOMException("The transfer was aborted", "AbortError");
 
-export class TransferRun extends TransferFollow {
-  /** A recognise found nothing: the run ended without a word to anyone. */
-  absent = false;
+function ended(end: TransferEnd | "absent", reason?: string): RunState {
+  return { kind: "ended", end, reason };
+}
+
+export class TransferRun {
+  readonly transfer: FileTransfer;
+  /** True once something is known to be on its way (or done); false when nothing was. */
+  readonly known: Promise<boolean>;
+  private state: RunState = { kind: "deciding", reason: "start" };
+  private intent: TransferIntent;
+  private task: RunTask;
   private pageOptions: PageOptions;
+  private readonly inbox = new Inbox();
   private readonly aborter = new AbortController();
+  private settle: (known: boolean) => void = () => undefined;
   private readonly finished: Promise<void>;
 
   constructor(
     task: RunTask,
     intent: TransferIntent,
-    ctx: RunContext,
+    private readonly ctx: RunContext,
     pageOptions: PageOptions = {},
     onEnded: () => void = () => undefined,
   ) {
-    super(task, intent, ctx, onEnded);
+    this.task = task;
+    this.intent = intent;
     this.pageOptions = pageOptions;
+    this.known = new Promise((resolve) => {
+      this.settle = resolve;
+    });
+    this.transfer = new FileTransfer(task.finalPath, () => this.stop(), onEnded);
     this.finished = this.run();
   }
 
   get wish(): TransferIntent {
     return this.intent;
+  }
+
+  /** A recognise found nothing: the run ended without a word to anyone. */
+  get absent(): boolean {
+    return this.state.kind === "ended" && this.state.end === "absent";
   }
 
   /** A caller wants more of the file than the run was asked so far. */
@@ -61,69 +101,117 @@ export class TransferRun extends TransferFollow {
     this.intent = intent;
     this.task = { ...this.task, ...task };
     if (intent === "page") this.pageOptions = options;
-    this.wake();
+    this.inbox.nudge();
+  }
+
+  /** News about this file, or about the fetch it follows, from this page, another or the worker. */
+  hear(news: TransferNews): void {
+    const state = this.state;
+    if (this.transfer.ended) return;
+    if (state.kind === "runningHere") {
+      const progress = this.transfer.progress;
+      if (news.ask && progress !== undefined) this.ctx.channel.post({ path: this.task.finalPath, progress });
+      return;
+    }
+    this.inbox.hear(news, this.transfer, state.kind === "followingFetch" ? state.fetch : undefined);
   }
 
   private async run(): Promise<void> {
     const signal = this.aborter.signal;
     try {
-      for (;;) {
-        signal.throwIfAborted();
-        if (this.intent === "background" && !this.ctx.wifi.allows()) {
-          this.settle(true);
-          this.transfer.setPhase("waitingForWifi");
-          const wait = new AbortController();
-          const changed = this.ctx.wifi
-            .changed(AbortSignal.any([signal, wait.signal]))
-            .catch(() => undefined);
-          await Promise.race([changed, this.nudged()]).finally(() => wait.abort());
-          continue;
-        }
-        const step = await ifFileFree(this.task.finalPath, () => this.decide(signal));
-        if (step === undefined) {
-          if (await this.followElsewhere(signal)) return;
-          continue;
-        }
-        const next = step.value;
-        if (next === "again") continue;
-        if (next === "done") return;
-        if (next === "absent") {
-          this.absent = true;
-          this.settle(false);
-          this.transfer.end("canceled");
+      while (this.state.kind !== "ended") {
+        const next = await this.next(this.state, signal);
+        if (signal.aborted) {
+          // What stop() must undo (a fetch started, a place in the queue); the abort ends the rest.
+          if (next.kind !== "ended") this.state = next;
           return;
         }
-        if (next === "queued" ? await this.waitInQueue(signal) : await this.followFetch(next, signal)) return;
+        this.enter(next);
       }
     } catch (error) {
       this.settle(true);
       // An abort ends the transfer itself, once its files are let go.
       if (signal.aborted) return;
       log(`Transfer ${this.task.id} failed: ${String(error)}`);
-      this.transfer.end("failed", String(error), error);
+      this.enter({ kind: "ended", end: "failed", reason: String(error), error });
     }
   }
 
-  /** Runs while this page holds the file's lock. */
-  private async decide(signal: AbortSignal): Promise<Step> {
-    const { id, finalPath } = this.task;
-    this.role = "none";
-    if (await fileExists(finalPath)) {
-      this.settle(true);
-      this.transfer.end("complete");
-      return "done";
+  /** The one transition out of each state. */
+  private next(state: RunState, signal: AbortSignal): Promise<RunState> {
+    switch (state.kind) {
+      case "deciding":
+        return this.decide(state.reason, signal);
+      case "waitingForWifi":
+        return this.waitForWifi(signal);
+      case "followingPage":
+        return this.followPage(signal);
+      case "followingFetch":
+        return this.followFetch(state.fetch, signal);
+      case "queued":
+        return this.waitInQueue(state.wish, signal);
+      // Entered and left inside `decide`, which holds the file's lock meanwhile.
+      case "runningHere":
+      case "ended":
+        return Promise.resolve(state);
     }
+  }
+
+  /** What each state shows to the parties that follow the transfer, as it is entered. */
+  private enter(state: RunState): void {
+    this.state = state;
+    switch (state.kind) {
+      case "deciding":
+        return;
+      case "waitingForWifi":
+        this.settle(true);
+        this.transfer.setPhase("waitingForWifi");
+        return;
+      case "queued":
+        this.settle(true);
+        this.transfer.setPhase("queued");
+        this.ctx.drain();
+        return;
+      case "runningHere":
+      case "followingPage":
+      case "followingFetch":
+        this.settle(true);
+        this.transfer.setPhase("running");
+        return;
+      case "ended":
+        this.settle(state.end !== "absent");
+        if (state.end === "absent") this.transfer.end("canceled");
+        else this.transfer.end(state.end, state.reason, state.error);
+        return;
+    }
+  }
+
+  /** deciding → any: takes the file's lock and looks what is there; another holds it: follow it. */
+  private async decide(reason: Reason, signal: AbortSignal): Promise<RunState> {
+    if (this.intent === "background" && !this.ctx.wifi.allows()) return { kind: "waitingForWifi" };
+    const held = await ifFileFree(this.task.finalPath, () => this.decideHolding(reason, signal));
+    return held?.value ?? { kind: "followingPage" };
+  }
+
+  private async decideHolding(reason: Reason, signal: AbortSignal): Promise<RunState> {
+    const { id, finalPath } = this.task;
+    if (await fileExists(finalPath)) return ended("complete");
     const manager = await this.ctx.manager().catch(() => undefined);
     const running = manager && (await findFetch(manager, id));
-    if (running) return { ...running, resumed: (await readTransferRecord(running.fetchId))?.resume };
+    if (running) {
+      const resumed = (await readTransferRecord(running.fetchId))?.resume;
+      return { kind: "followingFetch", fetch: { ...running, resumed } };
+    }
     const queued = await isQueued(id);
-    if (queued && this.intent !== "page") return "queued";
+    if (queued && this.intent !== "page") return { kind: "queued", wish: this.intent };
     if (this.intent === "recognise") {
       // A fetch the browser has finished, which the worker is about to write.
       const [written] = await transferRecordIdsOf(id);
-      return written === undefined ? "absent" : { fetchId: written };
+      if (written !== undefined) return { kind: "followingFetch", fetch: { fetchId: written } };
+      return ended(reason === "fetchCanceled" ? "canceled" : "absent");
     }
-    if (this.intent === "background" && !this.ctx.wifi.allows()) return "again";
+    if (reason === "fetchCanceled" && this.intent !== "page") return ended("canceled");
+    if (this.intent === "background" && !this.ctx.wifi.allows()) return { kind: "waitingForWifi" };
     const task = this.task as FetchTask;
     this.settle(true);
     // Taken over here: the record of a finished fetch whose write has not begun goes, so that the
@@ -132,40 +220,114 @@ export class TransferRun extends TransferFollow {
     if (queued) await removeFromQueue(id);
     if (this.intent === "background" && manager) {
       try {
-        return await startBackgroundFetch(manager, task, { signal, stallMs: this.ctx.stallMs });
+        const started = await startBackgroundFetch(manager, task, { signal, stallMs: this.ctx.stallMs });
+        return { kind: "followingFetch", fetch: started };
       } catch (error) {
         if (error instanceof NoFetchSlotError) {
           await addToQueue(task);
-          return "queued";
+          return { kind: "queued", wish: this.intent };
         }
         if (!(error instanceof FetchRefusedError)) throw error;
         log(error.message);
       }
     }
-    await this.runHere(task, signal);
-    return "done";
+    return this.runHere(task, signal);
   }
 
-  /** The page streams the file itself, holding its lock, and tells the other pages how it goes. */
-  private async runHere(task: FetchTask, signal: AbortSignal): Promise<void> {
-    this.role = "holder";
-    this.transfer.setPhase("running");
+  /** (holding the lock) → runningHere → ended: the page streams the file itself. */
+  private async runHere(task: FetchTask, signal: AbortSignal): Promise<RunState> {
+    this.enter({ kind: "runningHere" });
     await transferHere(task, this.transfer, {
       signal,
       channel: this.ctx.channel,
       stallMs: this.pageOptions.stallMs ?? this.ctx.stallMs,
       shortestBody: this.intent === "page" ? this.pageOptions.shortestBody : undefined,
     });
+    return ended(this.transfer.ended ?? "failed");
   }
 
-  protected async stop(): Promise<void> {
+  /** waitingForWifi → deciding: at a change of connection, or a stronger wish. */
+  private async waitForWifi(signal: AbortSignal): Promise<RunState> {
+    const wait = new AbortController();
+    const changed = this.ctx.wifi.changed(AbortSignal.any([signal, wait.signal])).catch(() => undefined);
+    await Promise.race([changed, this.inbox.next()]).finally(() => wait.abort());
+    return { kind: "deciding", reason: "wish" };
+  }
+
+  /** followingPage → ended, followingFetch (a waiting transfer taken up) or deciding (let go). */
+  private async followPage(signal: AbortSignal): Promise<RunState> {
+    await followHolder(this.task.finalPath, this.ctx.channel, this.inbox, signal);
+    if (this.inbox.heardEnd === undefined) {
+      const started = this.inbox.takeStart();
+      if (started !== undefined) return { kind: "followingFetch", fetch: { fetchId: started } };
+      return { kind: "deciding", reason: "holderLetGo" };
+    }
+    return this.afterEnd(this.inbox.takeEnd());
+  }
+
+  /** followingFetch → ended or deciding: the fetch's end, told by the worker or the browser. */
+  private async followFetch(fetch: Followed, signal: AbortSignal): Promise<RunState> {
+    const manager = await this.ctx.manager().catch(() => undefined);
+    const followed = await lookUpFetch(fetch, manager);
+    let outcome: Awaited<ReturnType<typeof followFetchNews>>;
+    try {
+      outcome = await followFetchNews(followed, {
+        transfer: this.transfer,
+        inbox: this.inbox,
+        signal,
+        stallMs: undefined,
+        manager,
+        leave: () => false,
+      });
+    } finally {
+      this.ctx.drain();
+    }
+    switch (outcome) {
+      case "aborted":
+      case "leave":
+        return { kind: "followingFetch", fetch: followed };
+      case "heard":
+        return this.afterEnd(this.inbox.takeEnd());
+      case "failed":
+      case "stalled":
+        return ended("failed", `Background Fetch ${fetch.fetchId} failed`);
+    }
+  }
+
+  /** queued → followingFetch (a page started its fetch), ended, or deciding (a stronger wish). */
+  private async waitInQueue(wish: TransferIntent, signal: AbortSignal): Promise<RunState> {
+    const inbox = this.inbox;
+    while (inbox.heardEnd === undefined && inbox.heardStart === undefined && this.intent === wish) {
+      if (signal.aborted) return { kind: "queued", wish };
+      await inbox.next();
+    }
+    if (inbox.heardEnd === undefined) {
+      const started = inbox.takeStart();
+      if (started !== undefined) return { kind: "followingFetch", fetch: { fetchId: started } };
+      return { kind: "deciding", reason: "wish" };
+    }
+    return this.afterEnd(inbox.takeEnd());
+  }
+
+  /** The end another party told: this run ends alike, but a page that wants the file decides again. */
+  private afterEnd(end: TransferEnd | undefined): RunState {
+    if (end === undefined || this.transfer.aborting) return { kind: "deciding", reason: "wish" };
+    if (end === "canceled" && this.intent === "page") return { kind: "deciding", reason: "wish" };
+    if (end === "failed") return ended("failed", "The transfer failed in another page");
+    return ended(end);
+  }
+
+  /** Stops the work behind the transfer and waits until it has let go of its files. */
+  private async stop(): Promise<void> {
     this.aborter.abort(aborted());
-    this.wake();
+    this.inbox.nudge();
     await this.finished;
-    const tempPath =
-      this.task.tempPath ?? (this.fetchId && (await readTransferRecord(this.fetchId))?.tempPath);
-    if (this.role === "fetch" && this.fetchId) await abortFetch(await this.ctx.manager(), this.fetchId);
-    if (this.role === "queue") await removeFromQueue(this.task.id);
-    if (this.role === "fetch" && tempPath) await dropKeptBytes(tempPath);
+    const state = this.state;
+    if (state.kind === "queued") await removeFromQueue(this.task.id);
+    if (state.kind !== "followingFetch") return;
+    const { fetchId } = state.fetch;
+    const tempPath = this.task.tempPath ?? (await readTransferRecord(fetchId))?.tempPath;
+    await abortFetch(await this.ctx.manager(), fetchId);
+    if (tempPath) await dropKeptBytes(tempPath);
   }
 }
