@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DownloadStatus } from "../global/enums.ts";
 import { startData } from "../global/singletons_data.ts";
 import { deleteDirectory, fileExists, getFile } from "../platform/files.ts";
@@ -18,11 +18,18 @@ import {
 
 const root = `/two-pages-${crypto.randomUUID()}`;
 let row: PageRow;
+let rows: PageRow[];
 const windows: AppWindow[] = [];
 
 beforeAll(async () => {
   await registerTestWorker();
-  [row] = await catalogRows();
+  rows = await catalogRows();
+});
+
+// Each test a file of its own, so that nothing one leaves behind in the browser meets the next.
+let next = 0;
+beforeEach(() => {
+  row = rows[next++] ?? rows[0];
 });
 
 afterEach(async () => {
@@ -44,6 +51,22 @@ const centre: Party = {
   ask: (page) => page.page().tap([row]),
   state: (page) => page.page().rows()[0],
 };
+/** The centre's row shown while another page downloads the file: it follows that page. */
+const shownRow: Party = {
+  ask: async (page) => void (await page.page().show([row])),
+  state: (page) => page.page().rows()[0],
+};
+
+async function expectWholeFile(): Promise<void> {
+  startData.internalPath = root;
+  const file = new Uint8Array(
+    await (await getFile(soundFilePath(row.kind, row.songGuid, row.minutes))).arrayBuffer(),
+  );
+  const whole = await soundBytes(row);
+  expect(file.byteLength).toBe(whole.byteLength);
+  expect(file.every((byte, i) => byte === whole[i])).toBe(true);
+  expect(await fileExists(soundTempPath(row.kind, row.songGuid, row.minutes))).toBe(false);
+}
 
 describe("two pages asking for one file", () => {
   it.each<[string, Party, Party]>([
@@ -66,13 +89,40 @@ describe("two pages asking for one file", () => {
     await expect.poll(() => second.state(b)?.status, { timeout: 30_000 }).toBe(DownloadStatus.downloaded);
     const counted = (await (await fetch(`/held-count/${hold}`)).json()) as { GET?: number };
     expect(counted.GET).toBe(1);
-    startData.internalPath = root;
-    const file = new Uint8Array(
-      await (await getFile(soundFilePath(row.kind, row.songGuid, row.minutes))).arrayBuffer(),
-    );
-    const whole = await soundBytes(row);
-    expect(file.byteLength).toBe(whole.byteLength);
-    expect(file.every((byte, i) => byte === whole[i])).toBe(true);
-    expect(await fileExists(soundTempPath(row.kind, row.songGuid, row.minutes))).toBe(false);
+    await expectWholeFile();
   });
+});
+
+describe("the page that runs the transfer goes away mid-transfer", () => {
+  it.each<[string, "closed" | "reloaded", Party]>([
+    ["a row following it", "closed", shownRow],
+    ["a row following it", "reloaded", shownRow],
+    ["the player following it", "closed", player],
+    ["the player following it", "reloaded", player],
+  ])(
+    "%s, the holder %s: the follower takes it up and ends with the whole file",
+    async (_, gone, follower) => {
+      const hold = `gone-${crypto.randomUUID()}`;
+      const url = `${location.origin}/held-api/${hold}`;
+      const holder = await openAppPage(root, url);
+      const other = await openAppPage(root, url);
+      windows.push(holder, other);
+      // The holder's player streams the file itself: its first bytes come, the rest is held.
+      await player.ask(holder);
+      await expect.poll(() => (player.state(holder)?.progress ?? 0) > 0).toBe(true);
+      await follower.ask(other);
+      await expect.poll(() => follower.state(other)?.status).toBe(DownloadStatus.downloading);
+
+      if (gone === "closed") holder.close();
+      else await holder.reload();
+      await fetch(`/held-release/${hold}`);
+      // A row takes it up as a Background Fetch, which Chromium starts up to 30 s late after a
+      // reload of another page of the origin.
+      await expect
+        .poll(() => follower.state(other)?.status, { timeout: 60_000 })
+        .toBe(DownloadStatus.downloaded);
+      await expectWholeFile();
+    },
+    90_000,
+  );
 });

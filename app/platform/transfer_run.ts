@@ -50,6 +50,15 @@ export type RunState =
   | { kind: "queued"; wish: TransferIntent }
   | { kind: "ended"; end: TransferEnd | "absent"; reason?: string; error?: unknown };
 
+function isWholeTask(task: RunTask): task is FetchTask {
+  return (
+    task.url !== undefined &&
+    task.headers !== undefined &&
+    task.tempPath !== undefined &&
+    task.notificationTitles !== undefined
+  );
+}
+
 const aborted = () => new DOMException("The transfer was aborted", "AbortError");
 
 function ended(end: TransferEnd | "absent", reason?: string): RunState {
@@ -208,7 +217,11 @@ export class TransferRun {
       // A fetch the browser has finished, which the worker is about to write.
       const [written] = await transferRecordIdsOf(id);
       if (written !== undefined) return { kind: "followingFetch", fetch: { fetchId: written } };
-      return ended(reason === "fetchCanceled" ? "canceled" : "absent");
+      if (reason === "start") return ended("absent");
+      if (reason !== "holderLetGo") return ended("canceled");
+      // Its page closed before the end: taken up here where the whole task is known.
+      if (!isWholeTask(this.task)) return ended("failed", "The page that ran the transfer closed");
+      this.intent = "background";
     }
     if (reason === "fetchCanceled" && this.intent !== "page") return ended("canceled");
     if (this.intent === "background" && !this.ctx.wifi.allows()) return { kind: "waitingForWifi" };
