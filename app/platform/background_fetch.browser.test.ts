@@ -32,6 +32,8 @@ import { readTransferRecord, writeTransferRecord } from "./transfer_records.ts";
 // until the test releases them.
 
 const root = `/bgf-${crypto.randomUUID()}`;
+// Kept before any test fakes the clock: waits go on in real time meanwhile.
+const realSetTimeout = globalThis.setTimeout.bind(globalThis);
 const bytes = 200_000;
 const titles = { running: "Téléchargement", file: "fichier: x.mp3", complete: "Téléchargement terminé" };
 let registration: ServiceWorkerRegistration & { backgroundFetch?: BackgroundFetchManagerLike };
@@ -39,6 +41,13 @@ let manager: BackgroundFetchManagerLike;
 
 function until(predicate: () => boolean | Promise<boolean>, timeout = 15_000): Promise<void> {
   return vi.waitFor(async () => expect(await predicate()).toBe(true), { timeout, interval: 20 });
+}
+
+async function untilReal(predicate: () => boolean | Promise<boolean>, timeout = 20_000): Promise<void> {
+  for (let waited = 0; !(await predicate()); waited += 20) {
+    if (waited > timeout) throw new Error("The transfer did not get there");
+    await new Promise((resolve) => realSetTimeout(resolve, 20));
+  }
 }
 
 const release = (name: string) => fetch(`/held-release/${name}`);
@@ -125,7 +134,8 @@ describe("Background Fetch", () => {
     const d = downloader();
     const pageFetch = vi.spyOn(globalThis, "fetch");
     await d.enqueue(task("bf-join"));
-    await until(() => d.current("bf-join_1")?.progress !== undefined);
+    // A fetch that has brought bytes is followed; one at 0 the player takes over (below).
+    await until(() => (d.current("bf-join_1")?.progress ?? 0) > 0);
     const player = await SoundDownloadController.create("bf-join", 60_000, DataType.themes, {
       isConnected: async () => true,
       downloader: d,
@@ -335,5 +345,84 @@ describe("Background Fetch", () => {
     expect(await manager.getIds()).toEqual([]);
     await release("bf-reset");
     expect(await fileExists(task("bf-reset").finalPath)).toBe(false);
+  });
+});
+
+describe("a Background Fetch that does not move", () => {
+  const firstBytes = 16 * 1024;
+  /** The fetch of `name` has its first 16 KB, and the rest is held. */
+  const hasFirstBytes = (name: string) => async () => {
+    const [fetchId] = await fetchIdsOf(name);
+    return fetchId !== undefined && (await manager.get(fetchId))?.downloaded === firstBytes;
+  };
+  const statuses = (updates: TransferUpdate[]) => updates.flatMap((u) => (u.status ? [u.status] : []));
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("brings nothing for 30 s after its first bytes: it is aborted, its row fails, the next fetch goes on; 29.9 s change nothing", async () => {
+    startData.internalPath = root;
+    await release("bf-after");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const d = downloader();
+    const stalled = record(d, "bf-stall_1");
+    const after = record(d, "bf-after_1");
+    await d.enqueue(task("bf-stall"));
+    await untilReal(hasFirstBytes("bf-stall"));
+    await d.enqueue(task("bf-after"));
+    await untilReal(async () => (await fetchIdsOf("bf-after")).length === 1);
+
+    await vi.advanceTimersByTimeAsync(29_900);
+    expect(await fetchIdsOf("bf-stall")).toHaveLength(1);
+    expect(statuses(stalled)).not.toContain("failed");
+    await vi.advanceTimersByTimeAsync(100);
+    await untilReal(() => statuses(stalled).includes("failed"));
+    expect(await fetchIdsOf("bf-stall")).toEqual([]);
+    expect(await fileExists(task("bf-stall").finalPath)).toBe(false);
+    await untilReal(() => statuses(after).includes("complete"), 60_000);
+    expect(await fileSize(task("bf-after").finalPath)).toBe(bytes);
+  }, 90_000);
+
+  it.each<[string, "behind" | "stalled"]>([
+    ["is registered behind a stalled one, at 0 bytes", "behind"],
+    ["has stalled after its first bytes", "stalled"],
+  ])("the player wants a file whose fetch %s: it takes the file over and gets it whole", async (_, how) => {
+    startData.internalPath = root;
+    const name = `bf-over-${how}`;
+    // The player's own request goes to an address whose body is not held; the fetch's stays held.
+    const page = `${name}-page`;
+    await release(page);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const d = downloader();
+    const row = record(d, `${name}_1`);
+    if (how === "behind") {
+      await d.enqueue(task(`${name}-ahead`));
+      await untilReal(hasFirstBytes(`${name}-ahead`));
+      await d.enqueue(task(name));
+      await untilReal(async () => (await fetchIdsOf(name)).length === 1);
+      const [fetchId = ""] = await fetchIdsOf(name);
+      // Chromium runs one Background Fetch at a time: this one waits for the stalled one.
+      expect((await manager.get(fetchId))?.downloaded).toBe(0);
+    } else {
+      await d.enqueue(task(name));
+      await untilReal(hasFirstBytes(name));
+    }
+    const transfer = await d.fetchFile({ ...task(name), url: `/held/${page}?bytes=${bytes}` });
+    if (how === "stalled") {
+      // A fetch that has brought bytes is followed under the stall bound.
+      await vi.advanceTimersByTimeAsync(29_900);
+      expect(transfer.ended).toBeUndefined();
+      expect(await fetchIdsOf(name)).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    await untilReal(() => transfer.ended !== undefined);
+    expect(transfer.ended).toBe("complete");
+    expect(await fileSize(task(name).finalPath)).toBe(bytes);
+    expect(await fetchIdsOf(name)).toEqual([]);
+    expect(await served(page)).toEqual({ GET: 1 });
+    // The row of the same file shows the player's transfer, which never failed.
+    expect(statuses(row)).toEqual(["enqueued", "running", "complete"]);
+    if (how === "behind") expect(await fetchIdsOf(`${name}-ahead`)).toHaveLength(1);
   });
 });

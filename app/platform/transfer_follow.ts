@@ -17,6 +17,14 @@ export const strength: Record<TransferIntent, number> = { recognise: 0, backgrou
 /** What a run knows of its file; a recognise may know only its id and final path. */
 export type RunTask = Pick<FetchTask, "id" | "finalPath"> & Partial<FetchTask>;
 
+/** All that a background transfer of the file needs is known. */
+export function isWholeTask(task: RunTask): task is FetchTask {
+  const { url, headers, tempPath, notificationTitles } = task;
+  return (
+    url !== undefined && headers !== undefined && tempPath !== undefined && notificationTitles !== undefined
+  );
+}
+
 export interface RunContext {
   manager: () => Promise<BackgroundFetchManagerLike | undefined>;
   channel: TransferChannel;
@@ -146,9 +154,13 @@ export async function lookUpFetch(
   return { ...fetch, registration, resumed };
 }
 
-/** A fetch that has brought bytes is on its way; one at 0 may wait its turn behind another. */
+/**
+ * A fetch worth waiting for: it has brought bytes and goes on, or the browser has all of it. One at
+ * 0 may wait its turn behind another (Chromium runs them one after another) or start late.
+ */
 export function isMoving(registration: BackgroundFetchRegistrationLike | undefined): boolean {
-  return registration !== undefined && registration.downloaded > 0 && registration.result === "";
+  if (registration === undefined) return false;
+  return registration.result === "success" || (registration.result === "" && registration.downloaded > 0);
 }
 
 /** How the following of a fetch came to stop. */
@@ -158,22 +170,20 @@ export interface FetchWatchOptions {
   transfer: FileTransfer;
   inbox: Inbox;
   signal: AbortSignal;
-  /** No bound where undefined. */
+  /** From the fetch's first byte on; no bound where undefined. */
   stallMs: number | undefined;
-  manager: BackgroundFetchManagerLike | undefined;
   /** Asked at each nudge: the run wants to stop following (the player takes the file over). */
   leave: (registration: BackgroundFetchRegistrationLike | undefined) => boolean;
 }
 
 /**
- * Follows the browser's fetch until the worker tells its end, the browser its failure, or it brings
- * no byte for the stall bound; mirrors its progress meanwhile. Without a registration (a fetch the
- * browser has finished) only the worker's news are followed. The stall clock runs from the start of
- * the following and from each byte; a fetch still at 0 while others are registered may be waiting
- * its turn (Chromium runs them one after another), and its clock starts again.
+ * Follows the browser's fetch until the worker tells its end, the browser its failure, or, once it
+ * has brought bytes, it brings none for the stall bound; mirrors its progress meanwhile. Without a
+ * registration (a fetch the browser has finished) only the worker's news are followed. A fetch still
+ * at 0 has no stall clock: it may be waiting its turn (see `isMoving`).
  */
 export async function followFetchNews(followed: Followed, options: FetchWatchOptions): Promise<FetchOutcome> {
-  const { registration, resumed, fetchId } = followed;
+  const { registration, resumed } = followed;
   const { inbox, signal, transfer } = options;
   let failed = false;
   let stalled = false;
@@ -181,18 +191,11 @@ export async function followFetchNews(followed: Followed, options: FetchWatchOpt
   let seen = registration?.downloaded ?? 0;
   const arm = () => {
     clearTimeout(clock);
-    if (options.stallMs !== undefined) clock = setTimeout(() => void expire(), options.stallMs);
-  };
-  const expire = async () => {
-    if (registration?.downloaded === 0) {
-      const ids = (await options.manager?.getIds().catch(() => [])) ?? [];
-      if (ids.some((id) => id !== fetchId)) {
-        arm();
-        return;
-      }
-    }
-    stalled = true;
-    inbox.nudge();
+    if (options.stallMs === undefined || seen === 0) return;
+    clock = setTimeout(() => {
+      stalled = true;
+      inbox.nudge();
+    }, options.stallMs);
   };
   const report = () => {
     if (!registration) return;

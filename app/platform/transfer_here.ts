@@ -1,10 +1,41 @@
-// What a page does with a file's transfer in hand: it streams the file itself while it holds the
-// file's lock, telling the other pages how it goes.
+// What a page does with a file's transfer in hand, holding the file's lock: it asks the browser to
+// fetch it in the background, or streams it itself, telling the other pages how it goes.
+import type { BackgroundFetchManagerLike } from "./background_fetch_api.ts";
+import {
+  FetchRefusedError,
+  type FetchTask,
+  NoFetchSlotError,
+  type StartedFetch,
+  startBackgroundFetch,
+} from "./background_fetch_start.ts";
 import type { FileTransfer, TransferEnd } from "./file_transfers.ts";
 import { downloadInPage, type InPageTask } from "./in_page_transfer.ts";
 import { log } from "./logger.ts";
 import { dropKeptBytes } from "./resumable_download.ts";
 import type { TransferChannel } from "./transfer_channel.ts";
+import { addToQueue } from "./transfer_queue.ts";
+
+/**
+ * The browser's fetch of `task`; "queued" when the browser runs as many as it allows (the task then
+ * waits in the queue); undefined when it refuses for another reason (the page streams it itself).
+ */
+export async function startInBrowser(
+  manager: BackgroundFetchManagerLike,
+  task: FetchTask,
+  options: { signal: AbortSignal; stallMs: number },
+): Promise<StartedFetch | "queued" | undefined> {
+  try {
+    return await startBackgroundFetch(manager, task, options);
+  } catch (error) {
+    if (error instanceof NoFetchSlotError) {
+      await addToQueue(task);
+      return "queued";
+    }
+    if (!(error instanceof FetchRefusedError)) throw error;
+    log(error.message);
+    return undefined;
+  }
+}
 
 /**
  * Streams the file in this page and ends `transfer` with the outcome, but for an abort, which ends

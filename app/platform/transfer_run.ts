@@ -1,19 +1,13 @@
-// The owner of one file's transfer in this page, as a small state machine. It decides while it
-// holds the file's lock (shared by every page and the worker): the file is there already; a
-// Background Fetch of it runs (it outlives the page that asked for it, and so counts as holding the
-// file); it waits in the queue; or nothing is on its way, and the run starts it. A page that finds
-// the lock held follows the holder's news instead. Callers tell it what they want (only to know, a
-// background transfer, the file now in this page); it keeps the strongest wish and brings the
-// transfer there. Every state and every way between them is in this file; transfer_follow.ts
-// follows what others do, transfer_here.ts streams the file in the page.
+// The owner of one file's transfer in this page, as a small state machine: every state and every
+// way between them is here. It decides while it holds the file's lock (shared by every page and the
+// worker): the file is there; a Background Fetch of it runs (it outlives the page that asked for
+// it, and so counts as holding the file); it waits in the queue; or nothing is on its way, and the
+// run starts it. A page that finds the lock held follows the holder's news (transfer_follow.ts).
+// Callers tell it what they want (only to know, a background transfer, the file now in this page);
+// it keeps the strongest wish and brings the transfer there.
 import { abortFetch, findFetch } from "./background_fetch_api.ts";
-import {
-  FetchRefusedError,
-  type FetchTask,
-  NoFetchSlotError,
-  startBackgroundFetch,
-} from "./background_fetch_start.ts";
-import { FileTransfer, type TransferEnd } from "./file_transfers.ts";
+import type { FetchTask } from "./background_fetch_start.ts";
+import { FileTransfer, type TransferEnd, type TransferPhase } from "./file_transfers.ts";
 import { fileExists } from "./files.ts";
 import { log } from "./logger.ts";
 import { dropKeptBytes } from "./resumable_download.ts";
@@ -23,6 +17,8 @@ import {
   followFetchNews,
   followHolder,
   Inbox,
+  isMoving,
+  isWholeTask,
   lookUpFetch,
   type PageOptions,
   type RunContext,
@@ -30,9 +26,9 @@ import {
   strength,
   type TransferIntent,
 } from "./transfer_follow.ts";
-import { transferHere } from "./transfer_here.ts";
+import { startInBrowser, transferHere } from "./transfer_here.ts";
 import { ifFileFree } from "./transfer_locks.ts";
-import { addToQueue, isQueued, removeFromQueue } from "./transfer_queue.ts";
+import { isQueued, removeFromQueue } from "./transfer_queue.ts";
 import { discardTransfersOf, readTransferRecord, transferRecordIdsOf } from "./transfer_records.ts";
 
 export type { PageOptions, RunContext, RunTask, TransferIntent };
@@ -50,20 +46,21 @@ export type RunState =
   | { kind: "queued"; wish: TransferIntent }
   | { kind: "ended"; end: TransferEnd | "absent"; reason?: string; error?: unknown };
 
-function isWholeTask(task: RunTask): task is FetchTask {
-  return (
-    task.url !== undefined &&
-    task.headers !== undefined &&
-    task.tempPath !== undefined &&
-    task.notificationTitles !== undefined
-  );
-}
-
 const aborted = () => new DOMException("The transfer was aborted", "AbortError");
 
 function ended(end: TransferEnd | "absent", reason?: string): RunState {
   return { kind: "ended", end, reason };
 }
+
+const deciding = (reason: Reason): RunState => ({ kind: "deciding", reason });
+
+const phaseOf: Record<Exclude<RunState["kind"], "deciding" | "ended">, TransferPhase> = {
+  waitingForWifi: "waitingForWifi",
+  queued: "queued",
+  runningHere: "running",
+  followingPage: "running",
+  followingFetch: "running",
+};
 
 export class TransferRun {
   readonly transfer: FileTransfer;
@@ -169,30 +166,16 @@ export class TransferRun {
   /** What each state shows to the parties that follow the transfer, as it is entered. */
   private enter(state: RunState): void {
     this.state = state;
-    switch (state.kind) {
-      case "deciding":
-        return;
-      case "waitingForWifi":
-        this.settle(true);
-        this.transfer.setPhase("waitingForWifi");
-        return;
-      case "queued":
-        this.settle(true);
-        this.transfer.setPhase("queued");
-        this.ctx.drain();
-        return;
-      case "runningHere":
-      case "followingPage":
-      case "followingFetch":
-        this.settle(true);
-        this.transfer.setPhase("running");
-        return;
-      case "ended":
-        this.settle(state.end !== "absent");
-        if (state.end === "absent") this.transfer.end("canceled");
-        else this.transfer.end(state.end, state.reason, state.error);
-        return;
+    if (state.kind === "deciding") return;
+    if (state.kind === "ended") {
+      this.settle(state.end !== "absent");
+      if (state.end === "absent") this.transfer.end("canceled");
+      else this.transfer.end(state.end, state.reason, state.error);
+      return;
     }
+    this.settle(true);
+    this.transfer.setPhase(phaseOf[state.kind]);
+    if (state.kind === "queued") this.ctx.drain();
   }
 
   /** deciding → any: takes the file's lock and looks what is there; another holds it: follow it. */
@@ -209,7 +192,10 @@ export class TransferRun {
     const running = manager && (await findFetch(manager, id));
     if (running) {
       const resumed = (await readTransferRecord(running.fetchId))?.resume;
-      return { kind: "followingFetch", fetch: { ...running, resumed } };
+      const fetch = { ...running, resumed };
+      if (this.intent === "page" && !isMoving(running.registration))
+        return this.takeOverHolding(fetch, signal);
+      return { kind: "followingFetch", fetch };
     }
     const queued = await isQueued(id);
     if (queued && this.intent !== "page") return { kind: "queued", wish: this.intent };
@@ -231,19 +217,12 @@ export class TransferRun {
     // worker writes nothing over this transfer.
     await discardTransfersOf(id);
     if (queued) await removeFromQueue(id);
-    if (this.intent === "background" && manager) {
-      try {
-        const started = await startBackgroundFetch(manager, task, { signal, stallMs: this.ctx.stallMs });
-        return { kind: "followingFetch", fetch: started };
-      } catch (error) {
-        if (error instanceof NoFetchSlotError) {
-          await addToQueue(task);
-          return { kind: "queued", wish: this.intent };
-        }
-        if (!(error instanceof FetchRefusedError)) throw error;
-        log(error.message);
-      }
-    }
+    const started =
+      this.intent === "background" && manager
+        ? await startInBrowser(manager, task, { signal, stallMs: this.ctx.stallMs })
+        : undefined;
+    if (started === "queued") return { kind: "queued", wish: this.intent };
+    if (started) return { kind: "followingFetch", fetch: started };
     return this.runHere(task, signal);
   }
 
@@ -264,7 +243,7 @@ export class TransferRun {
     const wait = new AbortController();
     const changed = this.ctx.wifi.changed(AbortSignal.any([signal, wait.signal])).catch(() => undefined);
     await Promise.race([changed, this.inbox.next()]).finally(() => wait.abort());
-    return { kind: "deciding", reason: "wish" };
+    return deciding("wish");
   }
 
   /** followingPage → ended, followingFetch (a waiting transfer taken up) or deciding (let go). */
@@ -273,12 +252,15 @@ export class TransferRun {
     if (this.inbox.heardEnd === undefined) {
       const started = this.inbox.takeStart();
       if (started !== undefined) return { kind: "followingFetch", fetch: { fetchId: started } };
-      return { kind: "deciding", reason: "holderLetGo" };
+      return deciding("holderLetGo");
     }
     return this.afterEnd(this.inbox.takeEnd());
   }
 
-  /** followingFetch → ended or deciding: the fetch's end, told by the worker or the browser. */
+  /**
+   * followingFetch → ended, deciding (its end told; a player decides again) or runningHere (the
+   * player takes the file over from a fetch that does not move, see `takeOver`).
+   */
   private async followFetch(fetch: Followed, signal: AbortSignal): Promise<RunState> {
     const manager = await this.ctx.manager().catch(() => undefined);
     const followed = await lookUpFetch(fetch, manager);
@@ -288,23 +270,48 @@ export class TransferRun {
         transfer: this.transfer,
         inbox: this.inbox,
         signal,
-        stallMs: undefined,
-        manager,
-        leave: () => false,
+        stallMs: this.ctx.stallMs,
+        leave: (registration) => this.intent === "page" && !isMoving(registration),
       });
     } finally {
       this.ctx.drain();
     }
+    const player = this.intent === "page";
     switch (outcome) {
       case "aborted":
-      case "leave":
         return { kind: "followingFetch", fetch: followed };
+      case "leave":
+        return this.takeOver(followed, signal);
       case "heard":
-        return this.afterEnd(this.inbox.takeEnd());
+        return this.afterEnd(this.inbox.takeEnd(), true);
       case "failed":
+        return player ? deciding("wish") : ended("failed", `Background Fetch ${fetch.fetchId} failed`);
       case "stalled":
-        return ended("failed", `Background Fetch ${fetch.fetchId} failed`);
+        // Every page that follows it ends alike; the browser then runs its next fetch.
+        log(`Background Fetch ${fetch.fetchId} brought nothing for ${this.ctx.stallMs} ms`);
+        this.ctx.channel.post({ path: this.task.finalPath, fetchId: fetch.fetchId, status: "failed" });
+        await abortFetch(manager, fetch.fetchId);
+        // Its own news of that end, heard meanwhile, are no news for what comes next.
+        this.inbox.takeEnd();
+        return player ? deciding("wish") : ended("failed", "The Background Fetch stalled");
     }
+  }
+
+  /** followingFetch → runningHere, or followingPage where the worker is writing it already. */
+  private async takeOver(fetch: Followed, signal: AbortSignal): Promise<RunState> {
+    const held = await ifFileFree(this.task.finalPath, () => this.takeOverHolding(fetch, signal));
+    return held?.value ?? { kind: "followingPage" };
+  }
+
+  /**
+   * (holding the lock) → runningHere → ended: the fetch is aborted, its ".temp" kept, and the page
+   * streams the file from there; the other pages following the fetch then follow this page.
+   */
+  private async takeOverHolding(fetch: Followed, signal: AbortSignal): Promise<RunState> {
+    log(`Transfer ${this.task.id} taken over from Background Fetch ${fetch.fetchId}`);
+    await abortFetch(await this.ctx.manager().catch(() => undefined), fetch.fetchId);
+    await discardTransfersOf(this.task.id);
+    return this.runHere(this.task as FetchTask, signal);
   }
 
   /** queued → followingFetch (a page started its fetch), ended, or deciding (a stronger wish). */
@@ -317,15 +324,19 @@ export class TransferRun {
     if (inbox.heardEnd === undefined) {
       const started = inbox.takeStart();
       if (started !== undefined) return { kind: "followingFetch", fetch: { fetchId: started } };
-      return { kind: "deciding", reason: "wish" };
+      return deciding("wish");
     }
     return this.afterEnd(inbox.takeEnd());
   }
 
-  /** The end another party told: this run ends alike, but a page that wants the file decides again. */
-  private afterEnd(end: TransferEnd | undefined): RunState {
-    if (end === undefined || this.transfer.aborting) return { kind: "deciding", reason: "wish" };
-    if (end === "canceled" && this.intent === "page") return { kind: "deciding", reason: "wish" };
+  /**
+   * The end another party told: this run ends alike, but a player, which wants the file, tries for
+   * itself, and the follower of a cancelled fetch looks whether a page took the file over.
+   */
+  private afterEnd(end: TransferEnd | undefined, ofFetch = false): RunState {
+    if (end === undefined || this.transfer.aborting) return deciding("wish");
+    if (end !== "complete" && this.intent === "page") return deciding("wish");
+    if (end === "canceled" && ofFetch) return deciding("fetchCanceled");
     if (end === "failed") return ended("failed", "The transfer failed in another page");
     return ended(end);
   }
