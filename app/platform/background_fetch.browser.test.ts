@@ -12,6 +12,7 @@ import { DataType, DownloadStatus } from "../global/enums.ts";
 import { startData } from "../global/singletons_data.ts";
 import { resetAppData } from "../services/reset_service.ts";
 import { standardHeaders } from "../services/server_api.ts";
+import { catalogSound } from "../services/testing/catalog_sounds.ts";
 import { startFaultyServer } from "../services/testing/faulty_server.ts";
 import {
   BackgroundDownloader,
@@ -424,5 +425,51 @@ describe("a Background Fetch that does not move", () => {
     // The row of the same file shows the player's transfer, which never failed.
     expect(statuses(row)).toEqual(["enqueued", "running", "complete"]);
     if (how === "behind") expect(await fetchIdsOf(`${name}-ahead`)).toHaveLength(1);
+  });
+});
+
+describe("the queue's drain", () => {
+  it("a size probe (HEAD) that never answers holds it 30 s, not 29.9 s, and the browser is then asked for the fetch without a size", async () => {
+    startData.internalPath = root;
+    const sound = await catalogSound("themes");
+    const server = await startFaultyServer([{ path: sound.path, method: "HEAD", fault: { kind: "hang" } }]);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const waiting: TransferTask = {
+        ...task("bf-probe"),
+        url: `${server.url}${sound.path}`,
+        headers: standardHeaders(),
+      };
+      await addToQueue(waiting);
+      const asked: (number | undefined)[] = [];
+      const d = new BackgroundDownloader({
+        connectionType: () => undefined,
+        requestHeaders: standardHeaders,
+        backgroundFetch: async () => ({
+          fetch: (id, requests, options) => {
+            asked.push(options.downloadTotal);
+            return manager.fetch(id, requests, options);
+          },
+          get: (id) => manager.get(id),
+          getIds: () => manager.getIds(),
+        }),
+      });
+      let drained = false;
+      const drain = d.resumeQueue().then(() => {
+        drained = true;
+      });
+      await untilReal(async () => (await server.requests()).includes(sound.path));
+      await vi.advanceTimersByTimeAsync(29_900);
+      expect(drained).toBe(false);
+      expect(asked).toEqual([]);
+      await vi.advanceTimersByTimeAsync(100);
+      await untilReal(() => drained);
+      await drain;
+      // The browser was asked for the fetch, with no size to show.
+      expect(asked).toEqual([undefined]);
+    } finally {
+      vi.useRealTimers();
+      await server.close();
+    }
   });
 });
