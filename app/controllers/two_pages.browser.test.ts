@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DownloadStatus } from "../global/enums.ts";
 import { startData } from "../global/singletons_data.ts";
 import { deleteDirectory, fileExists, getFile } from "../platform/files.ts";
+import { startFaultyServer } from "../services/testing/faulty_server.ts";
 import { soundFilePath, soundTempPath } from "./sound_files.ts";
 import {
   type AppWindow,
@@ -125,4 +126,37 @@ describe("the page that runs the transfer goes away mid-transfer", () => {
     },
     90_000,
   );
+});
+
+describe("the holder's transfer fails", () => {
+  it("a player following it tries for itself, from the bytes the holder kept, and ends with the whole file", async () => {
+    const whole = await soundBytes(row);
+    const path = `/api/mobile/${row.kind}/download/${row.songGuid}/${row.minutes}`;
+    const third = Math.floor(whole.byteLength / 3);
+    // The holder's answer is cut after a third of the file, 2 s on: its link is gone.
+    const server = await startFaultyServer([
+      { path, fault: { kind: "cut", afterBytes: third, afterMs: 2_000 }, times: 1 },
+    ]);
+    try {
+      const holder = await openAppPage(root, server.url);
+      const other = await openAppPage(root, server.url);
+      windows.push(holder, other);
+      await player.ask(holder);
+      await expect.poll(() => (player.state(holder)?.progress ?? 0) > 0).toBe(true);
+      await player.ask(other);
+      await expect.poll(() => player.state(other)?.status).toBe(DownloadStatus.downloading);
+      await expect.poll(() => player.state(holder)?.status, { timeout: 20_000 }).toBe(DownloadStatus.failed);
+      await expect
+        .poll(() => player.state(other)?.status, { timeout: 20_000 })
+        .toBe(DownloadStatus.downloaded);
+      await expectWholeFile();
+      const sent = await server.sent();
+      expect(sent.filter((answer) => answer.path === path).map((answer) => answer.range)).toEqual([
+        undefined,
+        `bytes=${third}-`,
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
 });

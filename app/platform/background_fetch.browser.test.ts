@@ -24,7 +24,7 @@ import { deleteDirectory, fileExists, fileSize, getFile, listDirectory } from ".
 import { InsufficientStorageError } from "./storage.ts";
 import { leaveRoom } from "./testing/storage_quota.ts";
 import { withFileLock } from "./transfer_locks.ts";
-import { addToQueue } from "./transfer_queue.ts";
+import { addToQueue, queuedTasks } from "./transfer_queue.ts";
 import { readTransferRecord, writeTransferRecord } from "./transfer_records.ts";
 
 // The Background Fetch path in Chromium: a real service worker with the app's Background Fetch
@@ -67,12 +67,29 @@ function task(name: string): TransferTask {
   };
 }
 
+/**
+ * The device's connection, the same for every downloader of this file, as for every page: each
+ * downloader a test leaves behind goes on taking up the queue. Unknown but in the Wi-Fi tests.
+ */
+const connection = {
+  type: undefined as string | undefined,
+  listeners: new Set<() => void>(),
+  change(type: string | undefined): void {
+    connection.type = type;
+    for (const listener of [...connection.listeners]) listener();
+  },
+};
+const onConnection = {
+  connectionType: () => connection.type,
+  onConnectionChange: (listener: () => void) => {
+    connection.listeners.add(listener);
+    return () => connection.listeners.delete(listener);
+  },
+};
+
 /** The transfers of one page: a new one stands for a page opened anew (a reload). */
 function downloader(): BackgroundDownloader {
-  return new BackgroundDownloader({
-    backgroundFetch: async () => manager,
-    connectionType: () => undefined,
-  });
+  return new BackgroundDownloader({ backgroundFetch: async () => manager, ...onConnection });
 }
 
 function record(d: BackgroundDownloader, id: string): TransferUpdate[] {
@@ -106,6 +123,7 @@ beforeAll(async () => {
 afterAll(() => top?.close());
 
 afterEach(async () => {
+  connection.change(undefined);
   for (const id of await manager.getIds()) await (await manager.get(id))?.abort();
   await deleteDirectory(root);
 });
@@ -231,7 +249,7 @@ describe("Background Fetch", () => {
       ]);
       const inPage = new BackgroundDownloader({
         backgroundFetch: async () => undefined,
-        connectionType: () => undefined,
+        ...onConnection,
       });
       const cut = record(inPage, resumed.id);
       await inPage.enqueue(resumed);
@@ -242,7 +260,7 @@ describe("Background Fetch", () => {
       // What the page asks of the browser, passed on to it unchanged.
       const asked: { range: string | null; total?: number }[] = [];
       const d = new BackgroundDownloader({
-        connectionType: () => undefined,
+        ...onConnection,
         backgroundFetch: async () => ({
           fetch: (id, requests, options) => {
             asked.push({ range: requests[0].headers.get("Range"), total: options.downloadTotal });
@@ -349,15 +367,15 @@ describe("Background Fetch", () => {
   });
 });
 
-describe("a Background Fetch that does not move", () => {
-  const firstBytes = 16 * 1024;
-  /** The fetch of `name` has its first 16 KB, and the rest is held. */
-  const hasFirstBytes = (name: string) => async () => {
-    const [fetchId] = await fetchIdsOf(name);
-    return fetchId !== undefined && (await manager.get(fetchId))?.downloaded === firstBytes;
-  };
-  const statuses = (updates: TransferUpdate[]) => updates.flatMap((u) => (u.status ? [u.status] : []));
+const firstBytes = 16 * 1024;
+/** The fetch of `name` has its first 16 KB, and the rest is held. */
+const hasFirstBytes = (name: string) => async () => {
+  const [fetchId] = await fetchIdsOf(name);
+  return fetchId !== undefined && (await manager.get(fetchId))?.downloaded === firstBytes;
+};
+const statuses = (updates: TransferUpdate[]) => updates.flatMap((u) => (u.status ? [u.status] : []));
 
+describe("a Background Fetch that does not move", () => {
   afterEach(() => {
     vi.useRealTimers();
   });
@@ -443,7 +461,7 @@ describe("the queue's drain", () => {
       await addToQueue(waiting);
       const asked: (number | undefined)[] = [];
       const d = new BackgroundDownloader({
-        connectionType: () => undefined,
+        ...onConnection,
         requestHeaders: standardHeaders,
         backgroundFetch: async () => ({
           fetch: (id, requests, options) => {
@@ -471,5 +489,28 @@ describe("the queue's drain", () => {
       vi.useRealTimers();
       await server.close();
     }
+  });
+});
+
+describe("the Wi-Fi rule, as the connection changes", () => {
+  it("a Background Fetch on its way when the connection turns cellular is aborted and waits in the queue; on Wi-Fi it runs again and completes", async () => {
+    startData.internalPath = root;
+    connection.change("wifi");
+    const d = downloader();
+    const updates = record(d, "bf-cell_1");
+    await d.enqueue(task("bf-cell"));
+    await untilReal(hasFirstBytes("bf-cell"));
+
+    connection.change("cellular");
+    await until(() => statuses(updates).includes("waitingForWifi"));
+    expect(await fetchIdsOf("bf-cell")).toEqual([]);
+    expect((await queuedTasks()).map((waiting) => waiting.id)).toEqual(["bf-cell_1"]);
+    await release("bf-cell");
+    connection.change("wifi");
+    await until(() => statuses(updates).includes("complete"), 30_000);
+    expect(statuses(updates).filter((s) => s === "failed" || s === "canceled")).toEqual([]);
+    expect(await fileSize(task("bf-cell").finalPath)).toBe(bytes);
+    expect(await served("bf-cell")).toMatchObject({ GET: 2 });
+    expect(await queuedTasks()).toEqual([]);
   });
 });

@@ -39,20 +39,28 @@ export async function startInBrowser(
 
 /**
  * Streams the file in this page and ends `transfer` with the outcome, but for an abort, which ends
- * it once its files are let go. The other pages hear the progress and the end.
+ * it once its files are let go, and a `pause`, after which the ".temp" stays for a later attempt to
+ * go on from and the transfer goes on (true is given then). The other pages hear the progress and
+ * the end.
  */
 export async function transferHere(
   task: InPageTask,
   transfer: FileTransfer,
-  options: { signal: AbortSignal; channel: TransferChannel; stallMs: number; shortestBody?: number },
-): Promise<void> {
+  options: {
+    signal: AbortSignal;
+    pause?: AbortSignal;
+    channel: TransferChannel;
+    stallMs: number;
+    shortestBody?: number;
+  },
+): Promise<boolean> {
   const { signal, channel } = options;
   const path = task.finalPath;
-  let end: TransferEnd = "failed";
+  let end: TransferEnd | undefined = "failed";
   let told = 0;
   try {
     await downloadInPage(task, {
-      signal,
+      signal: options.pause ? AbortSignal.any([signal, options.pause]) : signal,
       stallMs: options.stallMs,
       shortestBody: options.shortestBody,
       onProgress: (fraction) => {
@@ -71,11 +79,14 @@ export async function transferHere(
       end = "canceled";
       // Still holding the file: no other page writes this ".temp" yet.
       await dropKeptBytes(task.tempPath);
+    } else if (options.pause?.aborted) {
+      end = undefined;
     } else {
       log(`Transfer ${task.id} failed: ${String(error)}`);
       transfer.end("failed", String(error), error);
     }
   } finally {
-    channel.post({ path, status: end });
+    if (end !== undefined) channel.post({ path, status: end });
   }
+  return end === undefined;
 }

@@ -28,7 +28,7 @@ import {
 } from "./transfer_follow.ts";
 import { startInBrowser, transferHere } from "./transfer_here.ts";
 import { ifFileFree } from "./transfer_locks.ts";
-import { isQueued, removeFromQueue } from "./transfer_queue.ts";
+import { addToQueue, isQueued, removeFromQueue } from "./transfer_queue.ts";
 import { discardTransfersOf, readTransferRecord, transferRecordIdsOf } from "./transfer_records.ts";
 
 export type { PageOptions, RunContext, RunTask, TransferIntent };
@@ -226,15 +226,27 @@ export class TransferRun {
     return this.runHere(task, signal);
   }
 
-  /** (holding the lock) → runningHere → ended: the page streams the file itself. */
+  /**
+   * (holding the lock) → runningHere → ended: the page streams the file itself; or waitingForWifi:
+   * a background transfer stops when the connection no longer lets it through, its ".temp" kept
+   * for the Range that goes on from there.
+   */
   private async runHere(task: FetchTask, signal: AbortSignal): Promise<RunState> {
     this.enter({ kind: "runningHere" });
-    await transferHere(task, this.transfer, {
-      signal,
-      channel: this.ctx.channel,
-      stallMs: this.pageOptions.stallMs ?? this.ctx.stallMs,
-      shortestBody: this.intent === "page" ? this.pageOptions.shortestBody : undefined,
-    });
+    const pause = new AbortController();
+    const unwatch = this.ctx.wifi.onClose(() => this.intent === "background" && pause.abort());
+    try {
+      const paused = await transferHere(task, this.transfer, {
+        signal,
+        pause: pause.signal,
+        channel: this.ctx.channel,
+        stallMs: this.pageOptions.stallMs ?? this.ctx.stallMs,
+        shortestBody: this.intent === "page" ? this.pageOptions.shortestBody : undefined,
+      });
+      if (paused) return { kind: "waitingForWifi" };
+    } finally {
+      unwatch();
+    }
     return ended(this.transfer.ended ?? "failed");
   }
 
@@ -264,6 +276,10 @@ export class TransferRun {
   private async followFetch(fetch: Followed, signal: AbortSignal): Promise<RunState> {
     const manager = await this.ctx.manager().catch(() => undefined);
     const followed = await lookUpFetch(fetch, manager);
+    // The centre's transfers keep to Wi-Fi: on another connection this page puts the file back in
+    // the queue, where it knows all that needs.
+    const offWifi = () => this.intent !== "page" && isWholeTask(this.task) && !this.ctx.wifi.allows();
+    const unwatch = this.ctx.wifi.onClose(() => this.inbox.nudge());
     let outcome: Awaited<ReturnType<typeof followFetchNews>>;
     try {
       outcome = await followFetchNews(followed, {
@@ -271,9 +287,10 @@ export class TransferRun {
         inbox: this.inbox,
         signal,
         stallMs: this.ctx.stallMs,
-        leave: (registration) => this.intent === "page" && !isMoving(registration),
+        leave: (registration) => offWifi() || (this.intent === "page" && !isMoving(registration)),
       });
     } finally {
+      unwatch();
       this.ctx.drain();
     }
     const player = this.intent === "page";
@@ -281,7 +298,7 @@ export class TransferRun {
       case "aborted":
         return { kind: "followingFetch", fetch: followed };
       case "leave":
-        return this.takeOver(followed, signal);
+        return offWifi() ? this.leaveForWifi(followed) : this.takeOver(followed, signal);
       case "heard":
         return this.afterEnd(this.inbox.takeEnd(), true);
       case "failed":
@@ -295,6 +312,19 @@ export class TransferRun {
         this.inbox.takeEnd();
         return player ? deciding("wish") : ended("failed", "The Background Fetch stalled");
     }
+  }
+
+  /**
+   * followingFetch → waitingForWifi: a Background Fetch cannot pause, so it is aborted and its file
+   * waits in the queue again, which is taken up when Wi-Fi comes back.
+   */
+  private async leaveForWifi(fetch: Followed): Promise<RunState> {
+    log(`Background Fetch ${fetch.fetchId} stopped: the connection is not Wi-Fi`);
+    this.intent = "background";
+    await addToQueue(this.task as FetchTask);
+    await abortFetch(await this.ctx.manager().catch(() => undefined), fetch.fetchId);
+    this.inbox.takeEnd();
+    return { kind: "waitingForWifi" };
   }
 
   /** followingFetch → runningHere, or followingPage where the worker is writing it already. */
@@ -347,7 +377,8 @@ export class TransferRun {
     this.inbox.nudge();
     await this.finished;
     const state = this.state;
-    if (state.kind === "queued") await removeFromQueue(this.task.id);
+    // A file waiting for Wi-Fi may be back in the queue.
+    if (state.kind === "queued" || state.kind === "waitingForWifi") await removeFromQueue(this.task.id);
     if (state.kind !== "followingFetch") return;
     const { fetchId } = state.fetch;
     const tempPath = this.task.tempPath ?? (await readTransferRecord(fetchId))?.tempPath;
