@@ -160,3 +160,28 @@ describe("the holder's transfer fails", () => {
     }
   });
 });
+
+describe("a centre row's Background Fetch that has not moved", () => {
+  it("the player of another page takes the file over; the row follows it to downloaded", async () => {
+    const [ahead, wanted] = [rows[next++] ?? rows[0], row];
+    const held = `ahead-${crypto.randomUUID()}`;
+    const free = `free-${crypto.randomUUID()}`;
+    await fetch(`/held-release/${free}`);
+    const centre = await openAppPage(root, `${location.origin}/held-api/${held}`);
+    const playing = await openAppPage(root, `${location.origin}/held-api/${free}`);
+    windows.push(centre, playing);
+    // The first row's fetch brings its first bytes and stalls; Chromium runs the second after it.
+    await centre.page().tap([ahead]);
+    await expect.poll(() => (centre.page().rows()[0]?.progress ?? 0) > 0).toBe(true);
+    await centre.page().tap([wanted]);
+    expect(centre.page().rows()[1]?.status).toBe(DownloadStatus.downloading);
+
+    await playing.page().play(wanted);
+    await expect
+      .poll(() => playing.page().players()[0]?.status, { timeout: 30_000 })
+      .toBe(DownloadStatus.downloaded);
+    await expect.poll(() => centre.page().rows()[1]?.status).toBe(DownloadStatus.downloaded);
+    await expectWholeFile();
+    await fetch(`/held-release/${held}`);
+  });
+});

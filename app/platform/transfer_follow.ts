@@ -164,7 +164,7 @@ export function isMoving(registration: BackgroundFetchRegistrationLike | undefin
 }
 
 /** How the following of a fetch came to stop. */
-export type FetchOutcome = "heard" | "failed" | "stalled" | "leave" | "aborted";
+export type FetchOutcome = "heard" | "failed" | "canceled" | "stalled" | "leave" | "aborted";
 
 export interface FetchWatchOptions {
   transfer: FileTransfer;
@@ -185,7 +185,7 @@ export interface FetchWatchOptions {
 export async function followFetchNews(followed: Followed, options: FetchWatchOptions): Promise<FetchOutcome> {
   const { registration, resumed } = followed;
   const { inbox, signal, transfer } = options;
-  let failed = false;
+  let failed: "failed" | "canceled" | undefined;
   let stalled = false;
   let clock: ReturnType<typeof setTimeout> | undefined;
   let seen = registration?.downloaded ?? 0;
@@ -209,7 +209,8 @@ export async function followFetchNews(followed: Followed, options: FetchWatchOpt
     }
     // The worker tells success once the file is in place; a failure it may never get to tell.
     if (registration.result === "failure") {
-      failed = true;
+      // Aborted by a page (a player that took the file over, a cancel): not the transfer's failure.
+      failed = registration.failureReason === "aborted" ? "canceled" : "failed";
       inbox.nudge();
     }
   };
@@ -222,7 +223,7 @@ export async function followFetchNews(followed: Followed, options: FetchWatchOpt
     for (;;) {
       if (signal.aborted) return "aborted";
       if (inbox.heardEnd !== undefined) return "heard";
-      if (failed) return "failed";
+      if (failed) return failed;
       if (stalled) return "stalled";
       if (options.leave(registration)) return "leave";
       await inbox.next();

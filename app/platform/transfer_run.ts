@@ -301,6 +301,8 @@ export class TransferRun {
         return offWifi() ? this.leaveForWifi(followed) : this.takeOver(followed, signal);
       case "heard":
         return this.afterEnd(this.inbox.takeEnd(), true);
+      case "canceled":
+        return this.afterEnd("canceled", true);
       case "failed":
         return player ? deciding("wish") : ended("failed", `Background Fetch ${fetch.fetchId} failed`);
       case "stalled":
@@ -360,11 +362,15 @@ export class TransferRun {
   }
 
   /**
-   * The end another party told: this run ends alike, but a player, which wants the file, tries for
-   * itself, and the follower of a cancelled fetch looks whether a page took the file over.
+   * The end another party told: this run ends alike, with three exceptions. A page that ran the
+   * file and failed may only have been closing (its fetch cut as it went): its followers decide
+   * again once it lets go, and try for themselves. A player, which wants the file, tries for itself
+   * whatever ended the fetch it followed. The follower of a cancelled fetch looks whether a page
+   * took the file over.
    */
   private afterEnd(end: TransferEnd | undefined, ofFetch = false): RunState {
     if (end === undefined || this.transfer.aborting) return deciding("wish");
+    if (end === "failed" && !ofFetch) return deciding("holderLetGo");
     if (end !== "complete" && this.intent === "page") return deciding("wish");
     if (end === "canceled" && ofFetch) return deciding("fetchCanceled");
     if (end === "failed") return ended("failed", "The transfer failed in another page");
