@@ -157,9 +157,11 @@ async function holderGone(
     const other = await appPage(context);
     await workerReady(other);
     faulty.setFaults([{ path, method: "GET", fault: slowly }]);
+    const asked = () => faulty.requests.filter((p) => p.split("?")[0] === path).length;
+    const before = asked();
     void controllerDownload(holder, "themes", guid, minutes).catch(() => "gone");
-    // Its answer has begun: the holder holds the file.
-    await until(async () => faulty.requests.some((p) => p.split("?")[0] === path), 10_000);
+    // Its request has come: the holder holds the file.
+    await until(async () => asked() > before, 10_000);
     let ended: Promise<string>;
     let shown = "downloading";
     if (follower === "row") {
