@@ -176,6 +176,8 @@ export class TransferRun {
     this.settle(true);
     this.transfer.setPhase(phaseOf[state.kind]);
     if (state.kind === "queued") this.ctx.drain();
+    // The start of the fetch now followed, heard while deciding, is no news any more.
+    if (state.kind === "followingFetch") this.inbox.takeStart();
   }
 
   /** deciding → any: takes the file's lock and looks what is there; another holds it: follow it. */
@@ -287,7 +289,9 @@ export class TransferRun {
         inbox: this.inbox,
         signal,
         stallMs: this.ctx.stallMs,
-        leave: (registration) => offWifi() || (this.intent === "page" && !isMoving(registration)),
+        // Only a fetch still running is left: one the browser has finished is the worker's to write.
+        leave: (registration) =>
+          registration?.result === "" && (offWifi() || (this.intent === "page" && !isMoving(registration))),
       });
     } finally {
       unwatch();
