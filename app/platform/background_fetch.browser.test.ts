@@ -513,4 +513,22 @@ describe("the Wi-Fi rule, as the connection changes", () => {
     expect(await served("bf-cell")).toMatchObject({ GET: 2 });
     expect(await queuedTasks()).toEqual([]);
   });
+
+  it("cancelled while it waits for Wi-Fi: nothing is left in the queue, and Wi-Fi starts nothing", async () => {
+    startData.internalPath = root;
+    connection.change("wifi");
+    const d = downloader();
+    const updates = record(d, "bf-cellstop_1");
+    await d.enqueue(task("bf-cellstop"));
+    await untilReal(hasFirstBytes("bf-cellstop"));
+    connection.change("cellular");
+    await until(() => statuses(updates).includes("waitingForWifi"));
+    await d.abort("bf-cellstop_1");
+    await until(() => statuses(updates).includes("canceled"));
+    expect(await queuedTasks()).toEqual([]);
+    connection.change("wifi");
+    await d.resumeQueue();
+    expect(await fetchIdsOf("bf-cellstop")).toEqual([]);
+    expect(await served("bf-cellstop")).toEqual({ HEAD: 1, GET: 1 });
+  });
 });

@@ -128,8 +128,9 @@ export class TransferRun {
       while (this.state.kind !== "ended") {
         const next = await this.next(this.state, signal);
         if (signal.aborted) {
-          // What stop() must undo (a fetch started, a place in the queue); the abort ends the rest.
-          if (next.kind !== "ended") this.state = next;
+          // stop() undoes what the state it came in holds, or what the transition took on its way
+          // (a fetch started, a place in the queue); the abort ends the rest.
+          if (next.kind === "followingFetch" || next.kind === "queued") this.state = next;
           return;
         }
         this.enter(next);
@@ -387,8 +388,8 @@ export class TransferRun {
     this.inbox.nudge();
     await this.finished;
     const state = this.state;
-    // A file waiting for Wi-Fi may be back in the queue.
-    if (state.kind === "queued" || state.kind === "waitingForWifi") await removeFromQueue(this.task.id);
+    // The file waits in the queue, or was put back there for Wi-Fi on the way.
+    if (state.kind !== "runningHere" && state.kind !== "ended") await removeFromQueue(this.task.id);
     if (state.kind !== "followingFetch") return;
     const { fetchId } = state.fetch;
     const tempPath = this.task.tempPath ?? (await readTransferRecord(fetchId))?.tempPath;
