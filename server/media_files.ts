@@ -1,6 +1,7 @@
 // Sound files and theme pictures sent from the media folder, straight onto the connection: the
-// file streams in 1 MiB reads, whole or in the one range asked for, with the validators of
-// validators.ts and 304 for a copy that is current. Behind nginx (an X-Accel-Redirect location
+// file streams in 64 KiB reads, whole or in the one range asked for, with the validators of
+// validators.ts and 304 for a copy that is current. A client that stops reading holds one read
+// queued on its socket and one read ahead, never more. Behind nginx (an X-Accel-Redirect location
 // set), the answer only names the file, and nginx sends it with sendfile and answers the range.
 import { createReadStream, type Stats, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -9,7 +10,12 @@ import { pipeline } from "node:stream";
 import { ifRangeHolds, parseRange } from "./ranges.ts";
 import { fileValidators, noneMatch, notModifiedSince } from "./validators.ts";
 
-const READ_BYTES = 1024 * 1024;
+/**
+ * Each read, and what a stalled download holds: one read queued on the socket and one read
+ * ahead. Larger reads gain nothing on loopback and cost their size for every client that stops
+ * reading (a phone that lost its signal, or anyone holding connections open on purpose).
+ */
+const READ_BYTES = 64 * 1024;
 
 export interface MediaFile {
   /** The file, whole (the caller has made sure of it). */
