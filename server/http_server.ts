@@ -3,7 +3,7 @@
 // not read past the bound when the answer did not need them, the probe, and a stop that lets the
 // answers in flight end.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type AddressInfo, Server as NetServer, type Socket } from "node:net";
 
 export interface ListenSettings {
   port: number;
@@ -23,9 +23,11 @@ export interface Listener {
   server: Server;
   port: number;
   /**
-   * A stop for a rolling restart: the probe answers 503 at once, new connections are taken for
-   * `noticeMs` more (a balancer that polls the probe sees it), then no longer; answers in flight
-   * get up to `graceMs` to end, then their connections are closed.
+   * A stop for a rolling restart: the probe answers 503 at once, and for `noticeMs` more
+   * everything goes on as before, kept-alive connections included (a balancer that polls the
+   * probe sees it). Then no new connection is taken; every answer from then on says
+   * `Connection: close` and closes its connection, and a connection idle for 2 s is closed. What
+   * is still open after `graceMs` is closed.
    */
   stop(noticeMs: number, graceMs: number): Promise<void>;
   /** Closes every connection at once. */
@@ -54,7 +56,20 @@ function boundUnreadBody(req: IncomingMessage, res: ServerResponse): void {
   });
 }
 
+/**
+ * After the listener is closed, a kept-alive connection with no request for this long is closed.
+ * A connection that has just answered may be carrying the client's next request already: closing
+ * it then would reset a request the client has sent (a balancer does not send a POST again).
+ */
+const IDLE_CLOSE_MS = 2000;
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** What the stop needs to know of each connection: answers open, and when it was last busy. */
+interface ConnectionUse {
+  open: number;
+  lastBusy: number;
+}
 
 /** Whether the server is stopping; the probe says so. */
 export interface RunState {
@@ -75,11 +90,34 @@ export async function listen(
     },
     (req, res) => {
       if (hasBody(req)) boundUnreadBody(req, res);
-      // While stopping, each answer closes its connection, so kept-alive clients reconnect elsewhere.
-      if (state.stopping) res.shouldKeepAlive = false;
+      const use = uses.get(req.socket);
+      if (use) {
+        use.open++;
+        use.lastBusy = performance.now();
+        res.once("close", () => {
+          use.open--;
+          use.lastBusy = performance.now();
+          inFlight.delete(res);
+        });
+      }
+      // Once no connection is taken, each answer closes its own.
+      if (unlistened) res.shouldKeepAlive = false;
+      else inFlight.add(res);
       handle(req, res);
     },
   );
+  const uses = new Map<Socket, ConnectionUse>();
+  const inFlight = new Set<ServerResponse>();
+  let unlistened = false;
+  server.on("connection", (socket: Socket) => {
+    const use = { open: 0, lastBusy: performance.now() };
+    uses.set(socket, use);
+    // Bytes of a request coming in count as use, before its headers are whole.
+    socket.on("data", () => {
+      use.lastBusy = performance.now();
+    });
+    socket.once("close", () => uses.delete(socket));
+  });
   server.maxConnections = settings.maxConnections;
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -95,14 +133,28 @@ export async function listen(
     async stop(noticeMs, graceMs) {
       state.stopping = true;
       if (noticeMs > 0) await sleep(noticeMs);
-      server.close();
-      // A connection whose answer was in flight at the stop is closed once that answer ends.
-      server.closeIdleConnections();
-      const idle = setInterval(() => server.closeIdleConnections(), 100);
+      // Connections that came while the process was busy wait in the kernel's queue, and closing
+      // the listener would reset them: one turn of the event loop accepts them first.
+      await new Promise((resolve) => setImmediate(resolve));
+      unlistened = true;
+      // The answers whose headers are still to go say that they close their connection.
+      for (const res of inFlight) if (!res.headersSent) res.shouldKeepAlive = false;
+      inFlight.clear();
+      // net's own close: http's would close every idle connection at once, one that is carrying a
+      // request the client has just sent included.
+      NetServer.prototype.close.call(server);
+      const sweep = () => {
+        const now = performance.now();
+        for (const [socket, use] of uses)
+          if (use.open === 0 && now - use.lastBusy >= IDLE_CLOSE_MS) socket.destroy();
+      };
+      const idle = setInterval(sweep, 100);
       const grace = setTimeout(() => server.closeAllConnections(), graceMs);
       await closed;
       clearInterval(idle);
       clearTimeout(grace);
+      // http's close, now that nothing is left, ends its checks of the request times.
+      server.close();
     },
     async close() {
       state.stopping = true;
