@@ -4,7 +4,7 @@
 // validators as the server's, and the write limits count each client apart.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ContentServer } from "./app.ts";
-import { type Answer, client, type Front, startFront, stopFront } from "./testing/front.ts";
+import { type Answer, client, type Front, restartInstance, startFront, stopFront } from "./testing/front.ts";
 import type { TestNginx } from "./testing/nginx.ts";
 import { credentials, startTestServer, testCatalog } from "./testing/test_server.ts";
 
@@ -244,4 +244,57 @@ describe("write limits in the instances behind nginx", () => {
     expect(await send(first, { "X-Forwarded-For": "203.0.113.9" })).toBe(429);
     expect(await send(second)).toBe(200);
   }, 120_000);
+});
+
+describe("a rolling restart through the front", () => {
+  let rolling: Front | undefined;
+  afterAll(() => stopFront(rolling));
+
+  it("refuses no write while each instance in turn is drained at the front, stopped and started again", async () => {
+    rolling = await startFront({ STOP_NOTICE_MS: "200", RATE_LIMIT_PER_DEVICE: "0" });
+    const front = rolling;
+    // Twenty phones, each of its own address (nginx's limit counts each apart), writing on. A
+    // reload makes nginx's former workers close their idle client connections: a request that
+    // met such a close before nginx read it is sent again, as Chromium does.
+    let resent = 0;
+    const phones = Array.from({ length: 20 }, (_, i) =>
+      client(
+        () => front.nginx,
+        `127.0.1.${i + 1}`,
+        () => resent++,
+      ),
+    );
+    const outcomes: (number | string)[] = [];
+    let restarting = true;
+    const writing = phones.map(async (send, i) => {
+      while (restarting) {
+        outcomes.push(
+          await send("/api/Mobile/Devices/Listening", {
+            method: "POST",
+            headers: credentials,
+            body: listening(`rolling-${i}`),
+          }).then(
+            (answer) => answer.status,
+            (error: Error) => error.message,
+          ),
+        );
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    });
+    try {
+      await expect.poll(() => outcomes.length, { timeout: 30_000 }).toBeGreaterThan(100);
+      for (const index of [0, 1]) {
+        await restartInstance(front, index);
+        const sent = outcomes.length;
+        // The restarted instance takes its share again before the next one goes.
+        await expect.poll(() => outcomes.length, { timeout: 30_000 }).toBeGreaterThan(sent + 100);
+      }
+    } finally {
+      restarting = false;
+      await Promise.all(writing);
+    }
+    expect(outcomes.length).toBeGreaterThan(300);
+    expect(outcomes.filter((outcome) => outcome !== 200)).toEqual([]);
+    expect(front.nginx.errorLog()).not.toMatch(/upstream/);
+  }, 180_000);
 });
