@@ -2,6 +2,10 @@
 // instances on one data and media folder. The content API answers through it as it does
 // directly, sounds and pictures are sent by nginx itself (X-Accel-Redirect) with the same
 // validators as the server's, and the write limits count each client apart.
+import { writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ContentServer } from "./app.ts";
 import { type Answer, client, type Front, restartInstance, startFront, stopFront } from "./testing/front.ts";
@@ -297,4 +301,41 @@ describe("a rolling restart through the front", () => {
     expect(outcomes.filter((outcome) => outcome !== 200)).toEqual([]);
     expect(front.nginx.errorLog()).not.toMatch(/upstream/);
   }, 180_000);
+});
+
+describe("proxy mode behind the front", () => {
+  let proxied: Front | undefined;
+  let upstream: Server | undefined;
+  afterAll(async () => {
+    await stopFront(proxied);
+    upstream?.closeAllConnections();
+    upstream?.close();
+  });
+
+  it("never lets the upstream's X-Accel-* headers reach nginx as orders", async () => {
+    // An upstream that names a file of our media folder on every answer, and sets nginx's others.
+    upstream = createServer((req, res) => {
+      const picture = req.url?.startsWith("/pictures/");
+      res.writeHead(200, {
+        "Content-Type": picture ? "image/jpeg" : "application/json",
+        "X-Accel-Redirect": "/_media/private.bin",
+        "X-Accel-Buffering": "no",
+        "X-Accel-Expires": "86400",
+      });
+      res.end(picture ? "upstream picture" : JSON.stringify([{ key: "Démarrer", text: "Upstream" }]));
+    });
+    await new Promise<void>((resolve) => upstream?.listen(0, "127.0.0.1", resolve));
+    const at = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+    proxied = await startFront({ UPSTREAM_CONTENT_URL: at, UPSTREAM_IMAGE_URL: `${at}/pictures` });
+    writeFileSync(join(proxied.mediaDir, "private.bin"), "a file of the media folder");
+    const phoneOfProxy = client(() => proxied?.nginx as TestNginx, "127.0.0.7");
+    for (const [path, body] of [
+      ["/api/mobile/labels/fr", JSON.stringify([{ key: "Démarrer", text: "Upstream" }])],
+      ["/media/Themes/one.jpg", "upstream picture"],
+    ]) {
+      const answer = await phoneOfProxy(path, { headers: { ...credentials, "Accept-Encoding": "identity" } });
+      expect([path, answer.status, answer.body.toString()]).toEqual([path, 200, body]);
+      expect(Object.keys(answer.headers).filter((name) => name.startsWith("x-accel-"))).toEqual([]);
+    }
+  }, 120_000);
 });
