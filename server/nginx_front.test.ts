@@ -6,10 +6,12 @@ import { writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { connect as tlsConnect } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freePort } from "../scripts/free_port.mjs";
 import type { ContentServer } from "./app.ts";
 import { type Answer, client, type Front, restartInstance, startFront, stopFront } from "./testing/front.ts";
-import type { TestNginx } from "./testing/nginx.ts";
+import { startNginx, type TestNginx } from "./testing/nginx.ts";
 import { credentials, startTestServer, testCatalog } from "./testing/test_server.ts";
 
 const listening = (deviceID: string) =>
@@ -221,9 +223,28 @@ describe("write limits at the edge", () => {
     const refused = answers.filter((a) => a.status === 429);
     expect(refused.length).toBeGreaterThan(0);
     expect(refused.filter((a) => a.body.length > 0 || a.headers["retry-after"] !== "1")).toEqual([]);
+    expect(refused.filter((a) => a.headers["strict-transport-security"] === undefined)).toEqual([]);
+    expect(refused.filter((a) => a.headers["permissions-policy"] === undefined)).toEqual([]);
     // The other client's own count is untouched: none of its writes is refused.
     const others = await Promise.all(Array.from({ length: 50 }, () => send(other)));
     expect(others.map((a) => a.status)).toEqual(Array(50).fill(400));
+  }, 120_000);
+
+  it("counts registrations and listenings apart: a flood of registrations leaves the listenings alone", async () => {
+    const flood = client(() => front.nginx, "127.0.0.8");
+    const send = (path: string) => flood(path, { method: "POST", headers: credentials, body: "{}" });
+    const registrations: Answer[] = [];
+    let next = 0;
+    const worker = async () => {
+      while (next++ < 800) registrations.push(await send("/api/Mobile/Devices/Save"));
+    };
+    await Promise.all(Array.from({ length: 25 }, worker));
+    expect(registrations.filter((a) => a.status === 429).length).toBeGreaterThan(0);
+    // Refused by the instance (400), never by nginx (429).
+    const listenings = await Promise.all(
+      Array.from({ length: 20 }, () => send("/api/Mobile/Devices/Listening")),
+    );
+    expect(listenings.map((a) => a.status)).toEqual(Array(20).fill(400));
   }, 120_000);
 });
 
@@ -338,4 +359,77 @@ describe("proxy mode behind the front", () => {
       expect(Object.keys(answer.headers).filter((name) => name.startsWith("x-accel-"))).toEqual([]);
     }
   }, 120_000);
+});
+
+describe("the front's hardening", () => {
+  let dead: TestNginx | undefined;
+  afterAll(() => dead?.stop());
+
+  const hardening = (answer: Answer) => ({
+    hsts: answer.headers["strict-transport-security"],
+    nosniff: answer.headers["x-content-type-options"],
+    referrer: answer.headers["referrer-policy"],
+    csp: answer.headers["content-security-policy"] !== undefined,
+    permissions: answer.headers["permissions-policy"],
+  });
+
+  it.each([
+    ["an API answer", "GET", "/api/mobile/languages", undefined],
+    ["a sound nginx sends", "GET", soundPath, undefined],
+    ["a picture nginx sends", "GET", picturePath, undefined],
+    ["nginx's own 413", "POST", "/api/Mobile/Devices/Save", "x".repeat(200 * 1024)],
+    ["nginx's own 502 (no instance answers)", "GET", "/api/mobile/languages", undefined],
+  ] as [string, string, string, string | undefined][])(
+    "%s carries the same hardening headers as the server's, and HSTS",
+    async (what, method, path, body) => {
+      let via = phone;
+      if (what.includes("502")) {
+        dead ??= await startNginx({ instances: [`127.0.0.1:${await freePort()}`], mediaDir: front.mediaDir });
+        const gone = dead;
+        via = client(() => gone, "127.0.0.9");
+      }
+      const answer = await via(path, { method, headers: credentials, body });
+      expect(answer.status).toBe(what.includes("502") ? 502 : what.includes("413") ? 413 : 200);
+      if (what.includes("nginx's own")) expect(answer.body.length).toBe(0);
+      const mine = await fetch(`${direct.url}/api/mobile/languages`, { headers: credentials });
+      expect(hardening(answer)).toEqual({
+        hsts: "max-age=63072000",
+        nosniff: "nosniff",
+        referrer: "no-referrer",
+        csp: true,
+        permissions: mine.headers.get("permissions-policy"),
+      });
+    },
+  );
+
+  it("names no nginx version, over TLS or on the plain-HTTP listener", async () => {
+    const tls = await phone("/api/mobile/languages", { headers: credentials });
+    const plain = await fetch(`${front.nginx.plainUrl}/`, { redirect: "manual" });
+    expect([tls.headers.server, plain.status, plain.headers.get("server")]).toEqual(["nginx", 301, "nginx"]);
+  });
+
+  it.each([
+    ["AES128-SHA", "no forward secrecy", false],
+    ["AES256-GCM-SHA384", "no forward secrecy", false],
+    ["ECDHE-RSA-AES128-SHA", "a CBC cipher", false],
+    ["ECDHE-RSA-AES128-GCM-SHA256", "ECDHE with AES-GCM", true],
+    ["ECDHE-RSA-CHACHA20-POLY1305", "ECDHE with ChaCha20", true],
+  ] as [string, string, boolean][])("over TLS 1.2, %s (%s) is taken: %s", async (cipher, _why, taken) => {
+    const agreed = await new Promise<string>((resolve) => {
+      const socket = tlsConnect({
+        host: "127.0.0.1",
+        port: front.nginx.port,
+        ca: front.nginx.ca,
+        maxVersion: "TLSv1.2",
+        ciphers: cipher,
+      });
+      socket.once("secureConnect", () => {
+        resolve(socket.getCipher().standardName);
+        socket.destroy();
+      });
+      socket.once("error", () => resolve("refused"));
+    });
+    if (taken) expect(agreed).not.toBe("refused");
+    else expect(agreed).toBe("refused");
+  });
 });

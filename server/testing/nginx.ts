@@ -112,10 +112,10 @@ function makeCertificate(folder: string): void {
     [
       "req",
       "-x509",
+      // RSA, as most certificates are: with it a TLS 1.2 suite without forward secrecy could be
+      // agreed, which the front must refuse (with an EC key none could).
       "-newkey",
-      "ec",
-      "-pkeyopt",
-      "ec_paramgen_curve:prime256v1",
+      "rsa:2048",
       "-nodes",
       "-days",
       "2",
