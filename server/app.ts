@@ -162,6 +162,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
       headersTimeoutMs: options.headersTimeoutMs || 10_000,
       requestTimeoutMs: options.requestTimeoutMs || 30_000,
       maxConnections: options.maxConnections || 10_000,
+      answerHeaders: hardening,
     },
     state,
     (req, res) => {

@@ -14,6 +14,8 @@ export interface ListenSettings {
   requestTimeoutMs: number;
   /** Connections open at once; past it new ones are closed at once. */
   maxConnections: number;
+  /** Headers of every answer, also of Node's own to a request it cannot read (400, 408, 431). */
+  answerHeaders?: () => Readonly<Record<string, string>>;
 }
 
 /** The bytes of a body read, at most, when its answer went out before it was read. */
@@ -65,6 +67,14 @@ const IDLE_CLOSE_MS = 2000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Node's own answer to a request it could not read, by the parser's error. */
+function clientErrorStatus(code: string | undefined): [number, string] {
+  if (code === "HPE_HEADER_OVERFLOW") return [431, "Request Header Fields Too Large"];
+  if (code === "ERR_HTTP_REQUEST_TIMEOUT") return [408, "Request Timeout"];
+  if (code === "HPE_CHUNK_EXTENSIONS_OVERFLOW") return [413, "Payload Too Large"];
+  return [400, "Bad Request"];
+}
+
 /** What the stop needs to know of each connection: answers open, and when it was last busy. */
 interface ConnectionUse {
   open: number;
@@ -87,8 +97,16 @@ export async function listen(
       requestTimeout: Math.max(settings.requestTimeoutMs, settings.headersTimeoutMs),
       // Node looks for requests over their time this often; its default is 30 s.
       connectionsCheckingInterval: Math.max(100, Math.min(1000, settings.headersTimeoutMs / 2)),
+      // Node's own 400 for an HTTP/1.1 request without Host carries no header of ours: given below.
+      requireHostHeader: false,
     },
     (req, res) => {
+      if (req.headers.host === undefined && req.httpVersion === "1.1") {
+        res.shouldKeepAlive = false;
+        res.writeHead(400, { ...settings.answerHeaders?.(), "Content-Length": 0 });
+        res.end();
+        return;
+      }
       if (hasBody(req)) boundUnreadBody(req, res);
       const use = uses.get(req.socket);
       if (use) {
@@ -119,6 +137,22 @@ export async function listen(
     socket.once("close", () => uses.delete(socket));
   });
   server.maxConnections = settings.maxConnections;
+  // Node's own answers to what it cannot read, as it writes them, with the headers of every answer.
+  const answerHeaders = settings.answerHeaders;
+  if (answerHeaders)
+    server.on("clientError", (error: NodeJS.ErrnoException, socket: Socket) => {
+      const answering = (socket as Socket & { _httpMessage?: ServerResponse })._httpMessage;
+      if (error.code !== "ECONNRESET" && socket.writable && !answering?.headersSent) {
+        const [status, text] = clientErrorStatus(error.code);
+        const headers = Object.entries(answerHeaders())
+          .map(([name, value]) => `${name}: ${value}\r\n`)
+          .join("");
+        socket.write(
+          `HTTP/1.1 ${status} ${text}\r\n${headers}Content-Length: 0\r\nConnection: close\r\n\r\n`,
+        );
+      }
+      socket.destroy();
+    });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(settings.port, settings.host, () => {

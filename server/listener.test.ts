@@ -49,6 +49,35 @@ describe("request times and connections", () => {
     expect(await received).toMatch(/^HTTP\/1\.1 408 /);
   });
 
+  it.each([
+    ["names no Host", "GET /api/mobile/languages HTTP/1.1\r\n\r\n", 400],
+    ["has a broken request line", "GET /a b c\r\nHost: x\r\n\r\n", 400],
+    [
+      "has headers over 16 KB",
+      `GET /probe HTTP/1.1\r\nHost: x\r\nX-Big: ${"a".repeat(17 * 1024)}\r\n\r\n`,
+      431,
+    ],
+    ["sends its headers too slowly", "GET /probe HTTP/1.1\r\nHost: x\r\n", 408],
+    ["climbs above the root", "GET /%2e%2e/package.json HTTP/1.1\r\nHost: x\r\n\r\n", 400],
+  ] as [string, string, number][])(
+    "a request that %s gets %s with the hardening headers",
+    async (_case, request, status) => {
+      const socket = await open(server.port);
+      const received = answers(socket);
+      socket.write(request);
+      const { head } = await received.next();
+      socket.destroy();
+      expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      for (const header of [
+        /\r\ncontent-security-policy: default-src 'self'/i,
+        /\r\nx-content-type-options: nosniff/i,
+        /\r\nreferrer-policy: no-referrer/i,
+        /\r\npermissions-policy: autoplay=\(self\)/i,
+      ])
+        expect(head).toMatch(header);
+    },
+  );
+
   it("closes a connection past the cap of 3 at once, and takes new ones when some close", async () => {
     const held = await Promise.all([open(server.port), open(server.port), open(server.port)]);
     const fourth = await open(server.port);
