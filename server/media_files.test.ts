@@ -1,7 +1,7 @@
 // Sounds sent by the server itself: what a download that is not being read holds in the server's
-// memory, and that the downloads that are read still get every byte.
-import { closeSync, ftruncateSync, openSync, writeSync } from "node:fs";
-import { createServer, type Server, type ServerResponse } from "node:http";
+// memory, and that the downloads that are read still get every byte, whole or in ranges.
+import { writeFileSync } from "node:fs";
+import { createServer, get, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
@@ -26,16 +26,15 @@ function heldBuffers(): number {
 let server: Server;
 let port: number;
 let file: string;
+let content: Buffer;
 const answers: ServerResponse[] = [];
 beforeAll(async () => {
   const dir = tempDir();
   file = join(dir, "sound.mp3");
-  const fd = openSync(file, "w");
-  ftruncateSync(fd, FILE_BYTES);
-  // A mark at each end, so that a whole read shows it is whole.
-  writeSync(fd, Buffer.from("head"), 0, 4, 0);
-  writeSync(fd, Buffer.from("tail"), 0, 4, FILE_BYTES - 4);
-  closeSync(fd);
+  // Each 4-byte word holds its own offset: any byte out of place shows.
+  content = Buffer.alloc(FILE_BYTES);
+  for (let at = 0; at < FILE_BYTES; at += 4) content.writeUInt32LE(at, at);
+  writeFileSync(file, content);
   const media = mediaSender(dir);
   server = createServer((req, res) => {
     answers.push(res);
@@ -59,7 +58,7 @@ function stalledClient(): Socket {
 }
 
 describe("a download that is not being read", () => {
-  it(`holds under 256 KB of the server's memory, for each of ${STALLED} clients`, async () => {
+  it(`holds under 512 KB of the server's memory, for each of ${STALLED} clients`, async () => {
     const before = answers.length;
     const start = heldBuffers();
     const clients = Array.from({ length: STALLED }, stalledClient);
@@ -77,24 +76,50 @@ describe("a download that is not being read", () => {
         return settled;
       }, "the reads ahead to end");
       const queued = mine.map((res) => res.socket?.writableLength ?? 0);
-      // One read of the file waits on each socket (1 MiB each, before).
-      expect(Math.max(...queued)).toBeLessThanOrEqual(128 * 1024);
-      // The read queued and the read ahead: about 2 MiB each, before.
-      expect((heldBuffers() - start) / STALLED).toBeLessThan(256 * 1024);
+      // At most 256 KB and a 64 KB piece wait on each socket (a 1 MiB read, before).
+      expect(Math.max(...queued)).toBeLessThanOrEqual(320 * 1024);
+      // That, once the pieces read ahead are let go (about 2 MiB each, before).
+      await expect.poll(() => (heldBuffers() - start) / STALLED).toBeLessThan(512 * 1024);
     } finally {
       for (const client of clients) client.destroy();
     }
   });
 
-  it("leaves the downloads that are read whole, and ranges exact", async () => {
-    const read = (range?: string) =>
-      fetch(`http://127.0.0.1:${port}/sound`, { headers: range ? { Range: range } : {} }).then(
-        async (answer) => [answer.status, Buffer.from(await answer.arrayBuffer())] as const,
-      );
-    const [status, whole] = await read();
-    expect([status, whole.length]).toEqual([200, FILE_BYTES]);
-    expect([whole.subarray(0, 4).toString(), whole.subarray(-4).toString()]).toEqual(["head", "tail"]);
-    const [partStatus, part] = await read(`bytes=${FILE_BYTES - 70_000}-`);
-    expect([partStatus, part.length, part.subarray(-4).toString()]).toEqual([206, 70_000, "tail"]);
-  });
+  it.each([
+    ["read at once", undefined, 0, FILE_BYTES, []],
+    ["read from the middle", `bytes=${FILE_BYTES / 2 + 3}-`, FILE_BYTES / 2 + 3, FILE_BYTES, []],
+    ["read in a closed range", "bytes=1000-70999", 1000, 71_000, []],
+    // Each stop longer than the 100 ms the pieces read ahead are kept: they are read again.
+    ["stopped three times for 300 ms", undefined, 0, FILE_BYTES, [300, 300, 300]],
+  ] as [string, string | undefined, number, number, number[]][])(
+    "sends every byte in order, %s",
+    async (_case, range, from, to, stops) => {
+      const body = await new Promise<Buffer>((resolve, reject) => {
+        const req = get(
+          `http://127.0.0.1:${port}/sound`,
+          { headers: range ? { Range: range } : {} },
+          (res) => {
+            expect(res.statusCode).toBe(range ? 206 : 200);
+            const chunks: Buffer[] = [];
+            let got = 0;
+            const pauses = [...stops];
+            res.on("data", (chunk: Buffer) => {
+              chunks.push(chunk);
+              got += chunk.length;
+              // A stop once some megabytes are in, each past the kernel's buffers.
+              if (pauses.length > 0 && got > (stops.length - pauses.length + 1) * 8 * 1024 * 1024) {
+                res.pause();
+                setTimeout(() => res.resume(), pauses.shift());
+              }
+            });
+            res.on("end", () => resolve(Buffer.concat(chunks)));
+            res.on("error", reject);
+          },
+        );
+        req.on("error", reject);
+      });
+      expect(body.length).toBe(to - from);
+      expect(body.equals(content.subarray(from, to))).toBe(true);
+    },
+  );
 });
