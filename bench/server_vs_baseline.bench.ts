@@ -155,9 +155,10 @@ const STALLED = 300;
 
 /**
  * `STALLED` clients that ask for the sound at `url` and never read; the memory of the server
- * before, while they wait and after they close, and the slowest of 20 other requests meanwhile.
+ * before, while they wait and after they close, and the wait of 20 other requests meanwhile: the
+ * first, sent with them, and the slowest of the others.
  */
-async function stalledReaders(url: string, path: string, headers: Record<string, string>, probe?: string) {
+async function stalledReaders(url: string, path: string, headers: Record<string, string>, other: string) {
   const pid = pidOf.get(new URL(url).origin) as number;
   const before = await settledRss(pid);
   const { hostname, port } = new URL(url);
@@ -172,20 +173,21 @@ async function stalledReaders(url: string, path: string, headers: Record<string,
     socket.write(`GET ${path} HTTP/1.1\r\nHost: ${hostname}:${port}\r\n${head}\r\n`);
     sockets.push(socket);
   }
-  const stalled = await settledRss(pid);
-  let slowest = 0;
-  if (probe) {
-    for (let i = 0; i < 20; i++) {
-      const started = performance.now();
-      const answer = await fetch(probe, { headers: credentials });
-      await answer.arrayBuffer();
-      slowest = Math.max(slowest, performance.now() - started);
-    }
+  // Other requests, one after another, from the moment the stalled ones are sent: the time to
+  // the answer's headers (the languages of ours; the sound of a server that has nothing else).
+  const waits: number[] = [];
+  for (let i = 0; i < 20; i++) {
+    const started = performance.now();
+    const answer = await fetch(url + other, { headers: credentials });
+    waits.push(performance.now() - started);
+    await answer.body?.cancel();
+    await sleep(50);
   }
+  const stalled = await settledRss(pid);
   for (const socket of sockets) socket.destroy();
   await sleep(2000);
   const after = await settledRss(pid);
-  return { before, stalled, after, slowest };
+  return { before, stalled, after, first: waits[0], rest: Math.max(...waits.slice(1)) };
 }
 
 /**
@@ -234,12 +236,15 @@ async function rollingRestart(drain: boolean) {
     });
     await sleep(1000);
     for (const index of [0, 1]) {
-      if (drain) await restartInstance(front, index);
-      else {
+      if (drain) {
+        await restartInstance(front, index);
+        await sleep(1000);
+      } else {
         await front.instances[index].stop();
         front.instances[index] = await front.startInstance(index);
+        // nginx tries a failed instance again only after its fail_timeout (5 s).
+        await sleep(6000);
       }
-      await sleep(1000);
     }
     writing = false;
     await Promise.all(load);
@@ -440,27 +445,27 @@ async function main() {
   await nginx.stop();
 
   console.log(
-    `\n| ${STALLED} downloads of the ${(soundBytes / 1e6).toFixed(1)} MB sound never read | RSS before | while they wait | growth (goal ≤ 150 MB) | after they close | slowest of 20 other requests meanwhile (goal ≤ 1 s) |`,
+    `\n| ${STALLED} downloads of the ${(soundBytes / 1e6).toFixed(1)} MB sound never read | RSS before | while they wait | growth (goal ≤ 150 MB) | after they close | other requests meanwhile (goal ≤ 1 s): the first, sent with them; the slowest of 19 after |`,
   );
   console.log("|---|---|---|---|---|---|");
   const mb = (n: number) => `${Math.round(n)} MB`;
-  const mine = await stalledReaders(ours, soundPath, credentials, `${ours}${languagesPath}`);
+  const mine = await stalledReaders(ours, soundPath, credentials, languagesPath);
   row([
-    "our server (64 KiB reads)",
+    "our server (read into at most 256 KiB queued)",
     mb(mine.before),
     mb(mine.stalled),
     `**${mb(mine.stalled - mine.before)}**`,
     mb(mine.after),
-    `${Math.round(mine.slowest)} ms`,
+    `${Math.round(mine.first)} ms; ${Math.round(mine.rest)} ms`,
   ]);
-  const bareStream = await stalledReaders(stream, "/", {});
+  const bareStream = await stalledReaders(stream, "/", {}, "/");
   row([
     "bare Node fs.createReadStream (1 MiB chunks)",
     mb(bareStream.before),
     mb(bareStream.stalled),
     mb(bareStream.stalled - bareStream.before),
     mb(bareStream.after),
-    "-",
+    `${Math.round(bareStream.first)} ms; ${Math.round(bareStream.rest)} ms`,
   ]);
 
   console.log(

@@ -1,8 +1,7 @@
 // Sound files and theme pictures sent from the media folder, straight onto the connection, whole
 // or in the one range asked for, with the validators of validators.ts and 304 for a copy that is
-// current. The file is read a megabyte at a time in 64 KiB pieces, and a socket is given at most
-// 256 KiB beyond what its kernel buffer took: a client that stops reading holds that much, the
-// pieces read ahead of it are let go (read again if it reads on). Behind nginx (an
+// current. The file is read in 64 KiB pieces into the room a socket has below 256 KiB queued
+// beyond its kernel buffer: a client that stops reading holds that much, never more. Behind nginx (an
 // X-Accel-Redirect location set), the answer only names the file, and nginx sends it with
 // sendfile and answers the range.
 import { close, open, readv, type Stats, statSync } from "node:fs";
@@ -11,44 +10,16 @@ import { relative, sep } from "node:path";
 import { ifRangeHolds, parseRange } from "./ranges.ts";
 import { fileValidators, noneMatch, notModifiedSince } from "./validators.ts";
 
-/** Each read of the file: a megabyte, in pieces, as few reads as a plain 1 MiB stream makes. */
-const READ_BYTES = 1024 * 1024;
 /** What is handed to the socket at a time. */
 const PIECE_BYTES = 64 * 1024;
 /**
- * Bytes queued on a socket beyond what its kernel buffer took before the next piece waits for it
- * to drain: with one piece, what a download that is not read holds (the pieces read ahead are let
- * go after HOLD_MS). Each drain costs a turn of the event loop, so the queue is let grow past
- * Node's own 16 KiB: at 256 KiB the downloads cost about a fifth more processor time than with
- * 1 MiB chunks (bench/server_vs_baseline.bench.ts), which hold 2 MiB for each stalled client.
+ * Bytes queued on a socket beyond what its kernel buffer took, at most: the file is read only
+ * into the room left below it, so this is what a download that is not read holds. Each read and
+ * each drain costs a turn of the event loop, so the queue is let grow past Node's own 16 KiB; at
+ * 256 KiB a download costs the processor what a plain stream of 1 MiB chunks does
+ * (bench/server_vs_baseline.bench.ts), which holds 2 MiB for each client that stops reading.
  */
 const QUEUE_BYTES = 256 * 1024;
-/** How long the pieces read ahead wait on a socket that does not drain before they are let go. */
-const HOLD_MS = 100;
-
-/**
- * The downloads waiting for their socket to drain, with the time each began to wait. One timer
- * for all of them lets go the pieces of those that waited past HOLD_MS: a timer for each wait
- * would cost more than the wait.
- */
-const waitingSince = new Map<() => void, number>();
-let sweeper: NodeJS.Timeout | undefined;
-function sweep() {
-  const now = performance.now();
-  for (const [letGo, since] of waitingSince)
-    if (now - since >= HOLD_MS) {
-      waitingSince.delete(letGo);
-      letGo();
-    }
-  if (waitingSince.size === 0) {
-    clearInterval(sweeper);
-    sweeper = undefined;
-  }
-}
-function awaitDrain(letGo: () => void) {
-  waitingSince.set(letGo, performance.now());
-  sweeper ??= setInterval(sweep, HOLD_MS / 2).unref();
-}
 
 export interface MediaFile {
   /** The file, whole (the caller has made sure of it). */
@@ -152,57 +123,37 @@ function sendFile(
 }
 
 /**
- * Bytes `start` to `end` of the file onto `res`, a piece at a time. A piece the socket does not
- * take at once waits on the client; the pieces read after it are let go and read again once the
- * socket drains, so a client that stops reading holds one piece, not the megabyte read ahead. The
- * read stops at the announced length, even if the file were to grow meanwhile.
+ * Bytes `start` to `end` of the file onto `res`, read only into the room the socket's queue has
+ * left, in pieces. The read stops at the announced length, even if the file were to grow
+ * meanwhile.
  */
 function sendBytes(path: string, start: number, end: number, res: ServerResponse): void {
-  /** The next byte to read; the pieces waiting to be written end just before it. */
   let position = start;
-  let waiting: Buffer[] = [];
   let fd: number | undefined;
   let finished = false;
   const finish = (error?: Error) => {
     if (finished) return;
     finished = true;
-    waiting = [];
     if (fd !== undefined) close(fd, () => undefined);
     if (error) res.destroy(error);
   };
-  res.once("close", () => {
-    waitingSince.delete(letGo);
-    finish();
-  });
-  const letGo = () => {
-    for (const dropped of waiting) position -= dropped.length;
-    waiting = [];
-  };
-  const drained = () => {
-    waitingSince.delete(letGo);
-    pump();
-  };
+  res.once("close", () => finish());
   const pump = () => {
     if (finished) return;
-    while (waiting.length > 0) {
-      res.write(waiting.shift() as Buffer);
-      if (res.writableLength >= QUEUE_BYTES) {
-        // A client that reads on soon finds the pieces read ahead; for one that does not, they
-        // are let go, and read again if it ever reads on.
-        awaitDrain(letGo);
-        res.once("drain", drained);
-        return;
-      }
-    }
     const left = end + 1 - position;
     if (left <= 0) {
       finish();
       res.end();
       return;
     }
-    const count = Math.ceil(Math.min(left, READ_BYTES) / PIECE_BYTES);
-    const pieces = Array.from({ length: count }, (_, i) =>
-      Buffer.allocUnsafe(Math.min(PIECE_BYTES, left - i * PIECE_BYTES)),
+    const room = Math.floor((QUEUE_BYTES - res.writableLength) / PIECE_BYTES) * PIECE_BYTES;
+    if (room <= 0) {
+      res.once("drain", pump);
+      return;
+    }
+    const bytes = Math.min(left, room);
+    const pieces = Array.from({ length: Math.ceil(bytes / PIECE_BYTES) }, (_, i) =>
+      Buffer.allocUnsafe(Math.min(PIECE_BYTES, bytes - i * PIECE_BYTES)),
     );
     readv(fd as number, pieces, position, (error, read) => {
       if (finished) return;
@@ -214,7 +165,7 @@ function sendBytes(path: string, start: number, end: number, res: ServerResponse
       let kept = read;
       for (const piece of pieces) {
         if (kept <= 0) break;
-        waiting.push(kept < piece.length ? piece.subarray(0, kept) : piece);
+        res.write(kept < piece.length ? piece.subarray(0, kept) : piece);
         kept -= piece.length;
       }
       pump();
