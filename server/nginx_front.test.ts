@@ -433,3 +433,20 @@ describe("the front's hardening", () => {
     else expect(agreed).toBe("refused");
   });
 });
+
+describe("a split deployment behind the front", () => {
+  let split: Front | undefined;
+  afterAll(() => stopFront(split));
+
+  it("lets the app's origin read what a resumed download needs, from the sounds nginx sends too", async () => {
+    const app = "https://app.orlavie.example";
+    split = await startFront({ ALLOWED_ORIGINS: app });
+    const fromApp = client(() => split?.nginx as TestNginx, "127.0.0.10");
+    for (const path of [soundPath, picturePath]) {
+      const answer = await fromApp(path, { headers: { ...credentials, Origin: app, Range: "bytes=10-19" } });
+      expect([path, answer.status]).toEqual([path, 206]);
+      expect(answer.headers["access-control-allow-origin"]).toBe(app);
+      expect(String(answer.headers["access-control-expose-headers"])).toContain("Content-Range");
+    }
+  }, 120_000);
+});
