@@ -130,6 +130,17 @@ const downloadRate = async (
   if (figures.errors > 0) console.log(`  (${url}: ${figures.errors} failed downloads)`);
   return figures.bytesPerSecond;
 };
+/** Processor seconds per GB sent of the server at `url`, over each download run. */
+const cpuPerGigabyte = new Map<string, number[]>();
+const measuredDownloads = async (url: string, bytes: number, headers: Record<string, string> = {}) => {
+  const pid = pidOf.get(new URL(url).origin) as number;
+  const before = cpuSecondsOf(pid, false);
+  const rate = await downloadRate(url, bytes, headers);
+  const list = cpuPerGigabyte.get(url) ?? [];
+  list.push((cpuSecondsOf(pid, false) - before) / ((100 * bytes) / 1e9));
+  cpuPerGigabyte.set(url, list);
+  return rate;
+};
 
 /** Resident memory of a process, in MB. */
 function rssOf(pid: number): number {
@@ -397,8 +408,8 @@ async function main() {
   );
   const mediaRates: number[][] = [[], [], [], []];
   for (let round = 0; round < ROUNDS; round++) {
-    mediaRates[0].push(await downloadRate(ours + soundPath, soundBytes, credentials));
-    mediaRates[1].push(await downloadRate(stream, soundBytes));
+    mediaRates[0].push(await measuredDownloads(ours + soundPath, soundBytes, credentials));
+    mediaRates[1].push(await measuredDownloads(stream, soundBytes));
     mediaRates[2].push(await downloadRate(`${nginx.url}/sounds/sound.mp3`, soundBytes));
     mediaRates[3].push(await downloadRate(front.url + soundPath, soundBytes, credentials, front.ca));
   }
@@ -416,6 +427,13 @@ async function main() {
     formatBytes(frontMedia),
     `nginx with sendfile, plain HTTP: ${formatBytes(nginxMedia)}`,
     `${(frontMedia / streamMedia).toFixed(2)}× bare Node, ${(frontMedia / nginxMedia).toFixed(2)}× nginx`,
+  ]);
+  const perGigabyte = (url: string) => median(cpuPerGigabyte.get(url) ?? [Number.NaN]);
+  row([
+    "the same 100 downloads: server processor time per GB sent",
+    `${perGigabyte(ours + soundPath).toFixed(2)} s`,
+    `bare Node fs.createReadStream (1 MiB chunks): ${perGigabyte(stream).toFixed(2)} s`,
+    `${(perGigabyte(stream) / perGigabyte(ours + soundPath)).toFixed(2)}× (bare ÷ ours)`,
   ]);
   // Processor time is what the load of other work on the machine moves least.
   console.log(

@@ -20,6 +20,17 @@ const PIECE_BYTES = 64 * 1024;
  * (bench/server_vs_baseline.bench.ts), which holds 2 MiB for each client that stops reading.
  */
 const QUEUE_BYTES = 256 * 1024;
+/**
+ * Pieces written out, kept for the next reads (at most 16 MB of them): a new buffer for each
+ * 64 KiB would make the garbage collector run sixteen times as often as for 1 MiB reads, and
+ * each run costs more the larger the heap.
+ */
+const spare: Buffer[] = [];
+const SPARE_PIECES = 256;
+const takePiece = () => spare.pop() ?? Buffer.allocUnsafeSlow(PIECE_BYTES);
+const givePiece = (piece: Buffer) => {
+  if (spare.length < SPARE_PIECES) spare.push(piece);
+};
 
 export interface MediaFile {
   /** The file, whole (the caller has made sure of it). */
@@ -131,6 +142,7 @@ function sendBytes(path: string, start: number, end: number, res: ServerResponse
   let position = start;
   let fd: number | undefined;
   let finished = false;
+  let reading = false;
   const finish = (error?: Error) => {
     if (finished) return;
     finished = true;
@@ -138,8 +150,16 @@ function sendBytes(path: string, start: number, end: number, res: ServerResponse
     if (error) res.destroy(error);
   };
   res.once("close", () => finish());
+  // Each piece the socket has taken makes room for the next read: the queue stays near its bound
+  // and the kernel's buffer fed while the next read is on its way (a wait for the whole queue to
+  // drain would let it run dry).
+  const taken = (piece: Buffer) => (failed?: Error | null) => {
+    if (failed) return;
+    givePiece(piece);
+    pump();
+  };
   const pump = () => {
-    if (finished) return;
+    if (finished || reading) return;
     const left = end + 1 - position;
     if (left <= 0) {
       finish();
@@ -147,26 +167,27 @@ function sendBytes(path: string, start: number, end: number, res: ServerResponse
       return;
     }
     const room = Math.floor((QUEUE_BYTES - res.writableLength) / PIECE_BYTES) * PIECE_BYTES;
-    if (room <= 0) {
-      res.once("drain", pump);
-      return;
-    }
+    // Half the queue at least, or reads would come a piece at a time.
+    if (room < QUEUE_BYTES / 2) return;
     const bytes = Math.min(left, room);
-    const pieces = Array.from({ length: Math.ceil(bytes / PIECE_BYTES) }, (_, i) =>
-      Buffer.allocUnsafe(Math.min(PIECE_BYTES, bytes - i * PIECE_BYTES)),
-    );
-    readv(fd as number, pieces, position, (error, read) => {
-      if (finished) return;
-      if (error || read === 0) {
-        finish(error ?? new Error(`${path} ended before its announced length`));
+    const pieces = Array.from({ length: Math.ceil(bytes / PIECE_BYTES) }, takePiece);
+    // The last piece may be read only in part: the view asks no more than the bytes left.
+    const views = pieces.map((piece, i) => piece.subarray(0, Math.min(PIECE_BYTES, bytes - i * PIECE_BYTES)));
+    reading = true;
+    readv(fd as number, views, position, (error, read) => {
+      reading = false;
+      if (finished || error || read === 0) {
+        for (const piece of pieces) givePiece(piece);
+        if (!finished) finish(error ?? new Error(`${path} ended before its announced length`));
         return;
       }
       position += read;
       let kept = read;
-      for (const piece of pieces) {
-        if (kept <= 0) break;
-        res.write(kept < piece.length ? piece.subarray(0, kept) : piece);
-        kept -= piece.length;
+      for (const [i, view] of views.entries()) {
+        if (kept <= 0) givePiece(pieces[i]);
+        // Read into again once the socket has it all (never after a failed write).
+        else res.write(kept < view.length ? view.subarray(0, kept) : view, taken(pieces[i]));
+        kept -= view.length;
       }
       pump();
     });
