@@ -75,10 +75,10 @@ function clientErrorStatus(code: string | undefined): [number, string] {
   return [400, "Bad Request"];
 }
 
-/** What the stop needs to know of each connection: answers open, and when it was last busy. */
-interface ConnectionUse {
-  open: number;
-  lastBusy: number;
+/** A connection as the stop sees it: the answer it is writing (Node's own), when it was last busy. */
+interface Connection extends Socket {
+  _httpMessage?: ServerResponse | null;
+  busyAt?: number;
 }
 
 /** Whether the server is stopping; the probe says so. */
@@ -108,33 +108,20 @@ export async function listen(
         return;
       }
       if (hasBody(req)) boundUnreadBody(req, res);
-      const use = uses.get(req.socket);
-      if (use) {
-        use.open++;
-        use.lastBusy = performance.now();
-        res.once("close", () => {
-          use.open--;
-          use.lastBusy = performance.now();
-          inFlight.delete(res);
-        });
-      }
+      (req.socket as Connection).busyAt = performance.now();
       // Once no connection is taken, each answer closes its own.
       if (unlistened) res.shouldKeepAlive = false;
-      else inFlight.add(res);
       handle(req, res);
     },
   );
-  const uses = new Map<Socket, ConnectionUse>();
-  const inFlight = new Set<ServerResponse>();
+  // Only what the stop needs, at the cost of a field per request: connections are listed, and
+  // the answers in flight found, when the stop comes.
+  const connections = new Set<Connection>();
   let unlistened = false;
-  server.on("connection", (socket: Socket) => {
-    const use = { open: 0, lastBusy: performance.now() };
-    uses.set(socket, use);
-    // Bytes of a request coming in count as use, before its headers are whole.
-    socket.on("data", () => {
-      use.lastBusy = performance.now();
-    });
-    socket.once("close", () => uses.delete(socket));
+  server.on("connection", (socket: Connection) => {
+    socket.busyAt = performance.now();
+    connections.add(socket);
+    socket.once("close", () => connections.delete(socket));
   });
   server.maxConnections = settings.maxConnections;
   // Node's own answers to what it cannot read, as it writes them, with the headers of every answer.
@@ -171,16 +158,23 @@ export async function listen(
       // the listener would reset them: one turn of the event loop accepts them first.
       await new Promise((resolve) => setImmediate(resolve));
       unlistened = true;
-      // The answers whose headers are still to go say that they close their connection.
-      for (const res of inFlight) if (!res.headersSent) res.shouldKeepAlive = false;
-      inFlight.clear();
+      for (const socket of connections) {
+        const res = socket._httpMessage;
+        if (!res) continue;
+        // An answer whose headers are still to go says that it closes its connection; one that
+        // kept it alive leaves it busy until its end.
+        if (!res.headersSent) res.shouldKeepAlive = false;
+        res.once("close", () => {
+          socket.busyAt = performance.now();
+        });
+      }
       // net's own close: http's would close every idle connection at once, one that is carrying a
       // request the client has just sent included.
       NetServer.prototype.close.call(server);
       const sweep = () => {
         const now = performance.now();
-        for (const [socket, use] of uses)
-          if (use.open === 0 && now - use.lastBusy >= IDLE_CLOSE_MS) socket.destroy();
+        for (const socket of connections)
+          if (!socket._httpMessage && now - (socket.busyAt ?? 0) >= IDLE_CLOSE_MS) socket.destroy();
       };
       const idle = setInterval(sweep, 100);
       const grace = setTimeout(() => server.closeAllConnections(), graceMs);
