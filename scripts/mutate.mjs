@@ -75,12 +75,12 @@ const COLUMNS = ["killed", "survived", "timeout", "error"];
 function printTable(title, rows) {
   console.log(`\n${title}`);
   const width = Math.max(6, ...rows.map((row) => row.module.length));
-  console.log(`${"module".padEnd(width)}  ${COLUMNS.map((c) => c.padStart(8)).join("")}  score`);
+  console.log(`${"module".padEnd(width)}${COLUMNS.map((c) => c.padStart(10)).join("")}  score`);
   const all = { module: "all", killed: 0, survived: 0, timeout: 0, error: 0 };
   for (const row of [...rows, all]) {
     if (row !== all) for (const column of COLUMNS) all[column] += row[column] ?? 0;
     console.log(
-      `${row.module.padEnd(width)}  ${COLUMNS.map((c) => String(row[c] ?? 0).padStart(8)).join("")}  ${score(row)}`,
+      `${row.module.padEnd(width)}${COLUMNS.map((c) => String(row[c] ?? 0).padStart(10)).join("")}  ${score(row)}`,
     );
   }
 }

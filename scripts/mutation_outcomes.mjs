@@ -22,11 +22,16 @@ export function strykerCounts(mutants) {
   return counts;
 }
 
-/** Failed tests in a Vitest JSON report (--reporter=json); undefined when it is not one. */
+/**
+ * Failed tests in a Vitest JSON report (--reporter=json), a file whose hook failed counting as
+ * one; undefined when it is not one. A file that did not load collects no test: nothing failed.
+ */
 export function vitestFailures(text) {
   try {
     const report = JSON.parse(text);
-    return typeof report.numFailedTests === "number" ? report.numFailedTests : undefined;
+    if (typeof report.numFailedTests !== "number") return undefined;
+    if (!(report.numTotalTests > 0)) return 0;
+    return report.numFailedTests + (report.numFailedTestSuites ?? 0);
   } catch {
     return undefined;
   }

@@ -17,8 +17,21 @@ describe("the mutation run's outcomes", () => {
   });
 
   it("reads the failed tests of Vitest's and Playwright's JSON reports, and nothing of anything else", () => {
-    expect(vitestFailures(JSON.stringify({ numFailedTests: 3, numPassedTests: 9 }))).toBe(3);
-    expect(vitestFailures(JSON.stringify({ numFailedTests: 0 }))).toBe(0);
+    const vitest = (report: Record<string, number>) => vitestFailures(JSON.stringify(report));
+    expect(vitest({ numFailedTests: 3, numPassedTests: 9, numTotalTests: 12, numFailedTestSuites: 0 })).toBe(
+      3,
+    );
+    expect(vitest({ numFailedTests: 0, numPassedTests: 5, numTotalTests: 5, numFailedTestSuites: 0 })).toBe(
+      0,
+    );
+    // A hook that failed (the file's tests collected, then skipped): the file counts as failed.
+    expect(vitest({ numFailedTests: 0, numPassedTests: 0, numTotalTests: 13, numFailedTestSuites: 1 })).toBe(
+      1,
+    );
+    // A file that did not load (a mutant that breaks its syntax): no test ran.
+    expect(vitest({ numFailedTests: 0, numPassedTests: 0, numTotalTests: 0, numFailedTestSuites: 1 })).toBe(
+      0,
+    );
     expect(vitestFailures("Error: cannot start")).toBeUndefined();
     expect(playwrightFailures(JSON.stringify({ stats: { expected: 4, unexpected: 1 } }))).toBe(1);
     expect(playwrightFailures(JSON.stringify({ stats: {} }))).toBeUndefined();
