@@ -124,7 +124,7 @@ export function readAnswer(response: Response, point: ResumePoint | undefined): 
   return { response, from: 0, length: announced };
 }
 
-/** Keeps the strong ETag of an answer that begins a file, so that a cut can go on from there. */
+/** Keeps the strong ETag of an answer that begins a file, once its bytes are committed under the ".temp" name, so that a cut can go on from there. */
 export async function keepValidator(tempPath: string, answer: DownloadAnswer): Promise<void> {
   if (answer.from > 0) return;
   const validator = strongEtag(answer.response.headers.get("ETag"));
@@ -186,8 +186,14 @@ export async function writeAnswer(
   const onProgress = options.onProgress;
   if (onProgress && length > 0)
     streamOptions.onChunk = (received) => onProgress(Math.min(1, (from + received) / length));
-  // A text answer is refused before it can leave a validator beside an older ".temp" file.
-  if (!isTextAnswer(streamOptions.contentType)) await keepValidator(tempPath, answer);
+  // An answer from byte 0 replaces whatever the ".temp" file held (another version, or bytes no
+  // record describes): those bytes go first, so that a page closed in mid-write cannot leave them
+  // under this answer's validator. The validator is recorded only once this answer's bytes are
+  // committed. A text answer is refused untouched, and the kept bytes stay for the next attempt.
+  if (from === 0 && !isTextAnswer(streamOptions.contentType)) {
+    await dropKeptBytes(tempPath);
+    streamOptions.committed = () => keepValidator(tempPath, answer);
+  }
   const received = await streamToFile(response.body, tempPath, finalPath, streamOptions);
   await forgetResumePoint(tempPath);
   return from + received;

@@ -26,6 +26,12 @@ export interface StreamToFileOptions {
   stallMs?: number;
   /** The body goes on a ".temp" file after its first `from` bytes (the rest of a resumed download). */
   from?: number;
+  /**
+   * Called once bytes written under the temporary name are committed (the writable closed on an
+   * error), before the error goes on: what describes those bytes may be recorded then, not before.
+   * A page that closes commits nothing of a writable it had not closed.
+   */
+  committed?: () => Promise<void>;
 }
 
 export class TransferStalledError extends Error {
@@ -94,7 +100,11 @@ export async function streamToFile(
     void reader.cancel(error).catch(() => undefined);
     if (filled > 0) await writer.write(batch.subarray(0, filled)).catch(() => undefined);
     // Closing keeps what arrived under the temporary name; the next attempt goes on from there.
-    await writer.close().catch(() => undefined);
+    const closed = await writer.close().then(
+      () => true,
+      () => false,
+    );
+    if (closed) await options.committed?.().catch(() => undefined);
     throw error;
   }
   await writer.close();
