@@ -19,7 +19,15 @@ import {
   type TransferTask,
   type TransferUpdate,
 } from "./background_downloader.ts";
-import { deleteDirectory, fileExists, fileSize, getFile, listDirectory } from "./files.ts";
+import {
+  deleteDirectory,
+  fileExists,
+  fileSize,
+  getFile,
+  listDirectory,
+  writeBytes,
+  writeText,
+} from "./files.ts";
 import { InsufficientStorageError } from "./storage.ts";
 import { leaveRoom } from "./testing/storage_quota.ts";
 import { withFileLock } from "./transfer_locks.ts";
@@ -259,6 +267,58 @@ describe("Background Fetch", () => {
     } finally {
       await server.close();
     }
+  });
+
+  it('"Supprimer" while the browser fetches the rest of a .temp file: nothing is kept, the row does not show the file', async () => {
+    startData.internalPath = root;
+    const list = await fetch(`${config.contentServerUrl}/api/mobile/themes/fr/test-device`, {
+      headers: standardHeaders(),
+    });
+    const songGuid = (JSON.parse(await list.text()) as { songGuid: string }[])[0].songGuid;
+    const path = `/api/mobile/themes/download/${songGuid}/1`;
+    const answer = await fetch(`${config.contentServerUrl}${path}`, {
+      headers: standardHeaders(),
+      cache: "no-store",
+    });
+    const whole = new Uint8Array(await answer.arrayBuffer());
+    const kept = 100_000;
+    const hold = `bf-delete-${crypto.randomUUID()}`;
+    const resumed: TransferTask = {
+      id: `${songGuid}_1`,
+      url: `${location.origin}/held-api/${hold}${path}`,
+      headers: standardHeaders(),
+      tempPath: soundTempPath(DataType.themes, songGuid, 1),
+      finalPath: soundFilePath(DataType.themes, songGuid, 1),
+      notificationTitles: titles,
+    };
+    // What a cut left: the first bytes and the record of the version they belong to.
+    await writeBytes(resumed.tempPath, whole.slice(0, kept));
+    await writeText(
+      `/transfers/resume/themes_${songGuid}_1.temp.json`,
+      JSON.stringify({
+        validator: answer.headers.get("ETag"),
+        length: whole.byteLength,
+        tempPath: resumed.tempPath,
+      }),
+    );
+    const d = downloader();
+    const updates = record(d, resumed.id);
+    await d.enqueue(resumed);
+    await until(async () => (await served(hold)).GET === 1);
+    expect((await readTransferRecord((await fetchIdsOf(songGuid))[0] ?? ""))?.resume?.from).toBe(kept);
+
+    await new StorageController().deleteAllFiles();
+    await release(hold);
+    await until(() => updates.some((u) => u.status === "failed" || u.status === "complete"), 30_000);
+    expect(updates.at(-1)?.status).toBe("failed");
+    expect(await fileExists(resumed.finalPath)).toBe(false);
+    expect(await fileExists(resumed.tempPath)).toBe(false);
+    const button = await DownloadButtonController.create(songGuid, DataType.themes, 60_000, {
+      storage: new StorageController(),
+      getLabel: (key) => key,
+    });
+    expect(button.status).toBe(DownloadStatus.notDownloaded);
+    button.dispose();
   });
 
   it("a waiting transfer whose page closed between its record and the browser's fetch completes, leaving no record", async () => {

@@ -82,10 +82,18 @@ export async function downloadInPage(task: InPageTask, options: InPageOptions): 
     }
     // The bytes kept from a cut count at once.
     if (answer.length > 0) options.onProgress(answer.from / answer.length);
-    await writeAnswer(answer, task.tempPath, task.finalPath, {
-      stallMs: options.stallMs,
-      onProgress: options.onProgress,
-    });
+    try {
+      await writeAnswer(answer, task.tempPath, task.finalPath, {
+        stallMs: options.stallMs,
+        onProgress: options.onProgress,
+      });
+    } catch (error) {
+      // The kept bytes went while the rest was asked for (the user deleted the files).
+      if (!(error instanceof NotTheSameFileError) || answer.from === 0) throw error;
+      log(`Transfer ${task.id}: ${error.message}; starting again from byte 0`);
+      point = undefined;
+      continue;
+    }
     options.onProgress(1);
     return;
   }

@@ -186,6 +186,16 @@ export async function writeAnswer(
   const onProgress = options.onProgress;
   if (onProgress && length > 0)
     streamOptions.onChunk = (received) => onProgress(Math.min(1, (from + received) / length));
+  // The rest joins the kept bytes only where the ".temp" file still holds exactly them: one deleted
+  // meanwhile (the user's "delete all"), or changed, drops its record and the answer is not taken.
+  if (from > 0) {
+    const kept = await fileSize(tempPath).catch(() => 0);
+    if (kept !== from) {
+      void response.body.cancel().catch(() => undefined);
+      await dropKeptBytes(tempPath);
+      throw new NotTheSameFileError(`the .temp file holds ${kept} bytes, the answer goes on after ${from}`);
+    }
+  }
   // An answer from byte 0 replaces whatever the ".temp" file held (another version, or bytes no
   // record describes): those bytes go first, so that a page closed in mid-write cannot leave them
   // under this answer's validator. The validator is recorded only once this answer's bytes are
