@@ -53,6 +53,15 @@ export async function downloadInPage(task: InPageTask, options: InPageOptions): 
       { headers, signal: options.signal, cache: "no-store" },
       options.stallMs,
     );
+    // The kept bytes reach past the server's file (a shorter new version, and a server that ignores
+    // If-Range): they are dropped and the whole file asked for.
+    if (point !== undefined && response.status === 416) {
+      cancelBody(response);
+      log(`Transfer ${task.id}: 416 for bytes from ${point.from}; starting again from byte 0`);
+      await dropKeptBytes(task.tempPath);
+      point = undefined;
+      continue;
+    }
     let answer: ReturnType<typeof readAnswer>;
     try {
       answer = readAnswer(response, point);
