@@ -5,6 +5,7 @@ import { fetchWithinStallBound } from "./file_transfers.ts";
 import { log } from "./logger.ts";
 import {
   dropKeptBytes,
+  isEncoded,
   NotTheSameFileError,
   rangeHeaders,
   readAnswer,
@@ -12,6 +13,7 @@ import {
   writeAnswer,
 } from "./resumable_download.ts";
 import { ensureRoomFor } from "./storage.ts";
+import { ShortAnswerError } from "./stream_to_file.ts";
 
 export interface InPageTask {
   id: string;
@@ -31,13 +33,7 @@ export interface InPageOptions {
   onProgress: (fraction: number) => void;
 }
 
-/** The file is announced shorter than a sound can be (an error page, an empty answer). */
-export class ShortAnswerError extends Error {
-  constructor(length: number) {
-    super(`announced ${length} bytes`);
-    this.name = "ShortAnswerError";
-  }
-}
+export { ShortAnswerError };
 
 function cancelBody(response: Response): void {
   void response.body?.cancel().catch(() => undefined);
@@ -73,8 +69,10 @@ export async function downloadInPage(task: InPageTask, options: InPageOptions): 
       point = undefined;
       continue;
     }
-    // On a joined part the rule holds for the whole file, not for the rest.
-    if (options.shortestBody !== undefined && answer.length < options.shortestBody) {
+    // On a joined part the rule holds for the whole file, not for the rest. An encoded answer
+    // announces nothing of the file: its decoded bytes are judged once they are in.
+    const encoded = isEncoded(response.headers);
+    if (!encoded && options.shortestBody !== undefined && answer.length < options.shortestBody) {
       cancelBody(response);
       throw new ShortAnswerError(answer.length);
     }
@@ -95,6 +93,7 @@ export async function downloadInPage(task: InPageTask, options: InPageOptions): 
       await writeAnswer(answer, task.tempPath, task.finalPath, {
         stallMs: options.stallMs,
         onProgress: options.onProgress,
+        ...(encoded && options.shortestBody !== undefined ? { shortestBody: options.shortestBody } : {}),
       });
     } catch (error) {
       // The kept bytes went while the rest was asked for (the user deleted the files).
