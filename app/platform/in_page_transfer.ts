@@ -14,6 +14,7 @@ import {
 } from "./resumable_download.ts";
 import { ensureRoomFor } from "./storage.ts";
 import { ShortAnswerError } from "./stream_to_file.ts";
+import { whileWritingSounds } from "./transfer_locks.ts";
 
 export interface InPageTask {
   id: string;
@@ -39,8 +40,16 @@ function cancelBody(response: Response): void {
   void response.body?.cancel().catch(() => undefined);
 }
 
-/** Streams the file into its ".temp" and renames it; throws what ended it otherwise. */
-export async function downloadInPage(task: InPageTask, options: InPageOptions): Promise<void> {
+/**
+ * Streams the file into its ".temp" and renames it; throws what ended it otherwise. The whole
+ * attempt runs as a sound write: the reset, which stops the transfers first, deletes nothing
+ * until it has ended and let go of its files.
+ */
+export function downloadInPage(task: InPageTask, options: InPageOptions): Promise<void> {
+  return whileWritingSounds(() => download(task, options), options.signal);
+}
+
+async function download(task: InPageTask, options: InPageOptions): Promise<void> {
   let point = await resumePoint(task.tempPath);
   for (;;) {
     const headers = { ...task.headers, ...rangeHeaders(point) };
