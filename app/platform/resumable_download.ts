@@ -138,7 +138,10 @@ export function readAnswer(response: Response, point: ResumePoint | undefined): 
   return { response, from: 0, length: announced };
 }
 
-/** Keeps the strong ETag of an answer that begins a file, once its bytes are committed under the ".temp" name, so that a cut can go on from there. */
+/**
+ * Keeps the strong ETag of an answer that begins a file, once its bytes are committed under the
+ * ".temp" name, so that a cut can go on from there.
+ */
 export async function keepValidator(tempPath: string, answer: DownloadAnswer): Promise<void> {
   if (answer.from > 0) return;
   const validator = strongEtag(answer.response.headers.get("ETag"));
