@@ -39,7 +39,7 @@ const classes: [string, () => Promise<void>][] = [
   ["quota", () => quota(3)],
   ["never", neverAnswered],
   ["versions", () => versions(100)],
-  ["slots", () => slots(30)],
+  ["slots", () => slots(30, process.argv[3] !== "unstalled")],
   ["pages", () => pages(9)],
   ["mixed", () => mixed(Number(process.argv[3] ?? 20))],
 ];

@@ -46,19 +46,31 @@ async function rows(page: Page, guids: string[], tap: boolean): Promise<string[]
 
 const count = (statuses: string[], status: string) => statuses.filter((s) => s === status).length;
 
-export async function slots(rowCount: number): Promise<void> {
-  const t = tally(
-    `${rowCount} download centre rows of distinct bytes tapped, one of them stalled, the page reloaded mid-way (held: the row's own file arrives whole; the stalled row's file is absent or whole)`,
-  );
-  const made = Array.from({ length: rowCount - 1 }, (_, i) => `slot-${String(i).padStart(2, "0")}`);
+/** `stalled`: one of the rows is the stalled catalog sound (without it, every row is made up). */
+export async function slots(rowCount: number, stalled = true): Promise<void> {
+  if (!stalled) return slotsOf(rowCount, undefined);
   const themes = JSON.parse(await serverText("/api/mobile/themes/fr/bench")) as { songGuid: string }[];
-  const stalled = themes[0].songGuid;
+  return slotsOf(rowCount - 1, themes[0].songGuid);
+}
+
+async function slotsOf(madeCount: number, stalled: string | undefined): Promise<void> {
+  const rowCount = madeCount + (stalled === undefined ? 0 : 1);
+  const t = tally(
+    stalled === undefined
+      ? `${rowCount} download centre rows of distinct bytes tapped, the page reloaded mid-way (held: the row's own file arrives whole)`
+      : `${rowCount} download centre rows of distinct bytes tapped, one of them stalled, the page reloaded mid-way (held: the row's own file arrives whole; the stalled row's file is absent or whole)`,
+  );
+  const made = Array.from({ length: madeCount }, (_, i) => `slot-${String(i).padStart(2, "0")}`);
   const stalledPath = `/api/mobile/themes/download/${stalled}/1`;
-  const stalledWhole = createHash("sha256")
-    .update(new Uint8Array(await (await fetch(`${content.url}${stalledPath}`, { headers })).arrayBuffer()))
-    .digest("hex");
+  const stalledWhole =
+    stalled !== undefined &&
+    createHash("sha256")
+      .update(new Uint8Array(await (await fetch(`${content.url}${stalledPath}`, { headers })).arrayBuffer()))
+      .digest("hex");
   faulty.setFaults([
-    { path: stalledPath, method: "GET", fault: { kind: "stall", afterBytes: 100_000 } },
+    ...(stalled
+      ? [{ path: stalledPath, method: "GET", fault: { kind: "stall" as const, afterBytes: 100_000 } }]
+      : []),
     ...made.map((guid) => ({
       path: `/api/mobile/themes/download/${guid}/1`,
       fault: { kind: "malformed" as const, body: bodyOf(guid), contentType: "audio/mpeg", withLength: true },
@@ -67,7 +79,7 @@ export async function slots(rowCount: number): Promise<void> {
   // The stalled row among the first few, which take the browser's slots.
   const order = [
     ...made.slice(0, 2).map((g) => `themes/${g}`),
-    `themes/${stalled}`,
+    ...(stalled ? [`themes/${stalled}`] : []),
     ...made.slice(2).map((g) => `themes/${g}`),
   ];
   const { context, page } = await startedApp();
@@ -105,17 +117,21 @@ export async function slots(rowCount: number): Promise<void> {
         `${made[i]}: ${files.get(path) ?? "no file"}${hash !== undefined && !own ? ", not its own bytes" : ""}`,
       );
     }
-    const stalledHash = await opfsHash(page, stalledFinal);
-    record(
-      t,
-      stalledHash === undefined || stalledHash === stalledWhole,
-      `the stalled row: ${stalledHash === undefined ? "no file" : "a file that is not the sound"}`,
-    );
+    let stalledNote = "";
+    if (stalled !== undefined) {
+      const stalledHash = await opfsHash(page, stalledFinal);
+      record(
+        t,
+        stalledHash === undefined || stalledHash === stalledWhole,
+        `the stalled row: ${stalledHash === undefined ? "no file" : "a file that is not the sound"}`,
+      );
+      stalledNote = `; the stalled row: ${stalledHash === undefined ? "no file" : stalledHash === stalledWhole ? "whole" : "wrong"}`;
+    }
     const left = [...files.keys()].filter(
       (path) => path.startsWith("/transfers/") && !path.startsWith("/transfers/resume/"),
     );
     t.notes.push(
-      `${finals.filter((path) => files.get(path) === bytes).length} of ${finals.length} in place ${(arrived / 1000).toFixed(1)} s after the reload; files of another row's bytes: ${others}; the stalled row: ${stalledHash === undefined ? "no file" : stalledHash === stalledWhole ? "whole" : "wrong"}; records left: ${left.length}`,
+      `${finals.filter((path) => files.get(path) === bytes).length} of ${finals.length} in place ${(arrived / 1000).toFixed(1)} s after the reload; files of another row's bytes: ${others}${stalledNote}; records left: ${left.length}`,
     );
   } finally {
     faulty.setFaults([]);
