@@ -1,12 +1,16 @@
 // Cuts, version changes and page closes at random moments, one sound file at a time. The server has
 // two versions of each file: its own (v1) and, while the round says so, another of the same length
-// with every byte other under another ETag (v2, the fault helper's "otherVersion", which also
-// drops If-Range: a resume is answered with the rest of v2). Each round makes two to four attempts,
-// each through the player or the download centre (Background Fetch), in a page of its own; before
-// each the server may change version, and the attempt may be cut at a random byte (v1 only: a
-// fault helper rule is one fault) or its page closed at a random moment. A last attempt runs to its
-// end. After every attempt, a file under the final name must be one of the two versions byte for
-// byte; the round holds when it always was and the last attempt ended downloaded.
+// with every byte other under another ETag (v2, the fault helper's "otherVersion"): it answers a
+// resume with its own rest, or, at random, with the whole of v2 (a server whose If-Range names
+// another version, or one that ignores Range). Each round makes three or four attempts, each
+// through the player or the download centre (Background Fetch), in a page of its own: the first is
+// the player's, cut at a random byte; before each later one the server may change version, and
+// the attempt may be cut at a random byte (v1 only: a fault helper rule is one fault) or its page
+// closed at a random moment (its body then comes in 32 KB chunks 20 ms apart, and half of the
+// closes fall within 600 ms of the request reaching the server, while the body is written). The
+// last attempt runs to its end. After every attempt, a file under the final name must be one of
+// the two versions byte for byte; the round holds when it always was and the last attempt ended
+// downloaded.
 import { createHash } from "node:crypto";
 import type { BrowserContext, Page } from "playwright";
 import {
@@ -28,7 +32,15 @@ const sha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("he
 const pick = <T>(items: readonly T[]): T => items[Math.floor(Math.random() * items.length)];
 
 type Party = "player" | "centre";
-type Disruption = { kind: "none" } | { kind: "cut"; afterBytes: number } | { kind: "close"; afterMs: number };
+/**
+ * A page close comes `afterMs` after the attempt began, or, `atAnswer`, after its request reached
+ * the server: then it lands while the body arrives and is written, the moment a page close is
+ * most likely to leave a file half-written.
+ */
+type Disruption =
+  | { kind: "none" }
+  | { kind: "cut"; afterBytes: number }
+  | { kind: "close"; afterMs: number; atAnswer: boolean };
 
 async function openPage(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
@@ -47,6 +59,9 @@ async function attempt(
   ids: [string, string, number],
 ): Promise<string> {
   const page = await openPage(context);
+  const path = `/api/mobile/${ids[0]}/download/${ids[1]}/${ids[2]}`;
+  const asked = () => faulty.requests.filter((p) => p.split("?")[0] === path).length;
+  const before = asked();
   const run = (party === "centre" ? centreDownload(page, ...ids) : controllerDownload(page, ...ids)).catch(
     (error: unknown) => `closed (${String(error).split("\n")[0]})`,
   );
@@ -55,6 +70,11 @@ async function attempt(
     await page.close();
     return status;
   }
+  let ended = false;
+  void run.then(() => {
+    ended = true;
+  });
+  if (disruption.atAnswer) while (!ended && asked() === before) await sleep(2);
   const first = await Promise.race([run, sleep(disruption.afterMs).then(() => undefined)]);
   await page.close();
   await run;
@@ -83,21 +103,33 @@ export async function mixed(rounds: number): Promise<void> {
     let held = true;
     let version: 1 | 2 = 1;
     try {
-      const attempts = 2 + Math.floor(Math.random() * 3);
+      const attempts = 3 + Math.floor(Math.random() * 2);
       for (let k = 0; k < attempts; k++) {
         const last = k === attempts - 1;
-        const next: 1 | 2 = Math.random() < 0.4 ? (version === 1 ? 2 : 1) : version;
+        const next: 1 | 2 = k > 0 && Math.random() < 0.5 ? (version === 1 ? 2 : 1) : version;
         if (next !== version) changes++;
         version = next;
+        // Every round begins with bytes kept from a cut.
         const disruption: Disruption = last
           ? { kind: "none" }
-          : version === 1 && Math.random() < 0.5
+          : k === 0 || (version === 1 && Math.random() < 0.5)
             ? { kind: "cut", afterBytes: Math.floor(bytes.byteLength * Math.random()) }
-            : { kind: "close", afterMs: Math.floor(50 + 1500 * Math.random()) };
+            : Math.random() < 0.5
+              ? { kind: "close", afterMs: Math.floor(600 * Math.random()), atAnswer: true }
+              : { kind: "close", afterMs: Math.floor(50 + 1500 * Math.random()), atAnswer: false };
         if (disruption.kind === "cut") cuts++;
         if (disruption.kind === "close") closes++;
+        // v2 answers a resume with its rest, or (as a server does whose If-Range names another
+        // version) with the whole file.
+        const whole = Math.random() < 0.5;
+        // A page to be closed gets its body slowly, so that the close lands while it is written.
+        const slow = disruption.kind === "close" ? { chunkBytes: 32 * 1024, delayMs: 20 } : undefined;
         const versionRule =
-          version === 2 ? [{ path, fault: { kind: "otherVersion" as const, etag: `"v2-${round}"` } }] : [];
+          version === 2
+            ? [{ path, fault: { kind: "otherVersion" as const, etag: `"v2-${round}"`, whole, slow } }]
+            : slow
+              ? [{ path, method: "GET", fault: { kind: "slow" as const, ...slow } }]
+              : [];
         const cutRule =
           disruption.kind === "cut"
             ? [
@@ -110,7 +142,9 @@ export async function mixed(rounds: number): Promise<void> {
               ]
             : [];
         faulty.setFaults([...cutRule, ...versionRule]);
-        const party: Party = pick(["player", "centre"] as const);
+        // A cut keeps bytes only in a page (the browser's fetch keeps none); a closed page stops
+        // only what it streams itself: the player's download more often than the centre's.
+        const party: Party = k === 0 ? "player" : pick(["player", "player", "centre"] as const);
         const status = await attempt(context, party, disruption, ["themes", guid, minutes]);
         // What a page of this profile finds under the final name now.
         const page = await openPage(context);
@@ -125,9 +159,11 @@ export async function mixed(rounds: number): Promise<void> {
           disruption.kind === "cut"
             ? `cut at ${disruption.afterBytes}`
             : disruption.kind === "close"
-              ? `closed after ${disruption.afterMs} ms`
+              ? `closed ${disruption.afterMs} ms after ${disruption.atAnswer ? "its request reached the server" : "it began"}`
               : "to its end";
-        steps.push(`v${version} ${party} ${what}: ${status}, ${found}`);
+        steps.push(
+          `v${version}${version === 2 && whole ? " (whole)" : ""} ${party} ${what}: ${status}, ${found}`,
+        );
         if (last && (status !== "downloaded" || hash === undefined)) held = false;
       }
     } catch (error) {
