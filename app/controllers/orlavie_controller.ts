@@ -49,7 +49,7 @@ export class OrlavieController extends FlowChoices implements choices.Listening 
   isDragging = false;
   readonly audioHandler: MyAudioHandler = getIt.find(MyAudioHandler);
 
-  private readonly pauseTimer = new PauseTimer(() => this.stopPlayers());
+  private readonly pauseTimer = new PauseTimer(this.audioHandler.listening, () => this.endListening());
   private readonly sendStatistics: StatisticsSender | undefined;
   private stopInFlight: Promise<void> | undefined;
   private playerListeners: (() => void)[] = [];
@@ -92,21 +92,22 @@ export class OrlavieController extends FlowChoices implements choices.Listening 
 
   async onClose(): Promise<void> {
     log("OrlavieController closed");
-    log("Timer canceled");
-    this.pauseTimer.cancel();
+    this.pauseTimer.dispose();
     this.stopPageReports();
     this.disposeListeners();
-    await this.stopPlayers();
+    await this.endListening();
+  }
+
+  /** Ends the listening for good: the players stop, and nothing of it stays in the media session. */
+  private async endListening(): Promise<void> {
     await this.audioHandler.forgetListening();
+    log("players stopped");
   }
 
   /** The back button and the back key: one page back, or out of the flow from the first page. */
   async goBack(): Promise<void> {
     if (this.pageIndex !== 0) {
-      if (this.pageIndex === playerPageIndex) {
-        this.pauseTimer.cancel();
-        log("Timer canceled");
-      }
+      if (this.pageIndex === playerPageIndex) this.pauseTimer.cancel();
       this.previousPage();
       return;
     }
@@ -229,9 +230,8 @@ export class OrlavieController extends FlowChoices implements choices.Listening 
     this.resumePlayer();
   }
 
+  /** Every sound plays; the play, from here or from the notification, cancels the pause timer. */
   resumePlayer(): void {
-    this.pauseTimer.cancel();
-    log("Timer canceled");
     this.audioHandler.listening.play(choices.soundPlayers(this));
   }
 

@@ -42,6 +42,7 @@ export class ListeningPlayers {
   private order: readonly Player[];
   private loading: Promise<void> | undefined;
   private readonly starts = new Set<Promise<void>>();
+  private readonly playbackListeners = new Set<(playback: Playback) => void>();
 
   constructor(private readonly players: readonly [Player, Player, Player]) {
     this.order = players;
@@ -64,6 +65,14 @@ export class ListeningPlayers {
     return this.files.some((path) => path !== null);
   }
 
+  /** Hears each change of the intent, whoever gave the command. */
+  onPlayback(listener: (playback: Playback) => void): () => void {
+    this.playbackListeners.add(listener);
+    return () => {
+      this.playbackListeners.delete(listener);
+    };
+  }
+
   /** Where the listening stands, or will stand once the seek asked for is made. */
   get position(): number {
     return this.seekTarget ?? this.players[0].position;
@@ -82,8 +91,8 @@ export class ListeningPlayers {
     if (sameFiles(files, this.files)) return;
     this.files = files;
     this.seekTarget = undefined;
-    if (!this.hasListening) this.intent = "stopped";
-    else if (this.intent === "stopped") this.intent = "paused";
+    if (!this.hasListening) this.setIntent("stopped");
+    else if (this.intent === "stopped") this.setIntent("paused");
     this.apply();
   }
 
@@ -149,8 +158,14 @@ export class ListeningPlayers {
   }
 
   private want(playback: Playback): void {
-    this.intent = playback;
+    this.setIntent(playback);
     this.intentAt = ++this.commands;
+  }
+
+  private setIntent(playback: Playback): void {
+    const changed = playback !== this.intent;
+    this.intent = playback;
+    if (changed) for (const listener of [...this.playbackListeners]) listener(playback);
   }
 
   private command(order: readonly Player[] | undefined): void {

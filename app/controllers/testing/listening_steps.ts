@@ -96,6 +96,8 @@ class SessionPlay extends Step {
       m.playback = "playing";
       m.at = performance.now();
     }
+    // A play from anywhere cancels the pause timer.
+    if (m.prepared) m.timer = false;
     rig.press("play");
   }
 }
