@@ -117,8 +117,8 @@ describe("the three faults of a listening under load", () => {
     await rig.settled();
     expect(rig.sounding()).toEqual(none);
     await expectShown(false);
-    // The page's play at 0:00 of the new listening reported it.
-    expect(rig.statistics).toBe(2);
+    // The page's play at 0:00 of the new listening never sounded: it reported nothing.
+    expect(rig.statistics).toBe(1);
   });
 
   it("a seek to the end during a load, then a play: the end rule ends the listening and the later play starts it anew", async () => {

@@ -20,6 +20,14 @@ interface Held {
   error?: unknown;
 }
 
+/** A file of the listening that its player cannot play (missing, damaged, not a sound). */
+export interface LoadFailure {
+  /** 0 for the primary player, 1 and 2 for the secondary and thirdy. */
+  slot: number;
+  path: string;
+  error: unknown;
+}
+
 const noFiles: ListeningFiles = [null, null, null];
 
 function sameFiles(a: ListeningFiles, b: ListeningFiles): boolean {
@@ -43,6 +51,7 @@ export class ListeningPlayers {
   private loading: Promise<void> | undefined;
   private readonly starts = new Set<Promise<void>>();
   private readonly playbackListeners = new Set<(playback: Playback) => void>();
+  private readonly failureListeners = new Set<(failure: LoadFailure) => void>();
 
   constructor(private readonly players: readonly [Player, Player, Player]) {
     this.order = players;
@@ -73,6 +82,14 @@ export class ListeningPlayers {
     };
   }
 
+  /** Hears each file that fails to load, once per load. */
+  onFailure(listener: (failure: LoadFailure) => void): () => void {
+    this.failureListeners.add(listener);
+    return () => {
+      this.failureListeners.delete(listener);
+    };
+  }
+
   /** Where the listening stands, or will stand once the seek asked for is made. */
   get position(): number {
     return this.seekTarget ?? this.players[0].position;
@@ -85,10 +102,19 @@ export class ListeningPlayers {
 
   /**
    * The files of the listening. The same files again change nothing: the listening goes on as it
-   * is, and a file that a player holds is not loaded again. New files are loaded at once.
+   * is, and a file that a player holds is not loaded again, but one that failed is tried again
+   * (fetched anew, it joins the listening where it stands). New files are loaded at once.
    */
   prepare(files: ListeningFiles): void {
-    if (sameFiles(files, this.files)) return;
+    if (sameFiles(files, this.files)) {
+      const failed = this.held.map((held) => held?.error !== undefined);
+      if (!failed.some(Boolean)) return;
+      failed.forEach((was, i) => {
+        if (was) this.held[i] = null;
+      });
+      this.apply();
+      return;
+    }
     this.files = files;
     this.seekTarget = undefined;
     if (!this.hasListening) this.setIntent("stopped");
@@ -173,8 +199,13 @@ export class ListeningPlayers {
     this.apply();
   }
 
-  /** The players of the listening whose file is loaded and can play, in the latest command's order. */
+  /**
+   * The players of the listening whose file is loaded and can play, in the latest command's order.
+   * Without its principal sound a listening does not play at all: the others would sound on
+   * under a notification and a button that say nothing plays.
+   */
   private sounding(): Player[] {
+    if (this.files[0] !== null && this.held[0]?.error !== undefined) return [];
     return this.order.filter((player) => {
       const i = this.players.indexOf(player);
       const held = this.held[i];
@@ -267,14 +298,21 @@ export class ListeningPlayers {
   private async loadSlot(i: number, path: string): Promise<void> {
     this.empty[i] = false;
     this.held[i] = null;
+    const player = this.players[i];
     try {
-      await this.players[i].setFilePath(path);
+      await player.setFilePath(path);
+      // A sound loaded again while the listening stands further on (fetched anew after a
+      // failure) joins it there.
+      const principal = this.players[0];
+      if (i > 0 && this.held[0]?.path === this.files[0] && principal.position > 0)
+        await player.seek(principal.position);
       this.held[i] = { path };
     } catch (error) {
       // A stop came meanwhile: the next play loads the file again.
       if (error instanceof LoadInterruptedError) return;
       log(`Error loading ${path}: ${String(error)}`);
       this.held[i] = { path, error };
+      for (const listener of [...this.failureListeners]) listener({ slot: i, path, error });
     }
   }
 

@@ -29,6 +29,8 @@ export interface ListeningModel {
   hi: number;
   at: number;
   statistics: [number, number];
+  /** A play from the page at the start waits to sound: once it does, its record is sure. */
+  reportOnSound: boolean;
   /** The user's volumes of the treatment, the ambiance and the theme. */
   volumes: [number, number, number];
   timer: boolean;
@@ -45,6 +47,7 @@ export function initialModel(): ListeningModel {
     hi: 0,
     at: performance.now(),
     statistics: [0, 0],
+    reportOnSound: false,
     volumes: [100, 100, 100],
     timer: false,
   };
@@ -128,6 +131,8 @@ export async function expectModel(m: ListeningModel, rig: ListeningRig): Promise
     () => rig.button() === sounds && rig.session() === session,
     "the button and the session",
   ).catch(() => fail("button and session", [rig.button(), rig.session()], [sounds, session]));
+  if (m.reportOnSound && sounds) m.statistics = [m.statistics[1], m.statistics[1]];
+  m.reportOnSound = false;
   const [least, most] = m.statistics;
   if (rig.statistics < least || rig.statistics > most) fail("statistics", rig.statistics, m.statistics);
   m.statistics = [rig.statistics, rig.statistics];

@@ -56,9 +56,12 @@ abstract class Step implements fc.AsyncCommand<ListeningModel, ListeningRig> {
 /** A play pressed: statistics when the principal sound stands within its first second. */
 function played(m: ListeningModel): void {
   if (m.playback === "stopped") placeAt(m, 0);
+  // Reported once it sounds: a pause before that leaves nothing to report.
   const [least, most] = m.statistics;
-  if (hiNow(m) < 1000) m.statistics = [least + 1, most + 1];
-  else if (m.lo < 1000) m.statistics = [least, most + 1];
+  if (m.lo < 1000) {
+    m.statistics = [least, most + 1];
+    m.reportOnSound = hiNow(m) < 1000;
+  }
   m.playback = "playing";
   m.at = performance.now();
 }
