@@ -214,6 +214,35 @@ describe("player page with every file on the device", () => {
   });
 });
 
+describe("the player page opened again on a listening", () => {
+  it("the slider shows where the listening stands from its first frame, and says 0 at 0:00", async () => {
+    const controller = await showPage();
+    await vi.waitFor(() =>
+      expect(byId("player.slider")?.getAttribute("aria-valuetext")?.replace(/\s/g, " ")).toBe(
+        "0 seconde sur 15 minutes",
+      ),
+    );
+    await vi.waitFor(() => expect(handler.primaryPlayer.duration).toBeGreaterThan(2900));
+    await controller.setPositionValue(2000);
+    await handler.listening.whenSettled();
+    await vi.waitFor(() => expect(controller.position).toBe(2000));
+    act(() => view?.unmount());
+    // Back to the themes and the same theme again: a new page on the listening paused at 0:02.
+    const firstFrames: string[] = [];
+    const watch = new MutationObserver(() => {
+      const elapsed = byId("player.elapsed");
+      if (elapsed && firstFrames.length === 0)
+        firstFrames.push(`${elapsed.textContent} ${(byId("player.slider") as HTMLInputElement).value}`);
+    });
+    watch.observe(host, { childList: true, subtree: true });
+    view = createRoot(host);
+    await act(async () => view?.render(<PlayerPage options={{ isConnected: offline }} />));
+    await vi.waitFor(() => expect(firstFrames).toHaveLength(1));
+    watch.disconnect();
+    expect(firstFrames).toEqual(["0:02 2"]);
+  });
+});
+
 describe("player page with files missing", () => {
   it("offline: the missing file's row shows its download bar, with no slider and no play button", async () => {
     await deleteFile(soundPath(DataType.ambiances, "song-a"));

@@ -10,13 +10,15 @@ import { style } from "../../global/text_style.ts";
 import { getLabel } from "../menu/my_settings_tile.tsx";
 import "./player.css";
 
-/** The slider's position in seconds, fed by the listening position except while the user drags. */
+/** The slider's position in seconds, fed by the listening's position except while the user drags. */
 export class PlayerSliderState {
   readonly controller: OrlavieController;
   sliderValue = 0;
 
   constructor(controller: OrlavieController = Get.find(OrlavieController)) {
     this.controller = controller;
+    // A listening that goes on (the player page opened again) shows where it stands at once.
+    this.sliderValue = Math.trunc(controller.audioHandler.listening.position / 1000);
     makeObservable(this, { sliderValue: observable, setSliderValue: action });
   }
 
