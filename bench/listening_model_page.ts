@@ -5,6 +5,7 @@ import fc from "fast-check";
 import { runListening } from "../app/controllers/testing/listening_model.ts";
 import { listeningCommands } from "../app/controllers/testing/listening_steps.ts";
 import { writeListeningSounds } from "../app/controllers/testing/one_listening.ts";
+import { installPageClock } from "../app/controllers/testing/page_clock.ts";
 import sineUrl from "../app/services/fixtures/sine_3s.mp3?url";
 
 const root = "/bench_listening_model";
@@ -23,7 +24,7 @@ interface Batch {
 async function batch(seed: number, runs: number): Promise<Batch> {
   await ready;
   const result = await fc.check(
-    fc.asyncProperty(listeningCommands, (commands) => runListening(commands, root)),
+    fc.asyncProperty(listeningCommands, (commands) => runListening(commands, root, installPageClock)),
     { numRuns: runs, seed },
   );
   return {

@@ -44,7 +44,7 @@ async function paused(): Promise<void> {
 async function loading(): Promise<void> {
   await playing();
   rig.back();
-  rig.changeTheme();
+  void rig.change("theme");
   rig.reopen();
   expect(rig.handler.listening.playback).toBe("paused");
 }
@@ -176,7 +176,7 @@ const commands: Record<string, () => void> = {
   "the page again": () => rig.reopen(),
   "a changed ambiance": () => {
     rig.back();
-    rig.changeAmbiance();
+    void rig.change("ambiance");
   },
 };
 

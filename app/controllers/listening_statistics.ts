@@ -23,7 +23,7 @@ export class ListeningStatistics {
 
   /** `primary` plays the principal sound of every listening. */
   constructor(
-    listening: ListeningPlayers,
+    private readonly listening: ListeningPlayers,
     private readonly primary: Player,
     private readonly send: StatisticsSender = sendStatistics,
   ) {
@@ -31,15 +31,18 @@ export class ListeningStatistics {
       listening.onPlayback((playback) => {
         if (playback !== "playing") this.waiting = undefined;
       }),
-      primary.onPlayerState((state) => {
-        if (state.playing) this.heard();
+      // Each play or pause event of the element, also one whose state the player had already told
+      // (a play given before the pause before it was heard).
+      primary.onPlaybackEvent(() => {
+        if (primary.playing) this.heard();
       }),
     ];
   }
 
   /** A play from the page at `positionMs`: within the first second, the listening is reported once heard. */
   played(c: ListeningChoices, positionMs: number): void {
-    if (Math.trunc(positionMs / 1000) !== 0) return;
+    // Nothing to play (its principal file could not be played): nothing will be heard.
+    if (Math.trunc(positionMs / 1000) !== 0 || !this.listening.hasListening) return;
     this.waiting = c;
     if (this.primary.playing) this.heard();
   }
