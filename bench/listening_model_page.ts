@@ -16,6 +16,8 @@ const ready = writeListeningSounds(root, sineUrl);
 
 interface Batch {
   sequences: number;
+  /** The commands that ran in each sequence. */
+  commands: number[];
   /** Each divergence's report: seed, path and the shrunk sequence. */
   divergences: string[];
 }
@@ -23,12 +25,16 @@ interface Batch {
 /** Runs `runs` sequences from `seed`; a divergence ends the batch once it is shrunk. */
 async function batch(seed: number, runs: number): Promise<Batch> {
   await ready;
+  const commands: number[] = [];
   const result = await fc.check(
-    fc.asyncProperty(listeningCommands, (commands) => runListening(commands, root, installPageClock)),
+    fc.asyncProperty(listeningCommands, async (sequence) => {
+      commands.push(await runListening(sequence, root, installPageClock));
+    }),
     { numRuns: runs, seed },
   );
   return {
     sequences: result.numRuns,
+    commands,
     divergences: result.failed
       ? [`${fc.defaultReportMessage(result) ?? `seed ${seed}`}\n${String(result.errorInstance)}`]
       : [],

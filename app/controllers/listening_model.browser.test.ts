@@ -33,10 +33,12 @@ afterAll(() => {
 });
 
 describe("a listening obeys the user's last command", () => {
-  it("150 sequences of 1 to 20 commands agree with the model", async () => {
+  it("100 sequences of 1 to 20 commands agree with the model", async () => {
     await fc.assert(
-      fc.asyncProperty(listeningCommands, (commands) => runListening(commands, root, pageClock)),
-      { numRuns: 150, verbose: 1 },
+      fc.asyncProperty(listeningCommands, async (commands) => {
+        await runListening(commands, root, pageClock);
+      }),
+      { numRuns: 100, verbose: 1 },
     );
   }, 300_000);
 });

@@ -222,7 +222,8 @@ export async function expectModel(m: ListeningModel, rig: ListeningRig): Promise
   const item = playable(m) ? rig.expectedItem(m) : null;
   await expectEventually(rig, "the media item", () => rig.mediaItem(), item);
 
-  if (m.reportOnSound && sounds) m.statistics = [m.statistics[1], m.statistics[1]];
+  // The play of the page that now sounds has surely been reported.
+  if (m.reportOnSound && sounds) m.statistics = [m.statistics[0] + 1, m.statistics[1]];
   m.reportOnSound = false;
   const [least, most] = m.statistics;
   if (rig.statistics < least || rig.statistics > most) fail("statistics", rig.statistics, m.statistics);
@@ -262,18 +263,31 @@ export async function expectModel(m: ListeningModel, rig: ListeningRig): Promise
   await expectEventually(rig, "the notices", () => rig.notices, m.notices);
 }
 
-/** Runs one sequence on a fresh listening (its files under `root`) and checks the end state too. */
+/**
+ * Runs one sequence on a fresh listening (its files under `root`) and checks the end state too;
+ * gives how many of its commands ran (a command that does not fit the model's state is left out).
+ */
 export async function runListening(
   commands: Iterable<fc.AsyncCommand<ListeningModel, ListeningRig, false>>,
   root: string,
   clock: () => PageClock,
-): Promise<void> {
+): Promise<number> {
   const rig = ListeningRig.open(root, undefined, clock());
   const model = initialModel();
+  let ran = 0;
+  const counted = [...commands].map((command) => ({
+    check: (m: Readonly<ListeningModel>) => command.check(m),
+    run: (m: ListeningModel, r: ListeningRig) => {
+      ran++;
+      return command.run(m, r);
+    },
+    toString: () => command.toString(),
+  }));
   try {
-    await fc.asyncModelRun(() => ({ model, real: rig }), commands);
+    await fc.asyncModelRun(() => ({ model, real: rig }), counted);
     await expectModel(model, rig);
   } finally {
     await rig.close();
   }
+  return ran;
 }

@@ -457,7 +457,10 @@ class Volume extends Step {
 const pace = fc.constantFrom<Pace>("settled", "settled", "at once", "at the next report");
 type Command = fc.AsyncCommand<ListeningModel, ListeningRig, false>;
 
-const command: fc.Arbitrary<Command> = fc.oneof(
+type Weighted = { weight: number; arbitrary: fc.Arbitrary<Command> };
+
+/** Commands that fit the first state too: the player page, its listening prepared and paused. */
+const fromTheStart: Weighted[] = [
   { weight: 3, arbitrary: pace.map((p) => new Tap(p)) },
   {
     weight: 4,
@@ -470,22 +473,24 @@ const command: fc.Arbitrary<Command> = fc.oneof(
   },
   {
     weight: 3,
-    // Anywhere, the last 600 ms of the listening and past its end (the file's 3 s) among them.
+    // Anywhere, the last 600 ms of the listening and past its end (the file's 3 s) among them; the
+    // slider runs to the listening's length in whole seconds (2 s here), which it cannot pass.
     arbitrary: fc
       .tuple(
         fc.oneof(fc.integer({ min: 0, max: fileMs }), fc.integer({ min: 1400, max: fileMs })),
         fc.boolean(),
         pace,
       )
-      .map(
-        ([target, fromSession, p]) =>
-          new Seek(fromSession ? target : Math.trunc(target / 1000) * 1000, fromSession, p),
+      .map(([target, fromSession, p]) =>
+        fromSession
+          ? new Seek(target, true, p)
+          : new Seek(Math.min(2, Math.trunc(target / 1000)) * 1000, false, p),
       ),
   },
   {
     weight: 1,
     arbitrary: fc
-      .tuple(fc.integer({ min: 0, max: 3 }), fc.integer({ min: 0, max: 600 }), pace)
+      .tuple(fc.integer({ min: 0, max: 2 }), fc.integer({ min: 0, max: 600 }), pace)
       .map(([s, hold, p]) => new Drag(s, hold, p)),
   },
   {
@@ -495,8 +500,18 @@ const command: fc.Arbitrary<Command> = fc.oneof(
       .map(([e, p]) => new Platform(e, p)),
   },
   { weight: 2, arbitrary: fc.constantFrom(60_000, 179_000, 180_000, 240_000).map((ms) => new Pass(ms)) },
-  { weight: 1, arbitrary: fc.integer({ min: 200, max: 1500 }).map((ms) => new PlayThrough(ms)) },
   { weight: 2, arbitrary: pace.map((p) => new Back(p)) },
+  {
+    weight: 1,
+    arbitrary: fc
+      .tuple(fc.constantFrom<0 | 1 | 2>(0, 1, 2), fc.integer({ min: 0, max: 100 }), pace)
+      .map(([sound, value, p]) => new Volume(sound, value, p)),
+  },
+];
+
+const command: fc.Arbitrary<Command> = fc.oneof(
+  ...fromTheStart,
+  { weight: 1, arbitrary: fc.integer({ min: 200, max: 1500 }).map((ms) => new PlayThrough(ms)) },
   { weight: 2, arbitrary: pace.map((p) => new Reopen(p)) },
   {
     weight: 2,
@@ -507,17 +522,9 @@ const command: fc.Arbitrary<Command> = fc.oneof(
   { weight: 1, arbitrary: fc.constantFrom<0 | 1>(0, 1).map((slot) => new Damage(slot)) },
   { weight: 1, arbitrary: fc.constant(null).map(() => new Refetch()) },
   { weight: 1, arbitrary: fc.constant(null).map(() => new Close("settled")) },
-  {
-    weight: 1,
-    arbitrary: fc
-      .tuple(fc.constantFrom<0 | 1 | 2>(0, 1, 2), fc.integer({ min: 0, max: 100 }), pace)
-      .map(([sound, value, p]) => new Volume(sound, value, p)),
-  },
 );
 
-/** Sequences of 1 to 20 of the user's and the platform's commands. */
-export const listeningCommands: fc.Arbitrary<Command[]> = fc.array(command, {
-  minLength: 1,
-  maxLength: 20,
-  size: "max",
-});
+/** Sequences of 1 to 20 of the user's and the platform's commands; the first always runs. */
+export const listeningCommands: fc.Arbitrary<Command[]> = fc
+  .tuple(fc.oneof(...fromTheStart), fc.array(command, { maxLength: 19, size: "max" }))
+  .map(([first, rest]) => [first, ...rest]);
