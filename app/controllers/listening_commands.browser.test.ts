@@ -246,15 +246,51 @@ describe("a command meeting a load, a playing or a paused listening", () => {
   });
 });
 
+describe("a listening's report", () => {
+  it.each<[string, () => void, number]>([
+    ["a pause before it sounded, then a play", () => rig.tap(), 1],
+    [
+      "a pause from the notification before it sounded, then the page's play",
+      () => {
+        rig.press("pause");
+        rig.tap();
+      },
+      1,
+    ],
+  ])("the page's play at 0:00, %s: reported once, when heard", async (_, then, reports) => {
+    rig = ListeningRig.open(root, eightSeconds);
+    await rig.settled();
+    rig.tap();
+    // At once: the play has not sounded yet.
+    then();
+    if (rig.handler.listening.playback !== "playing") rig.tap();
+    await rig.settled();
+    expect(rig.sounding()).toEqual(all);
+    expect(rig.statistics).toBe(reports);
+  });
+
+  it("the page's play at 0:00, a pause and a play given before the pause was heard: each play at the start is reported", async () => {
+    rig = ListeningRig.open(root, eightSeconds);
+    await rig.settled();
+    rig.tap();
+    await rig.settled();
+    expect(rig.statistics).toBe(1);
+    // The element has not yet fired its pause when the play comes: the player tells no new state.
+    rig.tap();
+    rig.tap();
+    await rig.settled();
+    expect(rig.sounding()).toEqual(all);
+    expect(rig.statistics).toBe(2);
+  });
+});
+
 describe("the pause timer ends only a listening that stands silent", () => {
   const routes = () => appNavigator.stack.map((route) => route.name);
 
   /** A listening paused at 1 s from the page, whose 180 s run on the fake clock. */
   async function pausedFromThePage(): Promise<void> {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
-    appNavigator.resetForTests();
-    notices.clear();
-    void navigate("progress");
+    // The rig opens the flow over the start page.
     rig = ListeningRig.open(root, eightSeconds);
     await paused();
     expect(rig.controller.playPauseTimer).toBeDefined();
@@ -280,7 +316,7 @@ describe("the pause timer ends only a listening that stands silent", () => {
     await rig.settled();
     expect(rig.sounding()).toEqual(all);
     expect(notices.current).toBeNull();
-    expect(routes()).toEqual(["progress"]);
+    expect(routes()).toEqual(["start", "progress"]);
     await expectShown(true);
   });
 
@@ -293,7 +329,7 @@ describe("the pause timer ends only a listening that stands silent", () => {
     await rig.settled();
     expect(notices.current).toBeNull();
     vi.advanceTimersByTime(1);
-    await vi.waitFor(() => expect(routes()).toEqual(["start"]));
+    await vi.waitFor(() => expect(routes()).toEqual(["start", "start"]));
     await rig.settled();
     expect(notices.current?.content).toMatchObject({ title: "Session expirée" });
     expect(rig.sounding()).toEqual(none);

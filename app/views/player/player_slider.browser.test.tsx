@@ -69,3 +69,15 @@ it("runs left to right in a right-to-left language: 0:00 and the start on the le
   await userEvent.click(slider, { position: { x: track.width * 0.1, y: middle } });
   await expect.poll(() => Number(slider.value)).toBeLessThan(3);
 });
+
+it("a drag let go on a stopped listening leaves the thumb where the sound will start", async () => {
+  await act(async () => view.render(<PlayerSlider />));
+  await handler.stop();
+  await handler.listening.whenSettled();
+  const slider = byId("player.slider") as HTMLInputElement;
+  const track = slider.getBoundingClientRect();
+  await userEvent.click(slider, { position: { x: track.width * 0.9, y: track.height / 2 } });
+  await expect.poll(() => byId("player.elapsed")?.textContent).toBe("0:00");
+  expect(slider.value).toBe("0");
+  expect(handler.primaryPlayer.position).toBe(0);
+});
