@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { DataType } from "../global/enums.ts";
-import { appNavigator, navigate } from "../global/navigator.ts";
+import { appNavigator } from "../global/navigator.ts";
 import { notices } from "../global/notices.ts";
 import { ListenDurationModel } from "../models/listen_duration_model.ts";
 import { ListeningRig } from "./testing/listening_rig.ts";
