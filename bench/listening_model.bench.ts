@@ -59,6 +59,7 @@ async function main(): Promise<void> {
           ),
         [seed, batchRuns] as const,
       );
+      process.stderr.write(".");
       sequences += result.sequences;
       commands.push(...result.commands);
       for (const report of result.divergences) {

@@ -42,3 +42,16 @@ describe("a listening obeys the user's last command", () => {
     );
   }, 300_000);
 });
+
+describe("sequences the model found", () => {
+  // Seeks that reached two players with only their metadata in left them seeking for good: a play
+  // then started the third alone. Replayed from the generator by its seed and path.
+  it("a drag to 0 as the files load, the slider at 1 s at once, a rewind, then a play: every sound starts", async () => {
+    await fc.assert(
+      fc.asyncProperty(listeningCommands, async (commands) => {
+        await runListening(commands, root, pageClock);
+      }),
+      { seed: -591551162, path: "14:4:0:1:1:8", endOnFailure: true },
+    );
+  }, 60_000);
+});

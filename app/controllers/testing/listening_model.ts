@@ -165,6 +165,23 @@ export function until(rig: ListeningRig, done: () => boolean, what: string): Pro
   });
 }
 
+/** Fails when `work` has not ended within `ms` of real time: a step that never settles is a fault too. */
+export function within<T>(ms: number, what: string, work: () => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = realSetTimeout(() => reject(new Error(`${what} did not end within ${ms} ms`)), ms);
+    work().then(
+      (value) => {
+        realClearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        realClearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
 /** Waits `ms` of real time. */
 export function realWait(ms: number): Promise<void> {
   return new Promise((resolve) => realSetTimeout(resolve, ms));
@@ -285,9 +302,9 @@ export async function runListening(
   }));
   try {
     await fc.asyncModelRun(() => ({ model, real: rig }), counted);
-    await expectModel(model, rig);
+    await within(20_000, "the last check", () => expectModel(model, rig));
   } finally {
-    await rig.close();
+    await within(20_000, "the listening's close", () => rig.close());
   }
   return ran;
 }

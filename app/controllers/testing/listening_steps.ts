@@ -16,6 +16,7 @@ import {
   playable,
   realWait,
   slotsUsed,
+  within,
 } from "./listening_model.ts";
 import type { ListeningRig } from "./listening_rig.ts";
 
@@ -37,7 +38,11 @@ abstract class Step implements fc.AsyncCommand<ListeningModel, ListeningRig> {
   abstract apply(m: ListeningModel, rig: ListeningRig): void | Promise<void>;
   abstract name(): string;
 
-  async run(m: ListeningModel, rig: ListeningRig): Promise<void> {
+  run(m: ListeningModel, rig: ListeningRig): Promise<void> {
+    return within(20_000, this.toString(), () => this.runStep(m, rig));
+  }
+
+  private async runStep(m: ListeningModel, rig: ListeningRig): Promise<void> {
     // Near its end a playing listening ends by itself; a command then would meet one of two states.
     if (this.settleFirst || (m.playback === "playing" && playable(m) && hiNow(m) >= lengthOf(m) - nearEndMs))
       await expectModel(m, rig);
