@@ -3,7 +3,7 @@
 import { DataType } from "../global/enums.ts";
 import { log } from "../platform/logger.ts";
 import type { MyAudioHandler } from "../services/audio_handler.ts";
-import type { ListeningFiles } from "../services/listening_players.ts";
+import type { ListeningFiles } from "../services/listening_files.ts";
 import type { Player } from "../services/player.ts";
 import { AmbianceController } from "./ambiance_controller.ts";
 import type { ListeningChoices } from "./listening_choices.ts";

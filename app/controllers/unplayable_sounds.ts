@@ -6,7 +6,9 @@ import { showTitledNotice } from "../global/notices.ts";
 import { Get } from "../global/registry.ts";
 import { colors } from "../global/theme.ts";
 import { log } from "../platform/logger.ts";
-import type { ListeningPlayers, LoadFailure } from "../services/listening_players.ts";
+import type { LoadFailure } from "../services/listening_files.ts";
+import type { ListeningPlayers } from "../services/listening_players.ts";
+import { News } from "../services/news.ts";
 import type { ListeningSound, SoundKind } from "./audio_sources.ts";
 import { LanguageController } from "./language_controller.ts";
 
@@ -20,7 +22,7 @@ export interface UnplayableSound {
 }
 
 export class UnplayableSounds {
-  private readonly listeners = new Set<(sound: UnplayableSound) => void>();
+  private readonly news = new News<UnplayableSound>();
   private readonly unsubscribe: () => void;
 
   /**
@@ -41,10 +43,7 @@ export class UnplayableSounds {
 
   /** The player page's rows hear each sound whose file failed. */
   onUnplayable(listener: (sound: UnplayableSound) => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.news.hear(listener);
   }
 
   private failed(failure: LoadFailure): void {
@@ -68,6 +67,6 @@ export class UnplayableSounds {
       color: colors.white,
       position: "bottom",
     });
-    for (const listener of [...this.listeners]) listener(sound);
+    this.news.tell(sound);
   }
 }

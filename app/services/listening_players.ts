@@ -7,32 +7,11 @@
 
 import { log } from "../platform/logger.ts";
 import { LoadInterruptedError } from "../platform/media_element.ts";
+import { type Held, type ListeningFiles, type LoadFailure, noFiles, sameFiles } from "./listening_files.ts";
+import { News } from "./news.ts";
 import type { Player } from "./player.ts";
 
 export type Playback = "playing" | "paused" | "stopped";
-
-/** The files of a listening on the primary, secondary and thirdy players; null leaves one empty. */
-export type ListeningFiles = readonly [string | null, string | null, string | null];
-
-interface Held {
-  path: string;
-  /** Why the file cannot play: its player stays silent while the others play. */
-  error?: unknown;
-}
-
-/** A file of the listening that its player cannot play (missing, damaged, not a sound). */
-export interface LoadFailure {
-  /** 0 for the primary player, 1 and 2 for the secondary and thirdy. */
-  slot: number;
-  path: string;
-  error: unknown;
-}
-
-const noFiles: ListeningFiles = [null, null, null];
-
-function sameFiles(a: ListeningFiles, b: ListeningFiles): boolean {
-  return a.every((path, i) => path === b[i]);
-}
 
 export class ListeningPlayers {
   private files: ListeningFiles = noFiles;
@@ -50,8 +29,8 @@ export class ListeningPlayers {
   private order: readonly Player[];
   private loading: Promise<void> | undefined;
   private readonly starts = new Set<Promise<void>>();
-  private readonly playbackListeners = new Set<(playback: Playback) => void>();
-  private readonly failureListeners = new Set<(failure: LoadFailure) => void>();
+  private readonly playbackNews = new News<Playback>();
+  private readonly failureNews = new News<LoadFailure>();
 
   constructor(private readonly players: readonly [Player, Player, Player]) {
     this.order = players;
@@ -76,18 +55,12 @@ export class ListeningPlayers {
 
   /** Hears each change of the intent, whoever gave the command. */
   onPlayback(listener: (playback: Playback) => void): () => void {
-    this.playbackListeners.add(listener);
-    return () => {
-      this.playbackListeners.delete(listener);
-    };
+    return this.playbackNews.hear(listener);
   }
 
   /** Hears each file that fails to load, once per load. */
   onFailure(listener: (failure: LoadFailure) => void): () => void {
-    this.failureListeners.add(listener);
-    return () => {
-      this.failureListeners.delete(listener);
-    };
+    return this.failureNews.hear(listener);
   }
 
   /** Where the listening stands, or will stand once the seek asked for is made. */
@@ -107,10 +80,9 @@ export class ListeningPlayers {
    */
   prepare(files: ListeningFiles): void {
     if (sameFiles(files, this.files)) {
-      const failed = this.held.map((held) => held?.error !== undefined);
-      if (!failed.some(Boolean)) return;
-      failed.forEach((was, i) => {
-        if (was) this.held[i] = null;
+      if (!this.held.some((held) => held?.error !== undefined)) return;
+      this.held.forEach((held, i) => {
+        if (held?.error !== undefined) this.held[i] = null;
       });
       this.apply();
       return;
@@ -191,7 +163,7 @@ export class ListeningPlayers {
   private setIntent(playback: Playback): void {
     const changed = playback !== this.intent;
     this.intent = playback;
-    if (changed) for (const listener of [...this.playbackListeners]) listener(playback);
+    if (changed) this.playbackNews.tell(playback);
   }
 
   private command(order: readonly Player[] | undefined): void {
@@ -312,7 +284,7 @@ export class ListeningPlayers {
       if (error instanceof LoadInterruptedError) return;
       log(`Error loading ${path}: ${String(error)}`);
       this.held[i] = { path, error };
-      for (const listener of [...this.failureListeners]) listener({ slot: i, path, error });
+      this.failureNews.tell({ slot: i, path, error });
     }
   }
 
