@@ -267,6 +267,7 @@ export class ListeningPlayers {
     }
   }
 
+  /** The one place a player is given its file: whatever way a file comes to be played starts here. */
   private async loadSlot(i: number, path: string): Promise<void> {
     this.empty[i] = false;
     this.held[i] = null;
