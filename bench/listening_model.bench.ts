@@ -6,11 +6,14 @@
 // with a model of what the user should hear and see. It prints the sequences run, the sequences
 // per second, the commands per sequence and the divergences found (goal: 0); it is not a test.
 // Run: npx tsx bench/listening_model.bench.ts [minutes]   (default 15 minutes, at least 1,000 sequences)
+//      npx tsx bench/listening_model.bench.ts replay SEED PATH   (one divergence again, on this page)
 import { chromium } from "playwright";
 import { createServer } from "vite";
 import { chromiumPath } from "../scripts/chromium.mjs";
 
-const minutes = Number(process.argv[2] ?? 15);
+const replaying =
+  process.argv[2] === "replay" ? { seed: Number(process.argv[3]), path: process.argv[4] ?? "" } : null;
+const minutes = replaying ? 1 : Number(process.argv[2] ?? 15);
 if (!Number.isFinite(minutes) || minutes <= 0) throw new Error(`not a number of minutes: ${process.argv[2]}`);
 const repo = new URL("..", import.meta.url).pathname;
 const batchRuns = 20;
@@ -44,6 +47,18 @@ async function main(): Promise<void> {
     page.on("pageerror", (error) => process.stderr.write(`page error: ${error.message}\n`));
     await page.goto(`http://127.0.0.1:${port}/bench/listening_model.html`);
     await page.waitForFunction(() => "__bench" in window, undefined, { timeout: 60_000 });
+    if (replaying) {
+      const report = await page.evaluate(
+        ([s, p]) =>
+          (
+            window as unknown as { __bench: { replay(s: number, p: string): Promise<string> } }
+          ).__bench.replay(s, p),
+        [replaying.seed, replaying.path] as const,
+      );
+      console.log(report === "" ? "the case holds" : report);
+      if (report !== "") process.exitCode = 1;
+      return;
+    }
     const t0 = performance.now();
     const end = t0 + minutes * 60_000;
     let sequences = 0;

@@ -41,4 +41,16 @@ async function batch(seed: number, runs: number): Promise<Batch> {
   };
 }
 
-(window as unknown as Record<string, unknown>).__bench = { batch };
+/** Replays one case of a divergence by its seed and path; gives its report, or "" when it holds. */
+async function replay(seed: number, path: string): Promise<string> {
+  await ready;
+  const result = await fc.check(
+    fc.asyncProperty(listeningCommands, async (sequence) => {
+      await runListening(sequence, root, installPageClock);
+    }),
+    { seed, path, endOnFailure: true },
+  );
+  return result.failed ? `${fc.defaultReportMessage(result)}\n${String(result.errorInstance)}` : "";
+}
+
+(window as unknown as Record<string, unknown>).__bench = { batch, replay };
