@@ -44,6 +44,15 @@ describe("a listening obeys the user's last command", () => {
 });
 
 describe("sequences the model found", () => {
+  it("a second sound's file damaged, the listening carried to its end, then played again: the failure is told once", async () => {
+    await fc.assert(
+      fc.asyncProperty(listeningCommands, async (commands) => {
+        await runListening(commands, root, pageClock);
+      }),
+      { seed: 398340906, path: "89:4:1:4:12:13:13:12:15", endOnFailure: true },
+    );
+  }, 60_000);
+
   // Seeks that reached two players with only their metadata in left them seeking for good: a play
   // then started the third alone. Replayed from the generator by its seed and path.
   it("a drag to 0 as the files load, the slider at 1 s at once, a rewind, then a play: every sound starts", async () => {

@@ -195,6 +195,9 @@ export class ListeningPlayers {
       for (const player of this.order) {
         const i = this.players.indexOf(player);
         if (this.held[i] === null && !player.playing) continue;
+        // A file that could not be played is not tried again by the next play, only when the
+        // listening offers it anew (prepare): its failure is told once.
+        if (this.held[i]?.error !== undefined && !player.playing) continue;
         this.held[i] = null;
         player.stop().catch((error) => log(`Stop failed: ${String(error)}`));
       }
