@@ -44,6 +44,15 @@ describe("a listening obeys the user's last command", () => {
 });
 
 describe("sequences the model found", () => {
+  it("the slider at 1 s, then at once a play, a rewind and the slider at 1 s again: every sound plays from there", async () => {
+    await fc.assert(
+      fc.asyncProperty(listeningCommands, async (commands) => {
+        await runListening(commands, root, pageClock);
+      }),
+      { seed: 1169892618, path: "73:0:3:4:5:17:11:11:11:12", endOnFailure: true },
+    );
+  }, 60_000);
+
   it("a second sound's file damaged, the listening carried to its end, then played again: the failure is told once", async () => {
     await fc.assert(
       fc.asyncProperty(listeningCommands, async (commands) => {
