@@ -44,6 +44,15 @@ describe("a listening obeys the user's last command", () => {
 });
 
 describe("sequences the model found", () => {
+  it("a play, a rewind, the slider at 1 s and at once at 0: the last seek is where every sound plays", async () => {
+    await fc.assert(
+      fc.asyncProperty(listeningCommands, async (commands) => {
+        await runListening(commands, root, pageClock);
+      }),
+      { seed: -203472211, path: "92:9:9:14:14:14", endOnFailure: true },
+    );
+  }, 60_000);
+
   it("the slider at 1 s, then at once a play, a rewind and the slider at 1 s again: every sound plays from there", async () => {
     await fc.assert(
       fc.asyncProperty(listeningCommands, async (commands) => {

@@ -14,7 +14,8 @@ export class ElementSeeks {
   }
 
   seek(ms: number): void {
-    if (this.element.seeking) this.pendingMs = ms;
+    // The element clears `seeking` before its "seeked" is dispatched: a seek waiting then still waits.
+    if (this.element.seeking || this.pendingMs !== undefined) this.pendingMs = ms;
     else this.element.currentTime = ms / 1000;
   }
 
