@@ -6,6 +6,7 @@ import { exposeTestHook } from "../global/test_hooks.ts";
 import { wholeMinutes } from "../models/listen_duration_model.ts";
 import type { BackgroundDownloader } from "../platform/background_downloader.ts";
 import type { FileTransfer } from "../platform/file_transfers.ts";
+import { deleteFile } from "../platform/files.ts";
 import { log } from "../platform/logger.ts";
 import { downloads } from "../services/downloads_service.ts";
 import { isConnectedToInternet } from "../services/internet_service.ts";
@@ -129,6 +130,24 @@ export class SoundDownloadController extends DownloadController {
     });
     this.notifyListeners();
     this.startDownload();
+  }
+
+  /**
+   * The file is there but cannot be played (damaged, not a sound): it is removed, and the row
+   * offers its download again as after a failed one, which waits for the user's tap.
+   */
+  async discard(): Promise<void> {
+    try {
+      await deleteFile(soundFilePath(this.type, this.songGuid, this.minutes));
+    } catch (error) {
+      log(`Unplayable ${this.songGuid}_${this.minutes}.mp3 not removed: ${String(error)}`);
+    }
+    runInAction(() => {
+      this.downloadStatus = DownloadStatus.failed;
+      this.isDownloaded = false;
+      this.progress = 0;
+    });
+    this.notifyListeners();
   }
 
   private async _doDownload(url: string): Promise<void> {

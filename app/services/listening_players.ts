@@ -7,24 +7,11 @@
 
 import { log } from "../platform/logger.ts";
 import { LoadInterruptedError } from "../platform/media_element.ts";
+import { type Held, type ListeningFiles, type LoadFailure, noFiles, sameFiles } from "./listening_files.ts";
+import { News } from "./news.ts";
 import type { Player } from "./player.ts";
 
 export type Playback = "playing" | "paused" | "stopped";
-
-/** The files of a listening on the primary, secondary and thirdy players; null leaves one empty. */
-export type ListeningFiles = readonly [string | null, string | null, string | null];
-
-interface Held {
-  path: string;
-  /** Why the file cannot play: its player stays silent while the others play. */
-  error?: unknown;
-}
-
-const noFiles: ListeningFiles = [null, null, null];
-
-function sameFiles(a: ListeningFiles, b: ListeningFiles): boolean {
-  return a.every((path, i) => path === b[i]);
-}
 
 export class ListeningPlayers {
   private files: ListeningFiles = noFiles;
@@ -42,6 +29,8 @@ export class ListeningPlayers {
   private order: readonly Player[];
   private loading: Promise<void> | undefined;
   private readonly starts = new Set<Promise<void>>();
+  private readonly playbackNews = new News<Playback>();
+  private readonly failureNews = new News<LoadFailure>();
 
   constructor(private readonly players: readonly [Player, Player, Player]) {
     this.order = players;
@@ -64,6 +53,16 @@ export class ListeningPlayers {
     return this.files.some((path) => path !== null);
   }
 
+  /** Hears each change of the intent, whoever gave the command. */
+  onPlayback(listener: (playback: Playback) => void): () => void {
+    return this.playbackNews.hear(listener);
+  }
+
+  /** Hears each file that fails to load, once per load. */
+  onFailure(listener: (failure: LoadFailure) => void): () => void {
+    return this.failureNews.hear(listener);
+  }
+
   /** Where the listening stands, or will stand once the seek asked for is made. */
   get position(): number {
     return this.seekTarget ?? this.players[0].position;
@@ -76,14 +75,22 @@ export class ListeningPlayers {
 
   /**
    * The files of the listening. The same files again change nothing: the listening goes on as it
-   * is, and a file that a player holds is not loaded again. New files are loaded at once.
+   * is, and a file that a player holds is not loaded again, but one that failed is tried again
+   * (fetched anew, it joins the listening where it stands). New files are loaded at once.
    */
   prepare(files: ListeningFiles): void {
-    if (sameFiles(files, this.files)) return;
+    if (sameFiles(files, this.files)) {
+      if (!this.held.some((held) => held?.error !== undefined)) return;
+      this.held.forEach((held, i) => {
+        if (held?.error !== undefined) this.held[i] = null;
+      });
+      this.apply();
+      return;
+    }
     this.files = files;
     this.seekTarget = undefined;
-    if (!this.hasListening) this.intent = "stopped";
-    else if (this.intent === "stopped") this.intent = "paused";
+    if (!this.hasListening) this.setIntent("stopped");
+    else if (this.intent === "stopped") this.setIntent("paused");
     this.apply();
   }
 
@@ -149,8 +156,14 @@ export class ListeningPlayers {
   }
 
   private want(playback: Playback): void {
-    this.intent = playback;
+    this.setIntent(playback);
     this.intentAt = ++this.commands;
+  }
+
+  private setIntent(playback: Playback): void {
+    const changed = playback !== this.intent;
+    this.intent = playback;
+    if (changed) this.playbackNews.tell(playback);
   }
 
   private command(order: readonly Player[] | undefined): void {
@@ -158,8 +171,13 @@ export class ListeningPlayers {
     this.apply();
   }
 
-  /** The players of the listening whose file is loaded and can play, in the latest command's order. */
+  /**
+   * The players of the listening whose file is loaded and can play, in the latest command's order.
+   * Without its principal sound a listening does not play at all: the others would sound on
+   * under a notification and a button that say nothing plays.
+   */
   private sounding(): Player[] {
+    if (this.files[0] !== null && this.held[0]?.error !== undefined) return [];
     return this.order.filter((player) => {
       const i = this.players.indexOf(player);
       const held = this.held[i];
@@ -177,6 +195,9 @@ export class ListeningPlayers {
       for (const player of this.order) {
         const i = this.players.indexOf(player);
         if (this.held[i] === null && !player.playing) continue;
+        // A file that could not be played is not tried again by the next play, only when the
+        // listening offers it anew (prepare): its failure is told once.
+        if (this.held[i]?.error !== undefined && !player.playing) continue;
         this.held[i] = null;
         player.stop().catch((error) => log(`Stop failed: ${String(error)}`));
       }
@@ -249,17 +270,25 @@ export class ListeningPlayers {
     }
   }
 
+  /** The one place a player is given its file: whatever way a file comes to be played starts here. */
   private async loadSlot(i: number, path: string): Promise<void> {
     this.empty[i] = false;
     this.held[i] = null;
+    const player = this.players[i];
     try {
-      await this.players[i].setFilePath(path);
+      await player.setFilePath(path);
+      // A sound loaded again while the listening stands further on (fetched anew after a
+      // failure) joins it there.
+      const principal = this.players[0];
+      if (i > 0 && this.held[0]?.path === this.files[0] && principal.position > 0)
+        await player.seek(principal.position);
       this.held[i] = { path };
     } catch (error) {
       // A stop came meanwhile: the next play loads the file again.
       if (error instanceof LoadInterruptedError) return;
       log(`Error loading ${path}: ${String(error)}`);
       this.held[i] = { path, error };
+      this.failureNews.tell({ slot: i, path, error });
     }
   }
 
