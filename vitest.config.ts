@@ -1,6 +1,7 @@
 import "./scripts/package_env.mjs";
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
+import { browserDependencies } from "./scripts/browser_deps.mjs";
 import { chromiumPath } from "./scripts/chromium.mjs";
 import { freePort } from "./scripts/free_port.mjs";
 import { heldBodies } from "./scripts/held_bodies.mjs";
@@ -41,6 +42,8 @@ export default defineConfig({
         server: {
           proxy: { "/api": toTestServer, "/media": toTestServer, "/probe": toTestServer },
         },
+        // Optimised before the first test page loads, whatever the cache held (scripts/browser_deps.mjs).
+        optimizeDeps: { include: browserDependencies },
         test: {
           name: "browser",
           globalSetup: ["server/testing/vitest_global_setup.ts"],

@@ -7,6 +7,7 @@ import { appData, needConnection } from "../global/singletons_data.ts";
 import { ThemeModel } from "../models/theme_model.ts";
 import { deleteFile, fileExists, readText, writeText } from "../platform/files.ts";
 import { getPreferences } from "../platform/preferences.ts";
+import { startBackgroundWork } from "../services/background_work.ts";
 import { getDeviceInfo, sendDeviceInfo } from "../services/device_registration.ts";
 import {
   getNativeLanguage,
@@ -47,9 +48,12 @@ beforeEach(async () => {
   });
 });
 
-afterEach(() => {
+afterEach(async () => {
   restoreOnline();
   vi.restoreAllMocks();
+  // A whole set fetched here starts its theme pictures in the background: left going, they write
+  // into the folder that the next test's fresh start removes.
+  await startBackgroundWork.end();
 });
 
 describe("loading local catalog documents", () => {

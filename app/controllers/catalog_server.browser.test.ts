@@ -7,6 +7,7 @@ import { appData, dataReady, startData } from "../global/singletons_data.ts";
 import { applyDocumentLanguage, displayDirection, displayLanguage } from "../global/text_direction.ts";
 import { fileExists, readText } from "../platform/files.ts";
 import { getPreferences } from "../platform/preferences.ts";
+import { startBackgroundWork } from "../services/background_work.ts";
 import { sendStatistics } from "../services/data_service.ts";
 import { sendDeviceInfo } from "../services/device_registration.ts";
 import { standardHeaders } from "../services/server_api.ts";
@@ -48,6 +49,9 @@ afterEach(async () => {
   vi.useRealTimers();
   restoreOnline();
   vi.restoreAllMocks();
+  // A whole set fetched here starts its theme pictures in the background: left going, they write
+  // into the folder that the next test's fresh start removes.
+  await startBackgroundWork.end();
   await Get.delete(LanguageController);
 });
 

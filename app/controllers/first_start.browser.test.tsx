@@ -82,6 +82,15 @@ describe("a first start with its requests side by side", () => {
       /^Exception: Failed to send device info\.$/,
     ],
     [
+      // No controller is made before the registration fails: the retry makes them all.
+      "the registration failing before the language list is in",
+      [
+        refused("^/api/Mobile/Devices/Save$", 500),
+        { path: "^/api/mobile/languages$", pattern: true, fault: { kind: "hang" } },
+      ],
+      /^Exception: Failed to send device info\.$/,
+    ],
+    [
       "the registration answering late and broken, after a document was refused",
       [
         {
@@ -110,7 +119,9 @@ describe("a first start with its requests side by side", () => {
       expect(await jsonsExists()).toBe(false);
 
       await faulty.setFaults([]);
-      Object.assign(config, bounds);
+      // The bound alone goes back: `bounds` holds the app's own content server address too, and the
+      // retry goes through the faulty server as the first try did, whichever controllers that made.
+      Object.assign(config, { catalogTimeoutMs: bounds.catalogTimeoutMs });
       await initStartData({ fresh: true });
       expect(dataReady.get()).toBe(true);
       for (const name of names) {

@@ -43,6 +43,8 @@ afterEach(async () => {
   restoreContentServer();
   Object.assign(config, bounds);
   vi.restoreAllMocks();
+  // The pictures and late documents a start leaves going write into the folder the next test empties.
+  await startBackgroundWork.end();
   await Get.delete(LanguageController);
 });
 

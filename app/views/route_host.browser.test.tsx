@@ -172,7 +172,9 @@ describe("a screen that fails to draw", () => {
     expect(document.querySelector('[data-testid="screen.errorMessage"]')?.textContent).toBe(
       "error_outlineCette page ne peut pas s’afficher",
     );
-    expect(document.querySelector('[data-testid="start.page"]')).not.toBeNull();
+    // The page under it is drawn too, hidden; its code may come after the strip when no test
+    // before this one has loaded it.
+    await shown("start.page").toBe("hidden");
     await act(pressBack);
     expect(names()).toEqual(["splash", "start"]);
     await shown("start.page").toBe("visible");

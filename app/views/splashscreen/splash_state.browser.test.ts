@@ -1,5 +1,6 @@
 import { reaction, runInAction } from "mobx";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { initStartData } from "../../controllers/start_data.ts";
 import { Exception } from "../../global/exception.ts";
 import { snackBars } from "../../global/notices.ts";
 import { dataReady, startData } from "../../global/singletons_data.ts";
@@ -36,12 +37,16 @@ beforeEach(async () => {
   runInAction(() => dataReady.set(false));
   state = new SplashScreenState({ isShown: () => shown, handOver: (next) => handedOver.push(next) });
 });
-afterEach(() => {
-  restoreContentServer();
+afterEach(async () => {
   state.dispose();
   vi.useRealTimers();
   vi.restoreAllMocks();
   restoreOnline();
+  // The start a test began may still be going (offline it waits for a connection), and the next
+  // test's start would join it: a fresh run ends it, and itself fails at the refused registration.
+  await faulty.setFaults([refused]);
+  await initStartData({ fresh: true }).catch(() => undefined);
+  restoreContentServer();
   snackBars.clear();
 });
 
