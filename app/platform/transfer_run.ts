@@ -29,7 +29,12 @@ import {
 import { startInBrowser, transferHere } from "./transfer_here.ts";
 import { ifFileFree } from "./transfer_locks.ts";
 import { addToQueue, isQueued, removeFromQueue } from "./transfer_queue.ts";
-import { discardTransfersOf, readTransferRecord, transferRecordIdsOf } from "./transfer_records.ts";
+import {
+  deleteTransferRecord,
+  discardTransfersOf,
+  readTransferRecord,
+  transferRecordIdsOf,
+} from "./transfer_records.ts";
 
 export type { PageOptions, RunContext, RunTask, TransferIntent };
 
@@ -273,8 +278,9 @@ export class TransferRun {
   }
 
   /**
-   * followingFetch → ended, deciding (its end told; a player decides again) or runningHere (the
-   * player takes the file over from a fetch that does not move, see `takeOver`).
+   * followingFetch → ended, deciding (its end told; a player decides again), runningHere (the
+   * player takes the file over from a fetch that does not move, see `takeOver`), or any (a fetch
+   * known only by its record that never came, see `dropUnstarted`).
    */
   private async followFetch(fetch: Followed, signal: AbortSignal): Promise<RunState> {
     const manager = await this.ctx.manager().catch(() => undefined);
@@ -318,7 +324,26 @@ export class TransferRun {
         // Its own news of that end, heard meanwhile, are no news for what comes next.
         this.inbox.takeEnd();
         return player ? deciding("wish") : ended("failed", "The Background Fetch stalled");
+      case "unregistered":
+        return this.dropUnstarted(followed, signal);
     }
+  }
+
+  /**
+   * followingFetch → any, as `decide`: a fetch known only by its record, which nobody has written
+   * for the bound. Looked at again holding the file's lock: still no fetch and no writer, its page
+   * closed before the browser took it, and the record goes; the worker writing it holds the lock,
+   * and is followed as a page is.
+   */
+  private async dropUnstarted(fetch: Followed, signal: AbortSignal): Promise<RunState> {
+    const held = await ifFileFree(this.task.finalPath, async () => {
+      const manager = await this.ctx.manager().catch(() => undefined);
+      if (await manager?.get(fetch.fetchId).catch(() => undefined)) return deciding("wish");
+      log(`Background Fetch ${fetch.fetchId} was never started: its record goes`);
+      await deleteTransferRecord(fetch.fetchId).catch(() => undefined);
+      return this.decideHolding("holderLetGo", signal);
+    });
+    return held?.value ?? { kind: "followingPage" };
   }
 
   /**
