@@ -14,7 +14,7 @@ import type { FetchTask } from "./background_fetch_start.ts";
 import { type FileTransfer, type TransferPhase, transferStallMs } from "./file_transfers.ts";
 import { InsufficientStorageError } from "./storage.ts";
 import { TransferChannel, type TransferNews } from "./transfer_channel.ts";
-import { clearQueue, drainQueue, removeFromQueue } from "./transfer_queue.ts";
+import { clearQueue, drainQueue, queuedTasks, removeFromQueue } from "./transfer_queue.ts";
 import type { NotificationTitles, TransferStatus } from "./transfer_records.ts";
 import { type PageOptions, type RunTask, type TransferIntent, TransferRun } from "./transfer_run.ts";
 import { WifiGate, type WifiGateOptions } from "./wifi_gate.ts";
@@ -215,8 +215,11 @@ export class BackgroundDownloader {
       do {
         this.drainAgain = false;
         const manager = await this.manager().catch(() => undefined);
-        // The queue is read once, under its lock, by the drain.
-        if (!manager || !this.wifi.allows()) continue;
+        // A look without the lock first: every page hears every fetch's end, and one with nothing
+        // waiting takes no turn at the origin's queue lock. Whoever fills the queue drains it
+        // afterwards (or Wi-Fi's return does), so a look that misses an entry just added loses
+        // nothing; the drain reads the queue again under the lock, and that read decides.
+        if (!manager || !this.wifi.allows() || (await queuedTasks()).length === 0) continue;
         await drainQueue({
           manager,
           channel: this.channel,
