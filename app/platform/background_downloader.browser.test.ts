@@ -10,6 +10,7 @@ import {
 } from "../services/testing/faulty_server.ts";
 import { BackgroundDownloader, type TransferTask, type TransferUpdate } from "./background_downloader.ts";
 import { deleteDirectory, fileExists, fileSize, getFile, writeBytes } from "./files.ts";
+import { withFileLock } from "./transfer_locks.ts";
 import {
   completeTransfer,
   discardTransfer,
@@ -253,6 +254,44 @@ describe("a transfer record with no fetch behind it", () => {
       expect(await fileSize(taken.finalPath)).toBe(sound.length);
     } finally {
       vi.useRealTimers();
+      await downloader.abort(taken.id);
+    }
+  });
+
+  it("whose worker holds the file at the bound is followed as a page, and its file is not asked for again", async () => {
+    // The browser finished the fetch; its worker's write begins late and holds the file's lock.
+    const taken = task("late_1");
+    await writeTransferRecord({ ...taken, id: "late_1.finished" });
+    const fetches = vi.spyOn(globalThis, "fetch");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const downloader = new BackgroundDownloader({
+      backgroundFetch: noWorker,
+      connectionType: () => undefined,
+    });
+    let writeDone: () => void = () => undefined;
+    let writing: Promise<void> | undefined;
+    try {
+      const updates = record(downloader, taken.id);
+      expect(await downloader.recognise(taken.id, taken.finalPath, taken)).toBeDefined();
+      await untilReal(() => vi.getTimerCount() > 0);
+      const locked = new Promise<void>((resolve) => {
+        writing = withFileLock(taken.finalPath, async () => {
+          resolve();
+          await new Promise<void>((done) => {
+            writeDone = done;
+          });
+          await writeBytes(taken.finalPath, new Uint8Array(sound.length));
+        });
+      });
+      await locked;
+      await vi.advanceTimersByTimeAsync(5_000);
+      writeDone();
+      await writing;
+      await untilReal(() => statuses(updates).includes("complete"));
+      expect(fetches.mock.calls.some(([input]) => String(input).includes(sound.path))).toBe(false);
+    } finally {
+      vi.useRealTimers();
+      writeDone();
       await downloader.abort(taken.id);
     }
   });
