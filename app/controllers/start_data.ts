@@ -78,6 +78,8 @@ exposeTestHook("dataService", {
   }),
   startData,
 });
+// The downloads' code, which no start screen loads: it exposes the download hooks as it comes.
+exposeTestHook("soundDownloads", () => import("./sound_download_controller.ts"));
 // End-to-end runs wait for what a start left going on before they look at the files.
 exposeTestHook("backgroundDownloads", () => startBackgroundWork.settled());
 

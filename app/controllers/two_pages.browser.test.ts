@@ -1,7 +1,9 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { config } from "../config.ts";
 import { DownloadStatus } from "../global/enums.ts";
 import { startData } from "../global/singletons_data.ts";
 import { deleteDirectory, fileExists, getFile } from "../platform/files.ts";
+import { readTransferRecord, writeTransferRecord } from "../platform/transfer_records.ts";
 import { startFaultyServer } from "../services/testing/faulty_server.ts";
 import { soundFilePath, soundTempPath } from "./sound_files.ts";
 import {
@@ -184,4 +186,28 @@ describe("a centre row's Background Fetch that has not moved", () => {
     await expectWholeFile();
     await fetch(`/held-release/${held}`);
   });
+});
+
+describe("a page closed after its fetch's record, before the browser took the fetch", () => {
+  it("the next page's row follows it no more than 5 s, then drops the record and brings the whole file", async () => {
+    startData.internalPath = root;
+    const taskId = `${row.songGuid}_${row.minutes}`;
+    const fetchId = `${taskId}.closed-${crypto.randomUUID().slice(0, 8)}`;
+    await writeTransferRecord({
+      id: fetchId,
+      tempPath: soundTempPath(row.kind, row.songGuid, row.minutes),
+      finalPath: soundFilePath(row.kind, row.songGuid, row.minutes),
+      notificationTitles: { running: "Téléchargement", file: "fichier", complete: "Téléchargement terminé" },
+    });
+    const next = await openAppPage(root, config.contentServerUrl);
+    windows.push(next);
+    // The record alone makes the row show a transfer on its way.
+    expect((await next.page().show([row]))[0]?.status).toBe(DownloadStatus.downloading);
+    // Taken up as a Background Fetch, which Chromium may start some 30 s late.
+    await expect
+      .poll(() => next.page().rows()[0]?.status, { timeout: 60_000 })
+      .toBe(DownloadStatus.downloaded);
+    expect(await readTransferRecord(fetchId)).toBeUndefined();
+    await expectWholeFile();
+  }, 90_000);
 });

@@ -10,6 +10,7 @@ import {
 } from "../services/testing/faulty_server.ts";
 import { BackgroundDownloader, type TransferTask, type TransferUpdate } from "./background_downloader.ts";
 import { deleteDirectory, fileExists, fileSize, getFile, writeBytes } from "./files.ts";
+import { withFileLock } from "./transfer_locks.ts";
 import {
   completeTransfer,
   discardTransfer,
@@ -152,14 +153,15 @@ describe("in-page fallback", () => {
   });
 });
 
-describe("the in-page transfer's stall bound", () => {
-  async function untilReal(predicate: () => boolean | Promise<boolean>): Promise<void> {
-    for (let waited = 0; !(await predicate()); waited += 10) {
-      if (waited > 20_000) throw new Error("The transfer did not get there");
-      await new Promise((resolve) => realSetTimeout(resolve, 10));
-    }
+/** Waits in real time, whatever clock the test has faked. */
+async function untilReal(predicate: () => boolean | Promise<boolean>): Promise<void> {
+  for (let waited = 0; !(await predicate()); waited += 10) {
+    if (waited > 20_000) throw new Error("The transfer did not get there");
+    await new Promise((resolve) => realSetTimeout(resolve, 10));
   }
+}
 
+describe("the in-page transfer's stall bound", () => {
   it("30 s without a byte fail the transfer and keep its .temp file; 29.9 s do not", async () => {
     // 1000 bytes, then a server that says nothing more with the connection open; the page giving
     // up cancels its reader of the body, which lets the connection go.
@@ -220,6 +222,77 @@ describe("the in-page transfer's stall bound", () => {
     } finally {
       vi.useRealTimers();
       await downloader.abort("silent_1");
+    }
+  });
+});
+
+describe("a transfer record with no fetch behind it", () => {
+  it("is followed for 5 s, then dropped and the file taken up; 4.9 s do not", async () => {
+    // What a page leaves that closed after writing its fetch's record, before the browser took it.
+    const taken = task("unstarted_1");
+    const fetchId = "unstarted_1.closed";
+    await writeTransferRecord({ ...taken, id: fetchId });
+    const fetches = vi.spyOn(globalThis, "fetch");
+    const asked = () => fetches.mock.calls.some(([input]) => String(input).includes(sound.path));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const downloader = new BackgroundDownloader({
+      backgroundFetch: noWorker,
+      connectionType: () => undefined,
+    });
+    try {
+      const updates = record(downloader, taken.id);
+      expect(await downloader.recognise(taken.id, taken.finalPath, taken)).toBeDefined();
+      // The bound's clock runs once the record has been read.
+      await untilReal(() => vi.getTimerCount() > 0);
+      await vi.advanceTimersByTimeAsync(4_900);
+      expect(asked()).toBe(false);
+      expect(await readTransferRecord(fetchId)).toBeDefined();
+      await vi.advanceTimersByTimeAsync(100);
+      await untilReal(() => statuses(updates).includes("complete"));
+      expect(asked()).toBe(true);
+      expect(await readTransferRecord(fetchId)).toBeUndefined();
+      expect(await fileSize(taken.finalPath)).toBe(sound.length);
+    } finally {
+      vi.useRealTimers();
+      await downloader.abort(taken.id);
+    }
+  });
+
+  it("whose worker holds the file at the bound is followed as a page, and its file is not asked for again", async () => {
+    // The browser finished the fetch; its worker's write begins late and holds the file's lock.
+    const taken = task("late_1");
+    await writeTransferRecord({ ...taken, id: "late_1.finished" });
+    const fetches = vi.spyOn(globalThis, "fetch");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const downloader = new BackgroundDownloader({
+      backgroundFetch: noWorker,
+      connectionType: () => undefined,
+    });
+    let writeDone: () => void = () => undefined;
+    let writing: Promise<void> | undefined;
+    try {
+      const updates = record(downloader, taken.id);
+      expect(await downloader.recognise(taken.id, taken.finalPath, taken)).toBeDefined();
+      await untilReal(() => vi.getTimerCount() > 0);
+      const locked = new Promise<void>((resolve) => {
+        writing = withFileLock(taken.finalPath, async () => {
+          resolve();
+          await new Promise<void>((done) => {
+            writeDone = done;
+          });
+          await writeBytes(taken.finalPath, new Uint8Array(sound.length));
+        });
+      });
+      await locked;
+      await vi.advanceTimersByTimeAsync(5_000);
+      writeDone();
+      await writing;
+      await untilReal(() => statuses(updates).includes("complete"));
+      expect(fetches.mock.calls.some(([input]) => String(input).includes(sound.path))).toBe(false);
+    } finally {
+      vi.useRealTimers();
+      writeDone();
+      await downloader.abort(taken.id);
     }
   });
 });

@@ -215,6 +215,10 @@ export class BackgroundDownloader {
       do {
         this.drainAgain = false;
         const manager = await this.manager().catch(() => undefined);
+        // A look without the lock first: every page hears every fetch's end, and one with nothing
+        // waiting takes no turn at the origin's queue lock. Whoever fills the queue drains it
+        // afterwards (or Wi-Fi's return does), so a look that misses an entry just added loses
+        // nothing; the drain reads the queue again under the lock, and that read decides.
         if (!manager || !this.wifi.allows() || (await queuedTasks()).length === 0) continue;
         await drainQueue({
           manager,

@@ -163,8 +163,18 @@ export function isMoving(registration: BackgroundFetchRegistrationLike | undefin
   return registration.result === "success" || (registration.result === "" && registration.downloaded > 0);
 }
 
-/** How the following of a fetch came to stop. */
-export type FetchOutcome = "heard" | "failed" | "canceled" | "stalled" | "leave" | "aborted";
+/**
+ * How long a fetch known only by its record may go without a word before it is looked at again.
+ * A fetch the browser has finished leaves `getIds()` before its worker event runs, and that event
+ * takes the file's lock as it starts: a worker starts well within this, even on a busy phone. A
+ * record still alone after it was left by a page that closed before the browser took its fetch.
+ * Taking such a file up again by mistake costs one more download, never a wrong file: the worker
+ * writes nothing once the record is gone.
+ */
+export const unregisteredFetchMs = 5_000;
+
+/** How the following of a fetch came to stop; "unregistered": no fetch and no word for the bound. */
+export type FetchOutcome = "heard" | "failed" | "canceled" | "stalled" | "leave" | "aborted" | "unregistered";
 
 export interface FetchWatchOptions {
   transfer: FileTransfer;
@@ -179,14 +189,23 @@ export interface FetchWatchOptions {
 /**
  * Follows the browser's fetch until the worker tells its end, the browser its failure, or, once it
  * has brought bytes, it brings none for the stall bound; mirrors its progress meanwhile. Without a
- * registration (a fetch the browser has finished) only the worker's news are followed. A fetch still
- * at 0 has no stall clock: it may be waiting its turn (see `isMoving`).
+ * registration (a fetch the browser has finished) only the worker's news are followed, for
+ * `unregisteredFetchMs` at most. A fetch still at 0 has no stall clock: it may be waiting its turn
+ * (see `isMoving`).
  */
 export async function followFetchNews(followed: Followed, options: FetchWatchOptions): Promise<FetchOutcome> {
   const { registration, resumed } = followed;
   const { inbox, signal, transfer } = options;
   let failed: "failed" | "canceled" | undefined;
   let stalled = false;
+  let unheard = false;
+  const unheardClock =
+    registration === undefined
+      ? setTimeout(() => {
+          unheard = true;
+          inbox.nudge();
+        }, unregisteredFetchMs)
+      : undefined;
   let clock: ReturnType<typeof setTimeout> | undefined;
   let seen = registration?.downloaded ?? 0;
   const arm = () => {
@@ -225,11 +244,13 @@ export async function followFetchNews(followed: Followed, options: FetchWatchOpt
       if (inbox.heardEnd !== undefined) return "heard";
       if (failed) return failed;
       if (stalled) return "stalled";
+      if (unheard) return "unregistered";
       if (options.leave(registration)) return "leave";
       await inbox.next();
     }
   } finally {
     clearTimeout(clock);
+    clearTimeout(unheardClock);
     registration?.removeEventListener("progress", report);
   }
 }

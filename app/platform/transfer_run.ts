@@ -4,13 +4,14 @@
 // it, and so counts as holding the file); it waits in the queue; or nothing is on its way, and the
 // run starts it. A page that finds the lock held follows the holder's news (transfer_follow.ts).
 // Callers tell it what they want (only to know, a background transfer, the file now in this page);
-// it keeps the strongest wish and brings the transfer there.
+// it keeps the strongest wish and brings the transfer there. The states themselves, what each shows
+// to the parties that follow the transfer and what a stop lets go of in each, are in
+// transfer_states.ts.
 import { abortFetch, findFetch } from "./background_fetch_api.ts";
 import type { FetchTask } from "./background_fetch_start.ts";
-import { FileTransfer, type TransferEnd, type TransferPhase } from "./file_transfers.ts";
+import { FileTransfer, type TransferEnd } from "./file_transfers.ts";
 import { fileExists } from "./files.ts";
 import { log } from "./logger.ts";
-import { dropKeptBytes } from "./resumable_download.ts";
 import type { TransferNews } from "./transfer_channel.ts";
 import {
   type Followed,
@@ -29,38 +30,17 @@ import {
 import { startInBrowser, transferHere } from "./transfer_here.ts";
 import { ifFileFree } from "./transfer_locks.ts";
 import { addToQueue, isQueued, removeFromQueue } from "./transfer_queue.ts";
-import { discardTransfersOf, readTransferRecord, transferRecordIdsOf } from "./transfer_records.ts";
+import {
+  deleteTransferRecord,
+  discardTransfersOf,
+  readTransferRecord,
+  transferRecordIdsOf,
+} from "./transfer_records.ts";
+import { deciding, ended, endTold, letGo, type Reason, type RunState, show } from "./transfer_states.ts";
 
 export type { PageOptions, RunContext, RunTask, TransferIntent };
 
-/** Why the run decides (again): its start, or what ended the state it was in. */
-type Reason = "start" | "wish" | "holderLetGo" | "fetchCanceled";
-
-/** Where the run stands. `ended` with "absent": a recognise found nothing, and nobody hears of it. */
-export type RunState =
-  | { kind: "deciding"; reason: Reason }
-  | { kind: "waitingForWifi" }
-  | { kind: "runningHere" }
-  | { kind: "followingPage" }
-  | { kind: "followingFetch"; fetch: Followed }
-  | { kind: "queued"; wish: TransferIntent }
-  | { kind: "ended"; end: TransferEnd | "absent"; reason?: string; error?: unknown };
-
 const aborted = () => new DOMException("The transfer was aborted", "AbortError");
-
-function ended(end: TransferEnd | "absent", reason?: string): RunState {
-  return { kind: "ended", end, reason };
-}
-
-const deciding = (reason: Reason): RunState => ({ kind: "deciding", reason });
-
-const phaseOf: Record<Exclude<RunState["kind"], "deciding" | "ended">, TransferPhase> = {
-  waitingForWifi: "waitingForWifi",
-  queued: "queued",
-  runningHere: "running",
-  followingPage: "running",
-  followingFetch: "running",
-};
 
 export class TransferRun {
   readonly transfer: FileTransfer;
@@ -164,18 +144,11 @@ export class TransferRun {
     }
   }
 
-  /** What each state shows to the parties that follow the transfer, as it is entered. */
+  /** Enters a state, which shows itself to the parties that follow the transfer. */
   private enter(state: RunState): void {
     this.state = state;
-    if (state.kind === "deciding") return;
-    if (state.kind === "ended") {
-      this.settle(state.end !== "absent");
-      if (state.end === "absent") this.transfer.end("canceled");
-      else this.transfer.end(state.end, state.reason, state.error);
-      return;
-    }
-    this.settle(true);
-    this.transfer.setPhase(phaseOf[state.kind]);
+    const known = show(state, this.transfer);
+    if (known !== undefined) this.settle(known);
     if (state.kind === "queued") this.ctx.drain();
     // The start of the fetch now followed, heard while deciding, is no news any more.
     if (state.kind === "followingFetch") this.inbox.takeStart();
@@ -273,8 +246,9 @@ export class TransferRun {
   }
 
   /**
-   * followingFetch → ended, deciding (its end told; a player decides again) or runningHere (the
-   * player takes the file over from a fetch that does not move, see `takeOver`).
+   * followingFetch → ended, deciding (its end told; a player decides again), runningHere (the
+   * player takes the file over from a fetch that does not move, see `takeOver`), or any (a fetch
+   * known only by its record that never came, see `dropUnstarted`).
    */
   private async followFetch(fetch: Followed, signal: AbortSignal): Promise<RunState> {
     const manager = await this.ctx.manager().catch(() => undefined);
@@ -318,7 +292,26 @@ export class TransferRun {
         // Its own news of that end, heard meanwhile, are no news for what comes next.
         this.inbox.takeEnd();
         return player ? deciding("wish") : ended("failed", "The Background Fetch stalled");
+      case "unregistered":
+        return this.dropUnstarted(followed, signal);
     }
+  }
+
+  /**
+   * followingFetch → any, as `decide`: a fetch known only by its record, which nobody has written
+   * for the bound. Looked at again holding the file's lock: still no fetch and no writer, its page
+   * closed before the browser took it, and the record goes; the worker writing it holds the lock,
+   * and is followed as a page is.
+   */
+  private async dropUnstarted(fetch: Followed, signal: AbortSignal): Promise<RunState> {
+    const held = await ifFileFree(this.task.finalPath, async () => {
+      const manager = await this.ctx.manager().catch(() => undefined);
+      if (await manager?.get(fetch.fetchId).catch(() => undefined)) return deciding("wish");
+      log(`Background Fetch ${fetch.fetchId} was never started: its record goes`);
+      await deleteTransferRecord(fetch.fetchId).catch(() => undefined);
+      return this.decideHolding("holderLetGo", signal);
+    });
+    return held?.value ?? { kind: "followingPage" };
   }
 
   /**
@@ -366,20 +359,9 @@ export class TransferRun {
     return this.afterEnd(inbox.takeEnd());
   }
 
-  /**
-   * The end another party told: this run ends alike, with three exceptions. A page that ran the
-   * file and failed may only have been closing (its fetch cut as it went): its followers decide
-   * again once it lets go, and try for themselves. A player, which wants the file, tries for itself
-   * whatever ended the fetch it followed. The follower of a cancelled fetch looks whether a page
-   * took the file over.
-   */
+  /** The state an end told by another party leads to (`endTold`). */
   private afterEnd(end: TransferEnd | undefined, ofFetch = false): RunState {
-    if (end === undefined || this.transfer.aborting) return deciding("wish");
-    if (end === "failed" && !ofFetch) return deciding("holderLetGo");
-    if (end !== "complete" && this.intent === "page") return deciding("wish");
-    if (end === "canceled" && ofFetch) return deciding("fetchCanceled");
-    if (end === "failed") return ended("failed", "The transfer failed in another page");
-    return ended(end);
+    return endTold(end, { ofFetch, player: this.intent === "page", aborting: this.transfer.aborting });
   }
 
   /** Stops the work behind the transfer and waits until it has let go of its files. */
@@ -387,13 +369,6 @@ export class TransferRun {
     this.aborter.abort(aborted());
     this.inbox.nudge();
     await this.finished;
-    const state = this.state;
-    // The file waits in the queue, or was put back there for Wi-Fi on the way.
-    if (state.kind !== "runningHere" && state.kind !== "ended") await removeFromQueue(this.task.id);
-    if (state.kind !== "followingFetch") return;
-    const { fetchId } = state.fetch;
-    const tempPath = this.task.tempPath ?? (await readTransferRecord(fetchId))?.tempPath;
-    await abortFetch(await this.ctx.manager(), fetchId);
-    if (tempPath) await dropKeptBytes(tempPath);
+    await letGo(this.state, this.task, this.ctx.manager);
   }
 }

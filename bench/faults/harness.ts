@@ -136,6 +136,7 @@ export async function controllerDownload(
   return page.evaluate(
     async ([t, g, m]) => {
       const hooks = (window as unknown as PageWindow).__orlavie;
+      await hooks.soundDownloads();
       const controller = await hooks.SoundDownloadController.create(g, m * 60_000, t);
       if (controller.downloadStatus !== "notDownloaded") return String(controller.downloadStatus);
       return new Promise<string>((resolve) => {
@@ -194,6 +195,7 @@ export async function centreDownload(
   return page.evaluate(
     async ([t, g, m]) => {
       const hooks = (window as unknown as PageWindow).__orlavie;
+      await hooks.soundDownloads();
       const { DownloadButtonController } = await hooks.downloadCentre();
       const row = await DownloadButtonController.create(g, t, m * 60_000);
       // A row made while the file is on its way (another page's) shows it at once: a tap would cancel.

@@ -108,6 +108,7 @@ function showRow(page: Page, guid: string, minutes: number, tap: boolean): Promi
   return page.evaluate(
     async ([g, m, tapIt]) => {
       const hooks = (window as unknown as PageWindow).__orlavie;
+      await hooks.soundDownloads();
       const { DownloadButtonController } = await hooks.downloadCentre();
       const row = await DownloadButtonController.create(g, "themes", m * 60_000);
       if (tapIt && row.status === "notDownloaded") await row.tap();

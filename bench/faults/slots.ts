@@ -30,6 +30,7 @@ async function rows(page: Page, guids: string[], tap: boolean): Promise<string[]
   return page.evaluate(
     async ([gs, tapped]) => {
       const hooks = (window as unknown as PageWindow).__orlavie;
+      await hooks.soundDownloads();
       const { DownloadButtonController } = await hooks.downloadCentre();
       const statuses: string[] = [];
       for (const g of gs) {
