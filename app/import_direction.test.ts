@@ -3,19 +3,21 @@ import { dirname, join, relative, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 
 // Imports run one way: views → controllers → services → platform, with models and global beneath
-// them all. Test files and test helpers (`testing/`, `test_support/`) may reach across.
+// them all. Test support lives in a `testing/` folder of the layer it serves and keeps that
+// layer's direction; no product file imports it. Test files may reach across.
 const appDir = resolve(import.meta.dirname);
 
 function layerOf(path: string): string {
   return relative(appDir, path).split("/")[0];
 }
 
-function sources(dir: string): string[] {
+const isHelper = (path: string): boolean => relative(appDir, path).split("/").includes("testing");
+
+/** The app's source files, test files left out; test helpers only when asked for. */
+function sources(dir: string, helpers = false): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
-    if (entry.isDirectory()) {
-      return entry.name === "testing" || entry.name === "test_support" ? [] : sources(path);
-    }
+    if (entry.isDirectory()) return entry.name === "testing" && !helpers ? [] : sources(path, helpers);
     return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [path] : [];
   });
 }
@@ -35,9 +37,9 @@ const below = new Set(["services", "platform", "models", "global"]);
 const above = new Set(["controllers", "views"]);
 
 /** `file → imported file` pairs, both relative to app/, that break the direction. */
-function wrongWay(): string[] {
+function wrongWay(files: string[]): string[] {
   const found: string[] = [];
-  for (const file of sources(appDir)) {
+  for (const file of files) {
     const from = layerOf(file);
     for (const target of importsOf(file)) {
       const to = layerOf(target);
@@ -76,25 +78,20 @@ function circles(): string[][] {
   return found;
 }
 
-/** Every .ts(x) file below `dir`, test files and test helpers included. */
-function allFiles(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) return allFiles(path);
-    return /\.tsx?$/.test(entry.name) ? [path] : [];
-  });
-}
-
 describe("import direction", () => {
-  it("keeps the services' tests below the controllers: only the catalog fixtures register them", () => {
-    const upward = allFiles(join(appDir, "services"))
-      .filter((file) => importsOf(file).some((target) => above.has(layerOf(target))))
-      .map((file) => relative(appDir, file));
-    expect(upward).toEqual(["services/testing/catalog_fixtures.ts"]);
+  it("has no import from a lower layer to a higher one; views and global reach the platform only for the logger", () => {
+    expect(wrongWay(sources(appDir))).toEqual([]);
   });
 
-  it("has no import from a lower layer to a higher one; views and global reach the platform only for the logger", () => {
-    expect(wrongWay()).toEqual([]);
+  it("keeps each layer's test helpers to that layer's direction", () => {
+    const helpers = sources(appDir, true).filter(isHelper);
+    expect(helpers.length).toBeGreaterThan(10);
+    expect(wrongWay(helpers)).toEqual([]);
+  });
+
+  it("has no product file that imports a test helper", () => {
+    const product = sources(appDir).filter((file) => importsOf(file).some(isHelper));
+    expect(product.map((file) => relative(appDir, file))).toEqual([]);
   });
 
   it("has no import circle, type imports and the test hooks' dynamic imports included", () => {

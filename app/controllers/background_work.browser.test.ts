@@ -4,18 +4,18 @@ import { Get } from "../global/registry.ts";
 import { appData, dataReady } from "../global/singletons_data.ts";
 import { deleteDirectory, directoryExists, documentsPath, fileExists, readText } from "../platform/files.ts";
 import { getPreferences } from "../platform/preferences.ts";
-import { startBackgroundWork } from "../services/background_work.ts";
-import { resetAppData } from "../services/reset_service.ts";
-import { freshStart, requireContentServer } from "../services/testing/catalog_fixtures.ts";
 import {
   type FaultyServer,
   restoreContentServer,
   sendContentRequestsTo,
   startFaultyServer,
   type WireFaultRule,
-} from "../services/testing/faulty_server.ts";
+} from "../platform/testing/faulty_server.ts";
+import { startBackgroundWork } from "../services/background_work.ts";
+import { resetAppData } from "../services/reset_service.ts";
 import { LanguageController } from "./language_controller.ts";
 import { initStartData } from "./start_data.ts";
+import { freshStart, requireContentServer } from "./testing/catalog_fixtures.ts";
 
 // What a later start leaves going on, against the reset and a change of display language. Each
 // test makes a first start, then a later start whose answers the faulty server holds back.

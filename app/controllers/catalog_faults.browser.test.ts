@@ -7,10 +7,21 @@ import { appData, startData } from "../global/singletons_data.ts";
 import { ListenDurationModel } from "../models/listen_duration_model.ts";
 import { fileExists, readText } from "../platform/files.ts";
 import { getPreferences } from "../platform/preferences.ts";
+import {
+  type FaultyServer,
+  restoreContentServer,
+  sendContentRequestsTo,
+  startFaultyServer,
+} from "../platform/testing/faulty_server.ts";
 import { sendStatistics } from "../services/data_service.ts";
 import { sendDeviceInfo } from "../services/device_registration.ts";
 import { fetchLanguagesJson } from "../services/language_service.ts";
 import { standardHeaders } from "../services/server_api.ts";
+import { AmbianceController } from "./ambiance_controller.ts";
+import { LanguageController } from "./language_controller.ts";
+import { ListenDurationController } from "./listen_duration_controller.ts";
+import { ListenTypeController } from "./listen_type_controller.ts";
+import { downloadJsons, loadJsons } from "./start_data.ts";
 import {
   freshStart,
   registerControllers,
@@ -19,18 +30,7 @@ import {
   setOnline,
   themesDoc,
   writeDocuments,
-} from "../services/testing/catalog_fixtures.ts";
-import {
-  type FaultyServer,
-  restoreContentServer,
-  sendContentRequestsTo,
-  startFaultyServer,
-} from "../services/testing/faulty_server.ts";
-import { AmbianceController } from "./ambiance_controller.ts";
-import { LanguageController } from "./language_controller.ts";
-import { ListenDurationController } from "./listen_duration_controller.ts";
-import { ListenTypeController } from "./listen_type_controller.ts";
-import { downloadJsons, loadJsons } from "./start_data.ts";
+} from "./testing/catalog_fixtures.ts";
 import { ThemeController } from "./theme_controller.ts";
 import { TreatmentController } from "./treatment_controller.ts";
 

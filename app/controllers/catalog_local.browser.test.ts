@@ -14,6 +14,11 @@ import {
   isoLangs,
   loadDataFromJson as loadIsoLangs,
 } from "../services/language_service.ts";
+import { AmbianceController } from "./ambiance_controller.ts";
+import { LanguageController } from "./language_controller.ts";
+import { ListenDurationController } from "./listen_duration_controller.ts";
+import { ListenTypeController } from "./listen_type_controller.ts";
+import { downloadJsons, jsonsExists, loadJsons } from "./start_data.ts";
 import {
   documents,
   freshStart,
@@ -22,12 +27,7 @@ import {
   setOnline,
   themesDoc,
   writeDocuments,
-} from "../services/testing/catalog_fixtures.ts";
-import { AmbianceController } from "./ambiance_controller.ts";
-import { LanguageController } from "./language_controller.ts";
-import { ListenDurationController } from "./listen_duration_controller.ts";
-import { ListenTypeController } from "./listen_type_controller.ts";
-import { downloadJsons, jsonsExists, loadJsons } from "./start_data.ts";
+} from "./testing/catalog_fixtures.ts";
 import { defaultThemeModel, ThemeController } from "./theme_controller.ts";
 import { TreatmentController } from "./treatment_controller.ts";
 

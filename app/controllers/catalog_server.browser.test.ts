@@ -11,17 +11,17 @@ import { startBackgroundWork } from "../services/background_work.ts";
 import { sendStatistics } from "../services/data_service.ts";
 import { sendDeviceInfo } from "../services/device_registration.ts";
 import { standardHeaders } from "../services/server_api.ts";
-import {
-  freshStart,
-  registerControllers,
-  requireContentServer,
-  restoreOnline,
-} from "../services/testing/catalog_fixtures.ts";
 import { AmbianceController } from "./ambiance_controller.ts";
 import { LanguageController } from "./language_controller.ts";
 import { ListenDurationController } from "./listen_duration_controller.ts";
 import { ListenTypeController } from "./listen_type_controller.ts";
 import { downloadJsons, jsonsExists, loadJsons, startDataSync } from "./start_data.ts";
+import {
+  freshStart,
+  registerControllers,
+  requireContentServer,
+  restoreOnline,
+} from "./testing/catalog_fixtures.ts";
 import { defaultThemeModel, ThemeController } from "./theme_controller.ts";
 import { TreatmentController } from "./treatment_controller.ts";
 

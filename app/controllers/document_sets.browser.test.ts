@@ -4,24 +4,19 @@ import { Get } from "../global/registry.ts";
 import { dataReady, startData } from "../global/singletons_data.ts";
 import * as files from "../platform/files.ts";
 import { deleteDirectory, documentsPath, fileExists, readText, writeText } from "../platform/files.ts";
-import { startBackgroundWork } from "../services/background_work.ts";
-import {
-  freshStart,
-  requireContentServer,
-  restoreOnline,
-  setOnline,
-} from "../services/testing/catalog_fixtures.ts";
 import {
   type FaultyServer,
   restoreContentServer,
   sendContentRequestsTo,
   startFaultyServer,
-} from "../services/testing/faulty_server.ts";
+} from "../platform/testing/faulty_server.ts";
+import { startBackgroundWork } from "../services/background_work.ts";
 import { DocumentSets } from "./document_sets.ts";
 import { LanguageController } from "./language_controller.ts";
 import { ListenTypeController } from "./listen_type_controller.ts";
 import { setNames } from "./set_documents.ts";
 import { initStartData, startDataSync } from "./start_data.ts";
+import { freshStart, requireContentServer, restoreOnline, setOnline } from "./testing/catalog_fixtures.ts";
 import { closingAfter, PageClosed } from "./testing/closing_files.ts";
 import { TreatmentController } from "./treatment_controller.ts";
 

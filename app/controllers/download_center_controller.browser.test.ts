@@ -10,7 +10,7 @@ import {
   sendContentRequestsTo,
   startFaultyServer,
   type WireFaultRule,
-} from "../services/testing/faulty_server.ts";
+} from "../platform/testing/faulty_server.ts";
 import { AmbianceController } from "./ambiance_controller.ts";
 import { DownloadButtonController, DownloadCenterController } from "./download_center_controller.ts";
 import { ListenDurationController } from "./listen_duration_controller.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakePlayer } from "../services/test_support/fake_player.ts";
+import { FakePlayer } from "../services/testing/fake_player.ts";
 import { fadeOutGain, fadeOutLength, GentleEnd, smooth } from "./gentle_end.ts";
 
 describe("the fade-out curve", () => {

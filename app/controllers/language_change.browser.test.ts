@@ -8,8 +8,18 @@ import { dataReady, startData } from "../global/singletons_data.ts";
 import { displayLanguage } from "../global/text_direction.ts";
 import { deleteDirectory, documentsPath, fileExists, readText } from "../platform/files.ts";
 import { getPreferences } from "../platform/preferences.ts";
+import {
+  type FaultyServer,
+  restoreContentServer,
+  sendContentRequestsTo,
+  startFaultyServer,
+  type WireFaultRule,
+} from "../platform/testing/faulty_server.ts";
 import { startBackgroundWork } from "../services/background_work.ts";
 import { standardHeaders } from "../services/server_api.ts";
+import { SelectLanguageButton } from "../views/language/select_language_button.tsx";
+import { LanguageController } from "./language_controller.ts";
+import { initStartData } from "./start_data.ts";
 import {
   freshStart,
   labelsDoc,
@@ -17,17 +27,7 @@ import {
   restoreOnline,
   setOnline,
   writeDocuments,
-} from "../services/testing/catalog_fixtures.ts";
-import {
-  type FaultyServer,
-  restoreContentServer,
-  sendContentRequestsTo,
-  startFaultyServer,
-  type WireFaultRule,
-} from "../services/testing/faulty_server.ts";
-import { SelectLanguageButton } from "../views/language/select_language_button.tsx";
-import { LanguageController } from "./language_controller.ts";
-import { initStartData } from "./start_data.ts";
+} from "./testing/catalog_fixtures.ts";
 import { ThemeController } from "./theme_controller.ts";
 
 (globalThis as Record<string, unknown>).IS_REACT_ACT_ENVIRONMENT = true;

@@ -4,7 +4,7 @@ import { appNavigator, navigate } from "../global/navigator.ts";
 import { notices } from "../global/notices.ts";
 import { Get } from "../global/registry.ts";
 import { sendStatistics } from "../services/data_service.ts";
-import type { FakePlayer } from "../services/test_support/fake_player.ts";
+import type { FakePlayer } from "../services/testing/fake_player.ts";
 import { OrlavieController } from "./orlavie_controller.ts";
 import {
   ambiance,

@@ -6,7 +6,7 @@ import type { ListenDurationModel } from "../models/listen_duration_model.ts";
 import { ListenTypeModel } from "../models/listen_type_model.ts";
 import type { MyAudioHandler } from "../services/audio_handler.ts";
 import { sendStatistics } from "../services/data_service.ts";
-import type { FakePlayer } from "../services/test_support/fake_player.ts";
+import type { FakePlayer } from "../services/testing/fake_player.ts";
 import { ListenDurationController } from "./listen_duration_controller.ts";
 import { ListenTypeController } from "./listen_type_controller.ts";
 import type { OrlavieController } from "./orlavie_controller.ts";

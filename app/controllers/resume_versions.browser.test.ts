@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startData } from "../global/singletons_data.ts";
 import { deleteDirectory, fileExists, fileSize, listDirectory, writeText } from "../platform/files.ts";
-import type { WireFaultRule } from "../services/testing/faulty_server.ts";
+import type { WireFaultRule } from "../platform/testing/faulty_server.ts";
 import {
   bytesOf,
   cut,

@@ -4,15 +4,15 @@ import { DataType, DownloadStatus } from "../global/enums.ts";
 import { needConnection, startData } from "../global/singletons_data.ts";
 import { deleteDirectory, fileExists, fileSize, writeBytes } from "../platform/files.ts";
 import { forgetResumePoint } from "../platform/resumable_download.ts";
-import { standardHeaders } from "../services/server_api.ts";
-import { type CatalogSound, catalogSound } from "../services/testing/catalog_sounds.ts";
 import {
   type FaultyServer,
   restoreContentServer,
   sendContentRequestsTo,
   startFaultyServer,
   type WireFaultRule,
-} from "../services/testing/faulty_server.ts";
+} from "../platform/testing/faulty_server.ts";
+import { standardHeaders } from "../services/server_api.ts";
+import { type CatalogSound, catalogSound } from "../services/testing/catalog_sounds.ts";
 import {
   checkDownloadStatus,
   SoundDownloadController,

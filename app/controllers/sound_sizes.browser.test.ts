@@ -1,16 +1,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DataType } from "../global/enums.ts";
 import { getPreferences } from "../platform/preferences.ts";
-import { requireContentServer } from "../services/testing/catalog_fixtures.ts";
-import { type CatalogSound, catalogSound } from "../services/testing/catalog_sounds.ts";
 import {
   type FaultyServer,
   restoreContentServer,
   sendContentRequestsTo,
   startFaultyServer,
   type WireFaultRule,
-} from "../services/testing/faulty_server.ts";
+} from "../platform/testing/faulty_server.ts";
+import { type CatalogSound, catalogSound } from "../services/testing/catalog_sounds.ts";
 import { SoundSizes } from "./sound_sizes.ts";
+import { requireContentServer } from "./testing/catalog_fixtures.ts";
 
 // The sizes come from the content server's HEAD answers, through its fault helper.
 let faulty: FaultyServer;

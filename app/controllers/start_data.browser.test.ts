@@ -17,22 +17,22 @@ import { startBackgroundWork } from "../services/background_work.ts";
 import { RequestTimeoutException, standardHeaders } from "../services/server_api.ts";
 import "../platform/testing/storage_quota.ts";
 import {
+  restoreContentServer,
+  sendContentRequestsTo,
+  startFaultyServer,
+} from "../platform/testing/faulty_server.ts";
+import { startErrorText } from "../views/splashscreen/splash_state.ts";
+import { LanguageController } from "./language_controller.ts";
+import { ListenDurationController } from "./listen_duration_controller.ts";
+import { initStartData, StartReplacedException } from "./start_data.ts";
+import {
   freshStart,
   requireContentServer,
   restoreOnline,
   setOnline,
   themesDoc,
   writeDocuments,
-} from "../services/testing/catalog_fixtures.ts";
-import {
-  restoreContentServer,
-  sendContentRequestsTo,
-  startFaultyServer,
-} from "../services/testing/faulty_server.ts";
-import { startErrorText } from "../views/splashscreen/splash_state.ts";
-import { LanguageController } from "./language_controller.ts";
-import { ListenDurationController } from "./listen_duration_controller.ts";
-import { initStartData, StartReplacedException } from "./start_data.ts";
+} from "./testing/catalog_fixtures.ts";
 import { ThemeController } from "./theme_controller.ts";
 
 beforeAll(requireContentServer);

@@ -4,20 +4,16 @@ import { DataType, DownloadStatus } from "../global/enums.ts";
 import { Get } from "../global/registry.ts";
 import { fileExists } from "../platform/files.ts";
 import { isTextAnswer } from "../platform/stream_to_file.ts";
-import { standardHeaders } from "../services/server_api.ts";
-import {
-  freshStart,
-  registerControllers,
-  requireContentServer,
-} from "../services/testing/catalog_fixtures.ts";
 import {
   type FaultyServer,
   restoreContentServer,
   sendContentRequestsTo,
   startFaultyServer,
-} from "../services/testing/faulty_server.ts";
+} from "../platform/testing/faulty_server.ts";
+import { standardHeaders } from "../services/server_api.ts";
 import { SoundDownloadController } from "./sound_download_controller.ts";
 import { downloadJsons, loadJsons } from "./start_data.ts";
+import { freshStart, registerControllers, requireContentServer } from "./testing/catalog_fixtures.ts";
 import { ThemeController } from "./theme_controller.ts";
 
 // A captive portal or a proxy answers 200 with its own page: that page is never kept as a sound

@@ -3,8 +3,8 @@ import { config } from "../config.ts";
 import { DownloadStatus } from "../global/enums.ts";
 import { startData } from "../global/singletons_data.ts";
 import { deleteDirectory, fileExists, getFile } from "../platform/files.ts";
+import { startFaultyServer } from "../platform/testing/faulty_server.ts";
 import { readTransferRecord, writeTransferRecord } from "../platform/transfer_records.ts";
-import { startFaultyServer } from "../services/testing/faulty_server.ts";
 import { soundFilePath, soundTempPath } from "./sound_files.ts";
 import {
   type AppWindow,

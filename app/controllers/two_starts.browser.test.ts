@@ -1,14 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startData } from "../global/singletons_data.ts";
 import { deleteDirectory, documentsPath, fileExists, readText, writeText } from "../platform/files.ts";
-import { standardHeaders } from "../services/server_api.ts";
-import { freshStart, requireContentServer } from "../services/testing/catalog_fixtures.ts";
 import {
   type FaultyServer,
   startFaultyServer,
   type WireFaultRule,
-} from "../services/testing/faulty_server.ts";
+} from "../platform/testing/faulty_server.ts";
+import { standardHeaders } from "../services/server_api.ts";
 import { setNames } from "./set_documents.ts";
+import { freshStart, requireContentServer } from "./testing/catalog_fixtures.ts";
 import type { StartPage } from "./testing/start_page.ts";
 
 // Two pages of the app (start_page.ts, each in a window of its own) make their first start at the

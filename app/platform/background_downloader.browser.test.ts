@@ -1,15 +1,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../config.ts";
 import { type CatalogSound, catalogSound } from "../services/testing/catalog_sounds.ts";
+import { BackgroundDownloader, type TransferTask, type TransferUpdate } from "./background_downloader.ts";
+import { deleteDirectory, fileExists, fileSize, getFile, writeBytes } from "./files.ts";
 import {
   type FaultyServer,
   restoreContentServer,
   sendContentRequestsTo,
   startFaultyServer,
   type WireFaultRule,
-} from "../services/testing/faulty_server.ts";
-import { BackgroundDownloader, type TransferTask, type TransferUpdate } from "./background_downloader.ts";
-import { deleteDirectory, fileExists, fileSize, getFile, writeBytes } from "./files.ts";
+} from "./testing/faulty_server.ts";
 import { withFileLock } from "./transfer_locks.ts";
 import {
   completeTransfer,

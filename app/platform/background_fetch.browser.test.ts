@@ -15,11 +15,6 @@ import { resetAppData } from "../services/reset_service.ts";
 import { standardHeaders } from "../services/server_api.ts";
 import { catalogSound } from "../services/testing/catalog_sounds.ts";
 import {
-  restoreContentServer,
-  sendContentRequestsTo,
-  startFaultyServer,
-} from "../services/testing/faulty_server.ts";
-import {
   BackgroundDownloader,
   type BackgroundFetchManagerLike,
   type TransferTask,
@@ -35,6 +30,7 @@ import {
   writeText,
 } from "./files.ts";
 import { InsufficientStorageError } from "./storage.ts";
+import { restoreContentServer, sendContentRequestsTo, startFaultyServer } from "./testing/faulty_server.ts";
 import { leaveRoom } from "./testing/storage_quota.ts";
 import { withFileLock } from "./transfer_locks.ts";
 import { addToQueue, queuedTasks } from "./transfer_queue.ts";

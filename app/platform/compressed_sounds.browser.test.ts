@@ -9,7 +9,6 @@ import { registerTestWorker } from "../controllers/testing/app_windows.ts";
 import { DataType, DownloadStatus } from "../global/enums.ts";
 import { startData } from "../global/singletons_data.ts";
 import { standardHeaders } from "../services/server_api.ts";
-import { restoreContentServer, sendContentRequestsTo } from "../services/testing/faulty_server.ts";
 import {
   BackgroundDownloader,
   type BackgroundFetchManagerLike,
@@ -17,6 +16,7 @@ import {
 } from "./background_downloader.ts";
 import { deleteDirectory, fileExists, getFile } from "./files.ts";
 import { probeSize } from "./size_probe.ts";
+import { restoreContentServer, sendContentRequestsTo } from "./testing/faulty_server.ts";
 
 // A server that compresses sounds: "/gzip-api/" of the dev server (scripts/held_bodies.mjs) sends
 // the content server's sound gzip-encoded, with the encoded body's Content-Length, to the HEAD as

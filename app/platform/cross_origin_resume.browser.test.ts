@@ -4,9 +4,9 @@
 // preflight. The cut comes from the fault helper, which passes the server's CORS headers on.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { standardHeaders } from "../services/server_api.ts";
-import { type FaultyServer, startFaultyServer } from "../services/testing/faulty_server.ts";
 import { deleteDirectory, fileSize, getFile } from "./files.ts";
 import { downloadInPage } from "./in_page_transfer.ts";
+import { type FaultyServer, startFaultyServer } from "./testing/faulty_server.ts";
 
 const base = "/test_cross_origin_resume";
 let server: FaultyServer;

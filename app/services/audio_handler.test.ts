@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MyAudioHandler } from "./audio_handler.ts";
-import { FakePlayer } from "./test_support/fake_player.ts";
+import { FakePlayer } from "./testing/fake_player.ts";
 
 let primary: FakePlayer;
 let secondary: FakePlayer;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../config.ts";
 import { checkConnectivity, onConnectivityChanged, probe } from "../platform/connectivity.ts";
+import { startFaultyServer } from "../platform/testing/faulty_server.ts";
 import { isConnectedToInternet } from "./internet_service.ts";
-import { startFaultyServer } from "./testing/faulty_server.ts";
 
 const settings = config as { probeUrl: string; probeTimeoutMs: number };
 const original = { ...settings };

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ListeningFiles } from "./listening_files.ts";
 import { ListeningPlayers } from "./listening_players.ts";
-import { FakePlayer } from "./test_support/fake_player.ts";
+import { FakePlayer } from "./testing/fake_player.ts";
 
 /** A player whose loads wait until the test lets them through, as a slow device's do. */
 class SlowPlayer extends FakePlayer {

@@ -11,7 +11,7 @@ import { ListenTypeModel } from "../../models/listen_type_model.ts";
 import { ThemeModel } from "../../models/theme_model.ts";
 import { TreatmentModel, TreatmentUrl } from "../../models/treatment_model.ts";
 import { MyAudioHandler } from "../../services/audio_handler.ts";
-import { FakePlayer } from "../../services/test_support/fake_player.ts";
+import { FakePlayer } from "../../services/testing/fake_player.ts";
 import { AmbianceController } from "../ambiance_controller.ts";
 import { OrlavieController } from "../orlavie_controller.ts";
 import { ThemeController } from "../theme_controller.ts";

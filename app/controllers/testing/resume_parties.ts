@@ -8,14 +8,14 @@ import { DataType, DownloadStatus } from "../../global/enums.ts";
 import { BackgroundDownloader } from "../../platform/background_downloader.ts";
 import { getFile } from "../../platform/files.ts";
 import { rangeHeaders, resumePoint } from "../../platform/resumable_download.ts";
-import { completeTransfer } from "../../platform/transfer_records.ts";
-import { standardHeaders } from "../../services/server_api.ts";
 import {
   type FaultyServer,
   restoreContentServer,
   sendContentRequestsTo,
   startFaultyServer,
-} from "../../services/testing/faulty_server.ts";
+} from "../../platform/testing/faulty_server.ts";
+import { completeTransfer } from "../../platform/transfer_records.ts";
+import { standardHeaders } from "../../services/server_api.ts";
 import { SoundDownloadController } from "../sound_download_controller.ts";
 import { soundFilePath, soundTempPath } from "../sound_files.ts";
 

@@ -1,4 +1,4 @@
-import { restoreContentServer, sendContentRequestsTo } from "../../services/testing/faulty_server.ts";
+import { restoreContentServer, sendContentRequestsTo } from "./faulty_server.ts";
 
 export interface GatedDownloads {
   /** How many sound GETs reached the server. */

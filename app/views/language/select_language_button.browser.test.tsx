@@ -2,11 +2,11 @@ import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { LanguageController, noLanguage } from "../../controllers/language_controller.ts";
+import { restoreOnline, setOnline } from "../../controllers/testing/catalog_fixtures.ts";
 import { snackBars } from "../../global/notices.ts";
 import { Get } from "../../global/registry.ts";
 import { startData } from "../../global/singletons_data.ts";
 import { loadDataFromJson } from "../../services/language_service.ts";
-import { restoreOnline, setOnline } from "../../services/testing/catalog_fixtures.ts";
 import { SelectLanguageButton } from "./select_language_button.tsx";
 
 (globalThis as Record<string, unknown>).IS_REACT_ACT_ENVIRONMENT = true;

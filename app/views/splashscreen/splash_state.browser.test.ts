@@ -1,17 +1,21 @@
 import { reaction, runInAction } from "mobx";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { initStartData } from "../../controllers/start_data.ts";
+import {
+  requireContentServer,
+  restoreOnline,
+  setOnline,
+} from "../../controllers/testing/catalog_fixtures.ts";
 import { Exception } from "../../global/exception.ts";
 import { snackBars } from "../../global/notices.ts";
 import { dataReady, startData } from "../../global/singletons_data.ts";
 import { PlatformError } from "../../platform/device_info.ts";
-import { requireContentServer, restoreOnline, setOnline } from "../../services/testing/catalog_fixtures.ts";
 import {
   type FaultyServer,
   restoreContentServer,
   sendContentRequestsTo,
   startFaultyServer,
-} from "../../services/testing/faulty_server.ts";
+} from "../../platform/testing/faulty_server.ts";
 import { SplashScreenState, startErrorText } from "./splash_state.ts";
 
 // The content server's fault helper answers the registration with 500, so the start data stops at

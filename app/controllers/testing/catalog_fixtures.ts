@@ -4,7 +4,7 @@ import { Get } from "../../global/registry.ts";
 import { appData, dataReady, needConnection, startData } from "../../global/singletons_data.ts";
 import { deleteDirectory, writeText } from "../../platform/files.ts";
 import { getPreferences } from "../../platform/preferences.ts";
-import { standardHeaders } from "../server_api.ts";
+import { standardHeaders } from "../../services/server_api.ts";
 
 export const themesDoc = JSON.stringify(
   Array.from({ length: 12 }, (_, i) => ({
@@ -90,7 +90,7 @@ export async function freshStart(folder: string): Promise<void> {
 }
 
 /** Registers the six controllers as the start-data sequence does, with the given catalog sync. */
-export { registerControllers } from "../../controllers/start_steps.ts";
+export { registerControllers } from "../start_steps.ts";
 
 /**
  * Fails (never skips) when the content server of the browser tests does not answer its language
