@@ -38,7 +38,11 @@ describe("a download from a content server on another origin", () => {
       finalPath: `${base}/sound.mp3`,
     };
     const options = { signal: new AbortController().signal, stallMs: 10_000, onProgress: () => {} };
-    await server.setFaults([{ path, method: "GET", fault: { kind: "cut", afterBytes: 300_000 }, times: 1 }]);
+    await server.setFaults([
+      { path, method: "GET", fault: { kind: "cut", afterBytes: 300_000, afterMs: 500 }, times: 1 },
+    ]);
+    // Chromium drops the bytes it has not handed to the page when a connection breaks: the cut
+    // comes half a second after the bytes, so that a loaded machine has read them by then.
     await expect(downloadInPage(task, options)).rejects.toThrow();
     const kept = await fileSize(task.tempPath);
     expect(kept).toBeGreaterThan(0);
