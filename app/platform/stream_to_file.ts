@@ -1,6 +1,7 @@
 // The one streamed download writer, shared by the player's downloads, the download centre's in-page
 // transfers and the service worker's Background Fetch completion.
-import { openWritable, rename } from "./files.ts";
+import { rename } from "./files.ts";
+import { isGrowing, openGrowingWritable } from "./growing_file.ts";
 
 /** Bytes gathered before one write. */
 const writeBatchBytes = 4 * 1024 * 1024;
@@ -59,8 +60,9 @@ export async function streamToFile(
     void body.cancel().catch(() => undefined);
     throw new Error(`A text answer (${options.contentType}) is no sound file`);
   }
-  const writer = await openWritable(tempPath, { from: options.from });
+  const writer = await openGrowingWritable(tempPath, { from: options.from });
   const reader = body.getReader();
+  const inPlace = isGrowing(writer);
   // Every write of a file system writable is a round trip to the browser process, and network
   // chunks are small (often 64 KB): writing them one by one runs at a fraction of the network's
   // speed. Chunks are gathered into one buffer, reused once its write is done, and written a few
@@ -74,6 +76,11 @@ export async function streamToFile(
       if (done) break;
       received += value.byteLength;
       options.onChunk?.(received);
+      // A page writes each chunk in place at once, where a player reading the file finds it.
+      if (inPlace) {
+        await writer.write(value);
+        continue;
+      }
       if (filled + value.byteLength > batch.byteLength && filled > 0) {
         await writer.write(batch.subarray(0, filled));
         filled = 0;
