@@ -258,7 +258,10 @@ export class GrowingSource {
     await this.updated();
     buffer.abort();
     if (this.element.buffered.length > 0) {
-      buffer.remove(0, Math.max(this.mediaSource.duration, this.element.buffered.end(this.element.buffered.length - 1)));
+      buffer.remove(
+        0,
+        Math.max(this.mediaSource.duration, this.element.buffered.end(this.element.buffered.length - 1)),
+      );
       await this.updated();
     }
     buffer.timestampOffset = this.msOf(at) / 1000;
