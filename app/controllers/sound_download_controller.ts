@@ -4,9 +4,12 @@ import { type DataType, DownloadStatus } from "../global/enums.ts";
 import { needConnection } from "../global/singletons_data.ts";
 import { exposeTestHook } from "../global/test_hooks.ts";
 import { wholeMinutes } from "../models/listen_duration_model.ts";
+import { forgetArrival, registerArrival } from "../platform/arrivals.ts";
 import type { BackgroundDownloader } from "../platform/background_downloader.ts";
 import type { FileTransfer } from "../platform/file_transfers.ts";
+import { growingSize, onGrowth } from "../platform/growing_file.ts";
 import { log } from "../platform/logger.ts";
+import { announcedLength } from "../platform/resumable_download.ts";
 import { downloads } from "../services/downloads_service.ts";
 import { isConnectedToInternet } from "../services/internet_service.ts";
 import { waitForInternet } from "../services/wait_for_internet.ts";
@@ -46,6 +49,13 @@ export class SoundDownloadController extends DownloadController {
   isDownloaded = false;
   progress = 0;
   isDownloading = false;
+  /**
+   * Ms of the sound on the device, from its start: the whole duration once the file is here, and
+   * while this page writes it, how far its bytes reach (it can play that far as it arrives).
+   */
+  playableMs = 0;
+  /** The listening's length of this file. */
+  readonly durationMs: number;
   /** Settles once the file's presence is known; `create` waits for it. */
   readonly ready: Promise<void>;
   private readonly isConnected: () => Promise<boolean>;
@@ -57,6 +67,7 @@ export class SoundDownloadController extends DownloadController {
     this.songGuid = songGuid;
     this.type = type;
     this.minutes = wholeMinutes(durationMs);
+    this.durationMs = this.minutes * 60_000;
     this.url = soundDownloadUrl(type, songGuid, this.minutes);
     this.headers = {
       "Content-Type": "audio/mpeg",
@@ -69,8 +80,10 @@ export class SoundDownloadController extends DownloadController {
     if (songGuid === "") {
       this.downloadStatus = DownloadStatus.downloaded;
       this.isDownloaded = true;
+      this.playableMs = this.durationMs;
     }
     makeObservable(this, {
+      playableMs: observable,
       downloadStatus: observable,
       isDownloaded: observable,
       progress: observable,
@@ -85,6 +98,7 @@ export class SoundDownloadController extends DownloadController {
                 if (this.downloadStatus !== DownloadStatus.notDownloaded) return;
                 this.downloadStatus = status;
                 this.isDownloaded = status === DownloadStatus.downloaded;
+                if (this.isDownloaded) this.playableMs = this.durationMs;
               }),
             (error) => log(`Download status of ${this.songGuid} unknown: ${String(error)}`),
           );
@@ -161,7 +175,7 @@ export class SoundDownloadController extends DownloadController {
       { id: `${this.songGuid}_${this.minutes}`, url, headers: this.headers, tempPath, finalPath },
       { shortestBody, ...(this.stallMs === undefined ? {} : { stallMs: this.stallMs }) },
     );
-    await this._follow(transfer);
+    await this._follow(transfer, tempPath, finalPath);
     if (transfer.ended === "complete") {
       this._end(DownloadStatus.downloaded);
       log(`${finalPath}  DOWNLOADED`);
@@ -172,8 +186,10 @@ export class SoundDownloadController extends DownloadController {
   }
 
   /** Mirrors a transfer's progress until it ends. */
-  private async _follow(transfer: FileTransfer): Promise<void> {
+  private async _follow(transfer: FileTransfer, tempPath: string, finalPath: string): Promise<void> {
+    let watched: Promise<() => void> | undefined;
     const stop = transfer.onProgress((fraction) => {
+      watched ??= this._watchArrival(tempPath, finalPath);
       runInAction(() => {
         this.downloadStatus = DownloadStatus.downloading;
         this.progress = fraction;
@@ -182,6 +198,24 @@ export class SoundDownloadController extends DownloadController {
     });
     await transfer.done;
     stop();
+    if (watched) (await watched)();
+    if (transfer.ended === "complete") forgetArrival(finalPath);
+  }
+
+  /**
+   * While this page writes the file in place, it can play as it arrives: the arrival is made known
+   * to the players and `playableMs` follows the bytes. Gives the function that stops following.
+   */
+  private async _watchArrival(tempPath: string, finalPath: string): Promise<() => void> {
+    const totalBytes = await announcedLength(tempPath);
+    if (totalBytes === undefined || growingSize(tempPath) === undefined) return () => undefined;
+    registerArrival({ tempPath, finalPath, totalBytes, durationMs: this.durationMs });
+    const follow = (size: number) =>
+      runInAction(() => {
+        this.playableMs = Math.min(this.durationMs, (size * this.durationMs) / totalBytes);
+      });
+    follow(growingSize(tempPath) ?? 0);
+    return onGrowth(tempPath, follow);
   }
 
   private async _waitForConnection(): Promise<void> {
@@ -193,7 +227,10 @@ export class SoundDownloadController extends DownloadController {
   private _end(status: DownloadStatus): void {
     runInAction(() => {
       this.downloadStatus = status;
-      if (status === DownloadStatus.downloaded) this.isDownloaded = true;
+      if (status === DownloadStatus.downloaded) {
+        this.isDownloaded = true;
+        this.playableMs = this.durationMs;
+      }
       this.isDownloading = false;
     });
     this.notifyListeners();

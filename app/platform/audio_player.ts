@@ -1,6 +1,7 @@
 // One audio player over an HTMLAudioElement, playing a file of the documents folder. The element
 // streams from an object URL of the OPFS file, so a long file is never decoded whole into memory.
 // Times are milliseconds.
+import { arrivalOf } from "./arrivals.ts";
 import { ElementCommands, type Interruption } from "./element_commands.ts";
 import { Emitter } from "./emitter.ts";
 import { fileExists, getFile } from "./files.ts";
@@ -103,10 +104,10 @@ export class AudioPlayer {
     return this.gain;
   }
 
-  /** How far the sound can play, in ms: the whole duration once the file is whole. */
+  /** How far the sound can play, in ms; without end (Infinity) for a whole file, 0 with none. */
   get reachMs(): number {
     if (this.source) return this.source.reachMs;
-    return this.url === undefined ? 0 : (this.durations.value ?? 0);
+    return this.url === undefined ? 0 : Number.POSITIVE_INFINITY;
   }
   /** Ms of sound on the device ahead of the position. */
   get aheadMs(): number {
@@ -143,7 +144,7 @@ export class AudioPlayer {
 
   /** Loads a local file; gives its duration, or null when the file does not tell one. */
   async setFilePath(path: string): Promise<number | null> {
-    return this.setSource(path, undefined);
+    return this.setSource(path, arrivalOf(path));
   }
 
   /**

@@ -93,7 +93,7 @@ describe("a file played as it arrives", () => {
     expect(player.aheadMs).toBeLessThanOrEqual(8000 - 3500);
     bytes.upTo(60);
     await bytes.done;
-    expect(player.reachMs).toBe(60_000);
+    expect(player.reachMs).toBe(Number.POSITIVE_INFINITY);
     // The file ends whole under its own name, byte for byte what was sent.
     const kept = new Uint8Array(await (await getFile(finalPath)).arrayBuffer());
     expect(kept.byteLength).toBe(sound.byteLength);

@@ -83,9 +83,9 @@ export class GrowingSource {
   get reachBytes(): number {
     return this.size;
   }
-  /** How far the sound can play, in ms of the listening. */
+  /** How far the sound can play, in ms of the listening; without end (Infinity) once whole. */
   get reachMs(): number {
-    return this.size >= this.file.totalBytes ? this.file.durationMs : this.msOf(this.size);
+    return this.size >= this.file.totalBytes ? Number.POSITIVE_INFINITY : this.msOf(this.size);
   }
 
   onReach(listener: (bytes: number) => void): () => void {
