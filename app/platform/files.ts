@@ -141,7 +141,7 @@ export async function openWritable(path: string, options: { from?: number } = {}
     await stream.seek(from);
   }
   let done = false;
-  let finish = () => undefined as void;
+  let finish: () => void = () => undefined;
   const writer: Writable = {
     write: (chunk) => stream.write(chunk),
     async close() {

@@ -16,7 +16,7 @@ async function settled(): Promise<void> {
 
 /** A listening whose files reach this far (ms), asked to play. */
 async function playWith(reaches: number[]): Promise<void> {
-  players.forEach((player, i) => player.reach(reaches[i]));
+  for (const [i, player] of players.entries()) player.reach(reaches[i]);
   listening.prepare(files);
   listening.play();
   await settled();
