@@ -187,9 +187,16 @@ export class SoundDownloadController extends DownloadController {
 
   /** Mirrors a transfer's progress until it ends. */
   private async _follow(transfer: FileTransfer, tempPath: string, finalPath: string): Promise<void> {
-    let watched: Promise<() => void> | undefined;
+    // Once the answer's length is on record (its body then goes into the ".temp" file), the file
+    // can play as it arrives.
+    let watched: Promise<(() => void) | undefined> | undefined;
+    let unwatch: (() => void) | undefined;
     const stop = transfer.onProgress((fraction) => {
-      watched ??= this._watchArrival(tempPath, finalPath);
+      watched ??= this._watchArrival(tempPath, finalPath).then((found) => {
+        unwatch = found;
+        if (!found) watched = undefined;
+        return found;
+      });
       runInAction(() => {
         this.downloadStatus = DownloadStatus.downloading;
         this.progress = fraction;
@@ -198,7 +205,8 @@ export class SoundDownloadController extends DownloadController {
     });
     await transfer.done;
     stop();
-    if (watched) (await watched)();
+    await watched;
+    unwatch?.();
     if (transfer.ended === "complete") forgetArrival(finalPath);
   }
 
@@ -206,9 +214,9 @@ export class SoundDownloadController extends DownloadController {
    * While this page writes the file in place, it can play as it arrives: the arrival is made known
    * to the players and `playableMs` follows the bytes. Gives the function that stops following.
    */
-  private async _watchArrival(tempPath: string, finalPath: string): Promise<() => void> {
+  private async _watchArrival(tempPath: string, finalPath: string): Promise<(() => void) | undefined> {
     const totalBytes = await announcedLength(tempPath);
-    if (totalBytes === undefined || growingSize(tempPath) === undefined) return () => undefined;
+    if (totalBytes === undefined) return undefined;
     registerArrival({ tempPath, finalPath, totalBytes, durationMs: this.durationMs });
     const follow = (size: number) =>
       runInAction(() => {

@@ -21,6 +21,9 @@ import { log } from "../../platform/logger.ts";
 import { MyAudioHandler } from "../../services/audio_handler.ts";
 import { isConnectedToInternet } from "../../services/internet_service.ts";
 
+/** Play is offered once each file has this much sound on the device, or is whole. */
+export const firstSoundAheadMs = 3000;
+
 export interface PlayerPageOptions {
   /** The connectivity test before downloads start; the app's own by default. */
   isConnected?: () => Promise<boolean>;
@@ -47,6 +50,8 @@ export class PlayerPageState {
   /** The chosen ambiance has no recording. */
   readonly ambianceUnavailable: boolean;
   statusKnown = false;
+  /** The listening should play but waits, every sound still, for the bytes of its files. */
+  waitingForBytes = false;
 
   private readonly isConnected: () => Promise<boolean>;
   private soundsStarted = false;
@@ -89,7 +94,9 @@ export class PlayerPageState {
     makeObservable<PlayerPageState, "onPresenceChanged">(this, {
       soundsReady: observable,
       statusKnown: observable,
+      waitingForBytes: observable,
       allPresent: computed,
+      allPlayable: computed,
       presence: computed,
       onPresenceChanged: action,
     });
@@ -116,6 +123,18 @@ export class PlayerPageState {
   }
 
   /**
+   * Whether every chosen file can play from the start: whole, or arriving with a few seconds of
+   * sound already on the device (it plays on as the rest arrives).
+   */
+  get allPlayable(): boolean {
+    return [
+      this.treatmentDownloadController,
+      this.ambianceDownloadController,
+      this.themeDownloadController,
+    ].every((d) => d.isDownloaded || d.playableMs >= firstSoundAheadMs);
+  }
+
+  /**
    * Reads the three files' presence, prepares the sounds if all are there, then watches the flags
    * until the returned function is called. Attaching again (React's strict mode remounts) starts
    * the watch again but prepares the sounds only once.
@@ -133,25 +152,37 @@ export class PlayerPageState {
       if (!live) return;
       runInAction(() => {
         this.statusKnown = true;
-        if (this.allPresent) this.soundsReady = true;
+        if (this.allPresent || this.allPlayable) this.soundsReady = true;
       });
       if (this.soundsReady) this.initSoundsOnce();
-      watchers = controllers.map((d) =>
+      watchers = [
+        ...controllers.map((d) =>
+          reaction(
+            () => d.isDownloaded,
+            () => this.onPresenceChanged(),
+          ),
+        ),
         reaction(
-          () => d.isDownloaded,
+          () => this.allPlayable,
           () => this.onPresenceChanged(),
         ),
-      );
+      ];
     });
+    const unwatchWait = this.audioHandler.listening.onWaiting((waiting) =>
+      runInAction(() => {
+        this.waitingForBytes = waiting;
+      }),
+    );
     return () => {
       live = false;
       this.attachments--;
+      unwatchWait();
       for (const stop of watchers) stop();
     };
   }
 
   private onPresenceChanged(): void {
-    if (this.allPresent) {
+    if (this.allPresent || this.allPlayable) {
       this.soundsReady = true;
       this.initSoundsOnce();
     }

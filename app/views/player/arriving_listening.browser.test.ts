@@ -1,0 +1,201 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { AmbianceController } from "../../controllers/ambiance_controller.ts";
+import { OrlavieController } from "../../controllers/orlavie_controller.ts";
+import { putFixedCatalogs } from "../../controllers/testing/fixed_catalogs.ts";
+import { ThemeController } from "../../controllers/theme_controller.ts";
+import { TreatmentController } from "../../controllers/treatment_controller.ts";
+import { Get, getIt } from "../../global/registry.ts";
+import { startData } from "../../global/singletons_data.ts";
+import { AmbianceModel } from "../../models/ambiance_model.ts";
+import { ListenDurationModel } from "../../models/listen_duration_model.ts";
+import { ListenTypeModel } from "../../models/listen_type_model.ts";
+import { ThemeModel } from "../../models/theme_model.ts";
+import { TreatmentModel, TreatmentUrl } from "../../models/treatment_model.ts";
+import type { AudioPlayer } from "../../platform/audio_player.ts";
+import { getFile } from "../../platform/files.ts";
+import { MyAudioHandler } from "../../services/audio_handler.ts";
+import { downloads } from "../../services/downloads_service.ts";
+import { standardHeaders } from "../../services/server_api.ts";
+import { type CatalogSound, catalogSound } from "../../services/testing/catalog_sounds.ts";
+import {
+  type FaultyServer,
+  restoreContentServer,
+  sendContentRequestsTo,
+  startFaultyServer,
+  type WireFaultRule,
+} from "../../services/testing/faulty_server.ts";
+import { PlayerPageState } from "./player_page_state.ts";
+
+// A first listening with nothing on the device, on the real controller, media handler, players
+// and transfers, against the content server behind the fault helper, which paces the sound
+// answers. The three 1-minute sounds are 480 000 bytes each: 8000 bytes are a second of sound.
+vi.mock("../../services/data_service.ts", () => ({ sendStatistics: vi.fn(() => Promise.resolve()) }));
+
+const mode = new ListenTypeModel("mode-1", 0xf025, "CASQUE");
+const oneMinute = new ListenDurationModel(60_000, "1 minute");
+const bytesPerSecond = 8000;
+let sounds: Record<"treatments" | "ambiances" | "themes", CatalogSound>;
+const wholeBytes = new Map<string, Uint8Array>();
+let faulty: FaultyServer;
+let root: string;
+let runs = 0;
+let handler: MyAudioHandler;
+let page: PlayerPageState | undefined;
+let detach: (() => void) | undefined;
+
+const paced = (chunkBytes: number, delayMs: number): WireFaultRule[] => [
+  { path: "/download/", pattern: true, method: "GET", fault: { kind: "slow", chunkBytes, delayMs } },
+];
+
+beforeAll(async () => {
+  sounds = {
+    treatments: await catalogSound("treatments"),
+    ambiances: await catalogSound("ambiances"),
+    themes: await catalogSound("themes"),
+  };
+  for (const sound of Object.values(sounds)) {
+    const answer = await fetch(`${location.origin}${sound.path}`, { headers: standardHeaders() });
+    wholeBytes.set(sound.songGuid, new Uint8Array(await answer.arrayBuffer()));
+  }
+  faulty = await startFaultyServer();
+});
+
+afterAll(async () => {
+  restoreContentServer();
+  await faulty.close();
+});
+
+afterEach(async () => {
+  detach?.();
+  detach = undefined;
+  await Get.delete(OrlavieController);
+  for (const player of [handler.primaryPlayer, handler.secondaryPlayer, handler.thirdyPlayer]) {
+    await (player as AudioPlayer).dispose();
+  }
+  // What the test left going stops before the next one.
+  await faulty.setFaults([]);
+  await downloads().abortAll();
+  page = undefined;
+});
+
+/** The player page of a fresh listening of the three sounds, its downloads started. */
+async function openPlayer(rules: WireFaultRule[]): Promise<PlayerPageState> {
+  await faulty.setFaults(rules);
+  sendContentRequestsTo(faulty.url);
+  Get.resetForTests();
+  getIt.resetForTests();
+  root = `/test_arriving_${++runs}`;
+  startData.internalPath = root;
+  putFixedCatalogs({
+    treatments: [
+      new TreatmentModel("t-1", 0xf004, "SOMMEIL", [new TreatmentUrl("mode-1", sounds.treatments.songGuid)]),
+      TreatmentController.defaultTreatmentModel,
+    ],
+    ambiances: [
+      new AmbianceModel("a-1", sounds.ambiances.songGuid, 0xf1c7, "FORÊT"),
+      AmbianceController.defaultAmbianceModel,
+    ],
+    listenTypes: [mode],
+    listenDurations: [oneMinute],
+    themes: [
+      new ThemeModel("th-1", sounds.themes.songGuid, "http://img/th.jpg", "OCÉAN"),
+      ThemeController.defaultThemeModel,
+    ],
+  });
+  Object.assign(startData, {
+    treatmentId: 0,
+    ambianceId: 0,
+    listenTypeId: 0,
+    listenDurationId: 0,
+    themeId: 0,
+  });
+  handler = new MyAudioHandler();
+  getIt.put(handler);
+  Get.put(new OrlavieController({ sendStatistics: async () => undefined }));
+  const made = new PlayerPageState({
+    isConnected: async () => true,
+    download: { isConnected: async () => true },
+  });
+  page = made;
+  detach = made.attach();
+  await made.started;
+  await made.startDownloads();
+  return made;
+}
+
+const players = () => [handler.primaryPlayer, handler.secondaryPlayer, handler.thirdyPlayer];
+const downloadsOf = (state: PlayerPageState) => [
+  state.treatmentDownloadController,
+  state.ambianceDownloadController,
+  state.themeDownloadController,
+];
+
+/** Samples the players every 50 ms until `until` holds; gives the moments when some, not all, played. */
+async function watchTogether(until: () => boolean, timeoutMs: number): Promise<number> {
+  let apart = 0;
+  const end = performance.now() + timeoutMs;
+  while (!until()) {
+    if (performance.now() > end) throw new Error("the listening did not get there in time");
+    const flags = players().map((p) => p.playing);
+    if (flags.some(Boolean) && !flags.every(Boolean)) apart++;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return apart;
+}
+
+async function expectWholeFiles(state: PlayerPageState): Promise<void> {
+  for (const [kind, download] of [
+    ["treatments", state.treatmentDownloadController],
+    ["ambiances", state.ambianceDownloadController],
+    ["themes", state.themeDownloadController],
+  ] as const) {
+    const kept = new Uint8Array(
+      await (await getFile(`${root}/sounds/${kind}/${download.songGuid}_1.mp3`)).arrayBuffer(),
+    );
+    const sent = wholeBytes.get(download.songGuid);
+    expect(kept.byteLength).toBe(sent?.byteLength);
+    expect(kept.every((byte, i) => byte === sent?.[i])).toBe(true);
+  }
+}
+
+describe("a first listening on a weak link", () => {
+  it("offers play while the files arrive, plays the three together, and ends with the files whole, one GET each", async () => {
+    // 20 000 bytes a second for each file: 2.5 s of sound a second.
+    const state = await openPlayer(paced(2000, 100));
+    await vi.waitFor(() => expect(state.soundsReady).toBe(true), { timeout: 15_000 });
+    // Play is offered well before any file is whole.
+    expect(downloadsOf(state).map((d) => d.isDownloaded)).toEqual([false, false, false]);
+    state.togglePlay();
+    await vi.waitFor(() => expect(players().map((p) => p.playing)).toEqual([true, true, true]));
+    const apart = await watchTogether(() => downloadsOf(state).every((d) => d.isDownloaded), 60_000);
+    expect(apart).toBe(0);
+    // The position is the listening's, on the listening's 1-minute clock.
+    expect(handler.primaryPlayer.duration).toBe(60_000);
+    expect(handler.primaryPlayer.position).toBeGreaterThan(5000);
+    await expectWholeFiles(state);
+    // One request per file, none asked again.
+    const asked = (await faulty.requests()).filter((path) => path.includes("/download/"));
+    expect(asked.sort()).toEqual(
+      Object.values(sounds)
+        .map((sound) => sound.path)
+        .sort(),
+    );
+  });
+
+  it("on a link slower than the sounds, all three wait together and go on together", async () => {
+    // 5000 bytes a second for each file: 0.625 s of sound a second.
+    const state = await openPlayer(paced(1000, 200));
+    await vi.waitFor(() => expect(state.soundsReady).toBe(true), { timeout: 20_000 });
+    state.togglePlay();
+    const waits: boolean[] = [];
+    const stop = handler.listening.onWaiting((waiting) => waits.push(waiting));
+    // It plays what is there, waits with all three, then goes on with all three.
+    const apart = await watchTogether(() => waits.join() === "false,true,false", 30_000);
+    stop();
+    expect(apart).toBe(0);
+    expect(state.waitingForBytes).toBe(false);
+    expect(handler.listening.playback).toBe("playing");
+    const positions = players().map((p) => p.position);
+    expect(Math.max(...positions) - Math.min(...positions)).toBeLessThan(400);
+  });
+});
