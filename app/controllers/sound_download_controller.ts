@@ -61,6 +61,9 @@ export class SoundDownloadController extends DownloadController {
   private readonly isConnected: () => Promise<boolean>;
   private readonly stallMs: number | undefined;
   private readonly downloader: BackgroundDownloader | undefined;
+  /** Resumed attempts in a row that brought no new byte, and the reach at the last one. */
+  private fruitless = 0;
+  private lastResumedAt = 0;
 
   constructor(songGuid: string, durationMs: number, type: DataType, options: SoundDownloadOptions = {}) {
     super();
@@ -182,7 +185,24 @@ export class SoundDownloadController extends DownloadController {
     } else {
       noticeIfNoRoom(transfer.error);
       this._fail(fileName, transfer.reason ?? transfer.ended);
+      if (transfer.ended === "failed" && this.playableMs > 0) void this._resumeArrival();
     }
+  }
+
+  /**
+   * A file that plays as it arrives goes on arriving after a cut or a stall: once the link answers
+   * again, the transfer resumes by Range from the bytes kept. Attempts that bring no new byte end
+   * after five in a row, and the listening then waits as it stands.
+   */
+  private async _resumeArrival(): Promise<void> {
+    const before = this.playableMs;
+    this.fruitless = before > this.lastResumedAt ? 0 : this.fruitless + 1;
+    this.lastResumedAt = before;
+    if (this.fruitless >= 5) return;
+    await this._waitForConnection();
+    await new Promise((resolve) => setTimeout(resolve, 1000 * this.fruitless));
+    log(`Resuming the transfer of ${this.songGuid}_${this.minutes}.mp3 for the listening`);
+    this.retry();
   }
 
   /** Mirrors a transfer's progress until it ends. */

@@ -63,6 +63,8 @@ export class GrowingSource {
   private size = 0;
   private ended = false;
   private disposed = false;
+  /** The file on the device was replaced (another version began it anew): its bytes no longer follow. */
+  private replaced = false;
   private seekTo: number | undefined;
   private wake: (() => void) | undefined;
   private readonly unsubscribe: () => void;
@@ -85,6 +87,7 @@ export class GrowingSource {
   }
   /** How far the sound can play, in ms of the listening; without end (Infinity) once whole. */
   get reachMs(): number {
+    if (this.replaced) return 0;
     return this.size >= this.file.totalBytes ? Number.POSITIVE_INFINITY : this.msOf(this.size);
   }
 
@@ -111,7 +114,17 @@ export class GrowingSource {
   }
 
   private grew(size: number): void {
-    if (size <= this.size) return;
+    if (size < this.size && !this.replaced) {
+      // Fewer bytes than before: the kept bytes were dropped for another version of the file.
+      // Nothing of it is joined to what played; the sound stays where it is, short of bytes.
+      this.replaced = true;
+      log(
+        `${this.file.finalPath} was begun anew on the device: another version is not joined to the one playing`,
+      );
+      for (const listener of [...this.reachListeners]) listener(0);
+      return;
+    }
+    if (size <= this.size || this.replaced) return;
     this.size = size;
     for (const listener of [...this.reachListeners]) listener(size);
     this.nudge();
@@ -192,7 +205,7 @@ export class GrowingSource {
         await this.measure();
         if (this.seekTo !== undefined) await this.restartAt(this.seekTo);
         if (this.disposed) return;
-        if (this.appended < this.size && this.bufferedAhead() < aheadSeconds) {
+        if (!this.replaced && this.appended < this.size && this.bufferedAhead() < aheadSeconds) {
           await this.appendNext();
           continue;
         }

@@ -42,6 +42,10 @@ let runs = 0;
 let handler: MyAudioHandler;
 let page: PlayerPageState | undefined;
 let detach: (() => void) | undefined;
+let askedBefore = 0;
+/** The download requests of this test, in order. */
+const askedNow = async () =>
+  (await faulty.requests()).slice(askedBefore).filter((path) => path.includes("/download/"));
 
 const paced = (chunkBytes: number, delayMs: number): WireFaultRule[] => [
   { path: "/download/", pattern: true, method: "GET", fault: { kind: "slow", chunkBytes, delayMs } },
@@ -81,6 +85,7 @@ afterEach(async () => {
 /** The player page of a fresh listening of the three sounds, its downloads started. */
 async function openPlayer(rules: WireFaultRule[]): Promise<PlayerPageState> {
   await faulty.setFaults(rules);
+  askedBefore = (await faulty.requests()).length;
   sendContentRequestsTo(faulty.url);
   Get.resetForTests();
   getIt.resetForTests();
@@ -114,7 +119,7 @@ async function openPlayer(rules: WireFaultRule[]): Promise<PlayerPageState> {
   Get.put(new OrlavieController({ sendStatistics: async () => undefined }));
   const made = new PlayerPageState({
     isConnected: async () => true,
-    download: { isConnected: async () => true },
+    download: { isConnected: async () => true, stallMs: 3000 },
   });
   page = made;
   detach = made.attach();
@@ -174,7 +179,7 @@ describe("a first listening on a weak link", () => {
     expect(handler.primaryPlayer.position).toBeGreaterThan(5000);
     await expectWholeFiles(state);
     // One request per file, none asked again.
-    const asked = (await faulty.requests()).filter((path) => path.includes("/download/"));
+    const asked = await askedNow();
     expect(asked.sort()).toEqual(
       Object.values(sounds)
         .map((sound) => sound.path)
@@ -198,4 +203,30 @@ describe("a first listening on a weak link", () => {
     const positions = players().map((p) => p.position);
     expect(Math.max(...positions) - Math.min(...positions)).toBeLessThan(400);
   });
+
+  it.each<[string, "cut" | "stall"]>([
+    ["a cut", "cut"],
+    ["a stall", "stall"],
+  ])(
+    "after %s in mid-listening, the transfer goes on by Range from the kept bytes and the file ends whole",
+    async (_, kind) => {
+      const broken: WireFaultRule = {
+        path: sounds.treatments.path,
+        method: "GET",
+        times: 1,
+        fault:
+          kind === "cut"
+            ? { kind: "cut", afterBytes: 40_000, afterMs: 1500 }
+            : { kind: "stall", afterBytes: 40_000 },
+      };
+      const state = await openPlayer([broken, ...paced(4000, 100)]);
+      await vi.waitFor(() => expect(state.soundsReady).toBe(true), { timeout: 15_000 });
+      state.togglePlay();
+      const apart = await watchTogether(() => downloadsOf(state).every((d) => d.isDownloaded), 90_000);
+      expect(apart).toBe(0);
+      await expectWholeFiles(state);
+      const asked = (await askedNow()).filter((path) => path === sounds.treatments.path);
+      expect(asked).toHaveLength(2);
+    },
+  );
 });
