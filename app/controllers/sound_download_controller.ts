@@ -1,6 +1,8 @@
 import { makeObservable, observable, runInAction } from "mobx";
 import { config } from "../config.ts";
 import { type DataType, DownloadStatus } from "../global/enums.ts";
+import { showPlainNotice } from "../global/notices.ts";
+import { Get, getIt } from "../global/registry.ts";
 import { needConnection } from "../global/singletons_data.ts";
 import { exposeTestHook } from "../global/test_hooks.ts";
 import { wholeMinutes } from "../models/listen_duration_model.ts";
@@ -10,10 +12,12 @@ import type { FileTransfer } from "../platform/file_transfers.ts";
 import { growingSize, onGrowth } from "../platform/growing_file.ts";
 import { log } from "../platform/logger.ts";
 import { announcedLength } from "../platform/resumable_download.ts";
+import { MyAudioHandler } from "../services/audio_handler.ts";
 import { downloads } from "../services/downloads_service.ts";
 import { isConnectedToInternet } from "../services/internet_service.ts";
 import { waitForInternet } from "../services/wait_for_internet.ts";
 import { DownloadController } from "./download_controller.ts";
+import { LanguageController } from "./language_controller.ts";
 import { checkDownloadStatus, soundDownloadUrl, soundFilePath, soundTempPath } from "./sound_files.ts";
 import { noticeIfNoRoom } from "./storage_notice.ts";
 
@@ -63,6 +67,10 @@ export class SoundDownloadController extends DownloadController {
   private readonly downloader: BackgroundDownloader | undefined;
   /** Resumed attempts in a row that brought no new byte, and the reach at the last one. */
   private fruitless = 0;
+  /** Bytes of the file on the device at the last news of its arrival, across attempts. */
+  private arrivedBytes = 0;
+  /** The transfer was stopped for the deletion of the files: it is not resumed. */
+  private stopped = false;
   private lastResumedAt = 0;
 
   constructor(songGuid: string, durationMs: number, type: DataType, options: SoundDownloadOptions = {}) {
@@ -179,6 +187,7 @@ export class SoundDownloadController extends DownloadController {
       { shortestBody, ...(this.stallMs === undefined ? {} : { stallMs: this.stallMs }) },
     );
     await this._follow(transfer, tempPath, finalPath);
+    if (this.stopped) return;
     if (transfer.ended === "complete") {
       this._end(DownloadStatus.downloaded);
       log(`${finalPath}  DOWNLOADED`);
@@ -212,7 +221,7 @@ export class SoundDownloadController extends DownloadController {
     let watched: Promise<(() => void) | undefined> | undefined;
     let unwatch: (() => void) | undefined;
     const stop = transfer.onProgress((fraction) => {
-      watched ??= this._watchArrival(tempPath, finalPath).then((found) => {
+      watched ??= this._watchArrival(transfer, tempPath, finalPath).then((found) => {
         unwatch = found;
         if (!found) watched = undefined;
         return found;
@@ -234,16 +243,40 @@ export class SoundDownloadController extends DownloadController {
    * While this page writes the file in place, it can play as it arrives: the arrival is made known
    * to the players and `playableMs` follows the bytes. Gives the function that stops following.
    */
-  private async _watchArrival(tempPath: string, finalPath: string): Promise<(() => void) | undefined> {
+  private async _watchArrival(
+    transfer: FileTransfer,
+    tempPath: string,
+    finalPath: string,
+  ): Promise<(() => void) | undefined> {
     const totalBytes = await announcedLength(tempPath);
     if (totalBytes === undefined) return undefined;
-    registerArrival({ tempPath, finalPath, totalBytes, durationMs: this.durationMs });
-    const follow = (size: number) =>
+    registerArrival({ tempPath, finalPath, totalBytes, durationMs: this.durationMs }, async () => {
+      // Stopped for good (the files are deleted): no resume follows.
+      this.stopped = true;
+      await transfer.abort();
+    });
+    const follow = (size: number) => {
+      if (size < this.arrivedBytes) this._versionChanged(finalPath);
+      this.arrivedBytes = size;
       runInAction(() => {
         this.playableMs = Math.min(this.durationMs, (size * this.durationMs) / totalBytes);
       });
+    };
     follow(growingSize(tempPath) ?? 0);
     return onGrowth(tempPath, follow);
+  }
+
+  /**
+   * The kept bytes were dropped for another version of the file on the server: a listening that
+   * plays it as it arrives stops, saying why, rather than join two versions. The transfer goes on
+   * and the file ends whole in its new version.
+   */
+  private _versionChanged(finalPath: string): void {
+    log(`${finalPath} changed on the server during the listening; the listening stops`);
+    if (getIt.isRegistered(MyAudioHandler)) void getIt.find(MyAudioHandler).playersStop();
+    const message = "Ce son a changé sur le serveur : l'écoute s'arrête";
+    const labels = Get.isRegistered(LanguageController) ? Get.find(LanguageController) : undefined;
+    showPlainNotice(labels?.getLabel(message) ?? message);
   }
 
   private async _waitForConnection(): Promise<void> {

@@ -3,16 +3,33 @@
 // before it is whole plays it from the bytes on the device (`AudioPlayer`).
 import type { ArrivingFile } from "./growing_source.ts";
 
-const arrivals = new Map<string, ArrivingFile>();
+interface Arrival {
+  file: ArrivingFile;
+  /** Stops the file's transfer and waits until it let go of the file. */
+  stop: () => Promise<void>;
+}
 
-export function registerArrival(file: ArrivingFile): void {
-  arrivals.set(file.finalPath, file);
+const arrivals = new Map<string, Arrival>();
+
+export function registerArrival(file: ArrivingFile, stop: () => Promise<void>): void {
+  arrivals.set(file.finalPath, { file, stop });
 }
 
 export function arrivalOf(finalPath: string): ArrivingFile | undefined {
-  return arrivals.get(finalPath);
+  return arrivals.get(finalPath)?.file;
 }
 
 export function forgetArrival(finalPath: string): void {
   arrivals.delete(finalPath);
+}
+
+export function hasArrivals(): boolean {
+  return arrivals.size > 0;
+}
+
+/** Stops the transfer of every file that arrives for a listening, and forgets them. */
+export async function stopArrivals(): Promise<void> {
+  const all = [...arrivals.values()];
+  arrivals.clear();
+  await Promise.all(all.map((arrival) => arrival.stop().catch(() => undefined)));
 }

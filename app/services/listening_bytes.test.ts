@@ -68,14 +68,18 @@ describe("a listening whose files arrive as it plays", () => {
     expect(players[1].calls).not.toContain("seek 4700");
   });
 
-  it("a sound that reports it waits for data holds the others too", async () => {
-    await playWith([whole, 9000, whole]);
+  it("a sound that reports it waits for data, less than 3 s of it on the device, holds the others too", async () => {
+    await playWith([whole, 3500, whole]);
     players[1].processingState = "buffering";
     players[1].reportPosition(1000);
     expect(playing()).toEqual([false, false, false]);
     players[1].processingState = "ready";
     players[1].reach(12_000);
     await settled();
+    expect(playing()).toEqual([true, true, true]);
+    // With seconds of it on the device, a wait for data is the element's own moment.
+    players[1].processingState = "buffering";
+    players[1].reportPosition(1100);
     expect(playing()).toEqual([true, true, true]);
   });
 

@@ -200,7 +200,10 @@ export class ListeningPlayers {
       (player) =>
         !whole(player) &&
         player.processingState !== "completed" &&
-        (player.aheadMs < shortAheadMs || player.processingState === "buffering"),
+        // An element that waits for data while seconds of it are on the device only waits for
+        // their append: it goes on by itself.
+        (player.aheadMs < shortAheadMs ||
+          (player.processingState === "buffering" && player.aheadMs < resumeAheadMs)),
     );
   }
 

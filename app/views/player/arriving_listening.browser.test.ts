@@ -1,18 +1,20 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { AmbianceController } from "../../controllers/ambiance_controller.ts";
 import { OrlavieController } from "../../controllers/orlavie_controller.ts";
+import { StorageController } from "../../controllers/storage_controller.ts";
 import { putFixedCatalogs } from "../../controllers/testing/fixed_catalogs.ts";
 import { ThemeController } from "../../controllers/theme_controller.ts";
 import { TreatmentController } from "../../controllers/treatment_controller.ts";
+import { notices } from "../../global/notices.ts";
 import { Get, getIt } from "../../global/registry.ts";
-import { startData } from "../../global/singletons_data.ts";
+import { needConnection, startData } from "../../global/singletons_data.ts";
 import { AmbianceModel } from "../../models/ambiance_model.ts";
 import { ListenDurationModel } from "../../models/listen_duration_model.ts";
 import { ListenTypeModel } from "../../models/listen_type_model.ts";
 import { ThemeModel } from "../../models/theme_model.ts";
 import { TreatmentModel, TreatmentUrl } from "../../models/treatment_model.ts";
 import type { AudioPlayer } from "../../platform/audio_player.ts";
-import { getFile } from "../../platform/files.ts";
+import { getFile, listDirectory } from "../../platform/files.ts";
 import { MyAudioHandler } from "../../services/audio_handler.ts";
 import { downloads } from "../../services/downloads_service.ts";
 import { standardHeaders } from "../../services/server_api.ts";
@@ -43,6 +45,8 @@ let handler: MyAudioHandler;
 let page: PlayerPageState | undefined;
 let detach: (() => void) | undefined;
 let askedBefore = 0;
+/** What the connectivity test answers. */
+let online = true;
 /** The download requests of this test, in order. */
 const askedNow = async () =>
   (await faulty.requests()).slice(askedBefore).filter((path) => path.includes("/download/"));
@@ -76,6 +80,7 @@ afterEach(async () => {
   for (const player of [handler.primaryPlayer, handler.secondaryPlayer, handler.thirdyPlayer]) {
     await (player as AudioPlayer).dispose();
   }
+  online = true;
   // What the test left going stops before the next one.
   await faulty.setFaults([]);
   await downloads().abortAll();
@@ -119,7 +124,7 @@ async function openPlayer(rules: WireFaultRule[]): Promise<PlayerPageState> {
   Get.put(new OrlavieController({ sendStatistics: async () => undefined }));
   const made = new PlayerPageState({
     isConnected: async () => true,
-    download: { isConnected: async () => true, stallMs: 3000 },
+    download: { isConnected: async () => online, stallMs: 3000 },
   });
   page = made;
   detach = made.attach();
@@ -229,4 +234,82 @@ describe("a first listening on a weak link", () => {
       expect(asked).toHaveLength(2);
     },
   );
+
+  it("offline in mid-listening, it plays to the end of the bytes, waits offline, and goes on when the link is back", async () => {
+    const cut: WireFaultRule = {
+      path: sounds.treatments.path,
+      method: "GET",
+      times: 1,
+      fault: { kind: "cut", afterBytes: 48_000, afterMs: 1000 },
+    };
+    const state = await openPlayer([cut, ...paced(4000, 100)]);
+    await vi.waitFor(() => expect(state.soundsReady).toBe(true), { timeout: 15_000 });
+    online = false;
+    state.togglePlay();
+    // 6 s of the treatment on the device: the listening plays them, then all three wait.
+    await vi.waitFor(() => expect(handler.listening.waitingForBytes).toBe(true), { timeout: 20_000 });
+    expect(needConnection.get()).toBe(true);
+    expect(players().map((p) => p.playing)).toEqual([false, false, false]);
+    expect(handler.primaryPlayer.position).toBeGreaterThan(4000);
+    expect(handler.primaryPlayer.position).toBeLessThanOrEqual(6000);
+    online = true;
+    await vi.waitFor(() => expect(players().map((p) => p.playing)).toEqual([true, true, true]), {
+      timeout: 20_000,
+    });
+    expect(needConnection.get()).toBe(false);
+    await watchTogether(() => downloadsOf(state).every((d) => d.isDownloaded), 90_000);
+    await expectWholeFiles(state);
+  });
+
+  it("another version of a file on the resume stops the listening, saying so, and keeps no mix of the two", async () => {
+    const rules: WireFaultRule[] = [
+      {
+        path: sounds.treatments.path,
+        method: "GET",
+        times: 1,
+        fault: { kind: "cut", afterBytes: 48_000, afterMs: 1000 },
+      },
+      {
+        path: sounds.treatments.path,
+        method: "GET",
+        times: 1,
+        fault: { kind: "otherVersion", etag: '"another-version"' },
+      },
+      ...paced(4000, 100),
+    ];
+    const state = await openPlayer(rules);
+    await vi.waitFor(() => expect(state.soundsReady).toBe(true), { timeout: 15_000 });
+    state.togglePlay();
+    await vi.waitFor(() => expect(handler.listening.playback).toBe("stopped"), { timeout: 30_000 });
+    expect(players().map((p) => p.playing)).toEqual([false, false, false]);
+    expect(notices.current?.content).toMatchObject({
+      kind: "plain",
+      message: "Ce son a changé sur le serveur : l'écoute s'arrête",
+    });
+    // The file then comes whole, the server's one version of it.
+    await vi.waitFor(() => expect(state.treatmentDownloadController.isDownloaded).toBe(true), {
+      timeout: 60_000,
+    });
+    await vi.waitFor(() => expect(downloadsOf(state).every((d) => d.isDownloaded)).toBe(true), {
+      timeout: 60_000,
+    });
+    await expectWholeFiles(state);
+  });
+
+  it("deleting the files during the listening stops it and its transfers first, and leaves no file", async () => {
+    const state = await openPlayer(paced(2000, 100));
+    await vi.waitFor(() => expect(state.soundsReady).toBe(true), { timeout: 15_000 });
+    state.togglePlay();
+    await vi.waitFor(() => expect(players().map((p) => p.playing)).toEqual([true, true, true]));
+    await new StorageController().deleteAllFiles();
+    expect(players().map((p) => p.playing)).toEqual([false, false, false]);
+    expect(handler.listening.playback).toBe("stopped");
+    const asked = (await askedNow()).length;
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    // Nothing was asked again, and nothing is left half written.
+    expect((await askedNow()).length).toBe(asked);
+    const left = (await listDirectory(root, { recursive: true })).filter((entry) => entry.kind === "file");
+    expect(left).toEqual([]);
+    expect(downloadsOf(state).map((d) => d.isDownloaded)).toEqual([false, false, false]);
+  });
 });
