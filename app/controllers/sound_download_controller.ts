@@ -6,7 +6,7 @@ import { Get, getIt } from "../global/registry.ts";
 import { needConnection } from "../global/singletons_data.ts";
 import { exposeTestHook } from "../global/test_hooks.ts";
 import { wholeMinutes } from "../models/listen_duration_model.ts";
-import { forgetArrival, registerArrival } from "../platform/arrivals.ts";
+import { arrivalPlays, forgetArrival, registerArrival } from "../platform/arrivals.ts";
 import type { BackgroundDownloader } from "../platform/background_downloader.ts";
 import type { FileTransfer } from "../platform/file_transfers.ts";
 import { growingSize, onGrowth } from "../platform/growing_file.ts";
@@ -187,14 +187,13 @@ export class SoundDownloadController extends DownloadController {
       { shortestBody, ...(this.stallMs === undefined ? {} : { stallMs: this.stallMs }) },
     );
     await this._follow(transfer, tempPath, finalPath);
-    if (this.stopped) return;
     if (transfer.ended === "complete") {
       this._end(DownloadStatus.downloaded);
       log(`${finalPath}  DOWNLOADED`);
     } else {
       noticeIfNoRoom(transfer.error);
       this._fail(fileName, transfer.reason ?? transfer.ended);
-      if (transfer.ended === "failed" && this.playableMs > 0) void this._resumeArrival();
+      if (transfer.ended === "failed" && arrivalPlays(finalPath) && !this.stopped) void this._resumeArrival();
     }
   }
 
@@ -248,7 +247,7 @@ export class SoundDownloadController extends DownloadController {
     tempPath: string,
     finalPath: string,
   ): Promise<(() => void) | undefined> {
-    const totalBytes = await announcedLength(tempPath);
+    const totalBytes = this.durationMs > 0 ? await announcedLength(tempPath) : undefined;
     if (totalBytes === undefined) return undefined;
     registerArrival({ tempPath, finalPath, totalBytes, durationMs: this.durationMs }, async () => {
       // Stopped for good (the files are deleted): no resume follows.
@@ -262,7 +261,8 @@ export class SoundDownloadController extends DownloadController {
         this.playableMs = Math.min(this.durationMs, (size * this.durationMs) / totalBytes);
       });
     };
-    follow(growingSize(tempPath) ?? 0);
+    const now = growingSize(tempPath);
+    if (now !== undefined) follow(now);
     return onGrowth(tempPath, follow);
   }
 

@@ -23,6 +23,26 @@ export function forgetArrival(finalPath: string): void {
   arrivals.delete(finalPath);
 }
 
+const playing = new Map<string, number>();
+
+/** A player plays `finalPath` as it arrives, until the function given back is called. */
+export function playArrival(finalPath: string): () => void {
+  playing.set(finalPath, (playing.get(finalPath) ?? 0) + 1);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    const left = (playing.get(finalPath) ?? 1) - 1;
+    if (left > 0) playing.set(finalPath, left);
+    else playing.delete(finalPath);
+  };
+}
+
+/** Whether a player plays `finalPath` as it arrives: its transfer must go on after a cut. */
+export function arrivalPlays(finalPath: string): boolean {
+  return playing.has(finalPath);
+}
+
 export function hasArrivals(): boolean {
   return arrivals.size > 0;
 }

@@ -68,14 +68,14 @@ describe("a file written as it arrives", () => {
         parts.push(part);
         hand.give(part);
         const given = joined(parts);
-        // What the page reads of the ".temp" file is a prefix of what arrived, and catches up to
-        // within one 64 KB step of it without any close.
+        // What the page reads of the ".temp" file is always a prefix of what arrived, and is all
+        // of it once the chunk is written, without any close.
         await vi.waitFor(async () => {
           const seen = await bytesOf(temp);
           expect(same(seen, given.subarray(0, seen.byteLength))).toBe(true);
-          expect(given.byteLength - seen.byteLength).toBeLessThan(65_536);
+          expect(seen.byteLength).toBe(given.byteLength);
         });
-        expect(growingSize(temp)).toBe((await getFile(temp)).size);
+        expect(growingSize(temp)).toBe(given.byteLength);
       }
       hand.end();
       expect(await written).toBe(size * count);

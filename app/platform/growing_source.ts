@@ -4,6 +4,7 @@
 // keeps about a minute and a half ahead in the element and lets go of what has played (Chromium
 // holds at most about 12 MB of audio in a source buffer, less than a 60-minute file). A seek
 // beyond the bytes waits, like the end of the bytes does, until they are there.
+import { playArrival } from "./arrivals.ts";
 import { fileSize, getFile } from "./files.ts";
 import { growingSize, onGrowth } from "./growing_file.ts";
 import { log } from "./logger.ts";
@@ -68,6 +69,7 @@ export class GrowingSource {
   private seekTo: number | undefined;
   private wake: (() => void) | undefined;
   private readonly unsubscribe: () => void;
+  private readonly release: () => void;
   private readonly reachListeners = new Set<(bytes: number) => void>();
 
   constructor(
@@ -76,6 +78,7 @@ export class GrowingSource {
   ) {
     this.url = URL.createObjectURL(this.mediaSource);
     this.unsubscribe = onGrowth(file.tempPath, (size) => this.grew(size));
+    this.release = playArrival(file.finalPath);
     element.addEventListener("seeking", this.seeking);
     element.addEventListener("timeupdate", this.nudge);
     this.mediaSource.addEventListener("sourceopen", () => void this.run(), { once: true });
@@ -102,6 +105,7 @@ export class GrowingSource {
     if (this.disposed) return;
     this.disposed = true;
     this.unsubscribe();
+    this.release();
     this.reachListeners.clear();
     this.element.removeEventListener("seeking", this.seeking);
     this.element.removeEventListener("timeupdate", this.nudge);

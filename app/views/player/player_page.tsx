@@ -131,7 +131,7 @@ export const PlayerPage = observer(function PlayerPage(props: { options?: Player
       <div style={{ height: mobile ? 40 : 80, display: "flex", alignItems: "center" }}>
         <div style={{ width: mobile ? 150 : 250, height: 1, backgroundColor: cssColor(colors.white, 0.6) }} />
       </div>
-      {state.soundsReady && <PlayerSlider />}
+      {state.soundsReady && <PlayerSlider reach={() => state.reachFraction} />}
       <VerticalSpacer height={mobile ? 40 : 60} />
       {state.statusKnown && <Rows state={state} />}
       <VerticalSpacer height={mobile ? 20 : 30} />

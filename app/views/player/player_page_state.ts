@@ -97,6 +97,7 @@ export class PlayerPageState {
       waitingForBytes: observable,
       allPresent: computed,
       allPlayable: computed,
+      reachFraction: computed,
       presence: computed,
       onPresenceChanged: action,
     });
@@ -132,6 +133,17 @@ export class PlayerPageState {
       this.ambianceDownloadController,
       this.themeDownloadController,
     ].every((d) => d.isDownloaded || d.playableMs >= firstSoundAheadMs);
+  }
+
+  /** How far the bytes of the chosen files reach together, 0 to 1 of the listening. */
+  get reachFraction(): number {
+    return Math.min(
+      ...[
+        this.treatmentDownloadController,
+        this.ambianceDownloadController,
+        this.themeDownloadController,
+      ].map((d) => (d.isDownloaded ? 1 : d.durationMs > 0 ? d.playableMs / d.durationMs : 0)),
+    );
   }
 
   /**
