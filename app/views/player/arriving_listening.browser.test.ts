@@ -1,10 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { AmbianceController } from "../../controllers/ambiance_controller.ts";
+import { DownloadButtonController } from "../../controllers/download_center_controller.ts";
 import { OrlavieController } from "../../controllers/orlavie_controller.ts";
 import { StorageController } from "../../controllers/storage_controller.ts";
 import { putFixedCatalogs } from "../../controllers/testing/fixed_catalogs.ts";
 import { ThemeController } from "../../controllers/theme_controller.ts";
 import { TreatmentController } from "../../controllers/treatment_controller.ts";
+import { DataType, DownloadStatus } from "../../global/enums.ts";
 import { notices } from "../../global/notices.ts";
 import { Get, getIt } from "../../global/registry.ts";
 import { needConnection, startData } from "../../global/singletons_data.ts";
@@ -177,6 +179,12 @@ describe("a first listening on a weak link", () => {
     expect(downloadsOf(state).map((d) => d.isDownloaded)).toEqual([false, false, false]);
     state.togglePlay();
     await vi.waitFor(() => expect(players().map((p) => p.playing)).toEqual([true, true, true]));
+    // The download centre's row of a file that plays as it arrives shows it downloading.
+    const row = await DownloadButtonController.create(sounds.themes.songGuid, DataType.themes, 60_000, {
+      storage: new StorageController(),
+      getLabel: (key) => key,
+    });
+    expect(row.status).toBe(DownloadStatus.downloading);
     const apart = await watchTogether(() => downloadsOf(state).every((d) => d.isDownloaded), 60_000);
     expect(apart).toBe(0);
     // The position is the listening's, on the listening's 1-minute clock.
