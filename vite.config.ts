@@ -94,6 +94,9 @@ export default defineConfig({
       // The store icons are for installing, not for the offline shell.
       includeManifestIcons: false,
       injectManifest: {
+        // A classic script: the worker imports nothing at run time, and the plugin's "es" build
+        // passes Rollup an option Vite 8 reports as deprecated on every build.
+        rollupFormat: "iife",
         // The offline shell, each file once: code, styles, pages, pictures, the language names,
         // the Latin Cairo faces and the solid icon font that catalog icons use. Other faces
         // (Arabic, extended Latin, the icon fonts' rarely drawn glyphs) are cached by the worker

@@ -7,7 +7,7 @@ import { keepScreens } from "./pages/look.ts";
 import { MenuDrawer } from "./pages/menu.ts";
 import { PlayerScreen } from "./pages/player.ts";
 import { blurredConnectors, digitsOutsideCircles } from "./pages/progress_row.ts";
-import { type ReadableOptions, settled, unreadable } from "./pages/readable.ts";
+import { brokenWords, type ReadableOptions, settled, unreadable, untappable } from "./pages/readable.ts";
 import { StartScreen } from "./pages/start.ts";
 import { StoragePage } from "./pages/storage.ts";
 
@@ -278,13 +278,32 @@ for (const code of ["fr", "ar"]) {
     const storage = new StoragePage(page);
     await expect(storage.page_).toBeVisible();
     await expectReadable(page, "storage page");
+    // Both confirmations: read whole, each button taken by a tap at its centre (they may stack).
+    for (const [row, dialog, buttons] of [
+      [storage.deleteFilesRow, storage.deleteDialog, ["delete.cancel", "delete.confirm"]],
+      [storage.resetRow, storage.resetDialog, ["reset.cancel", "reset.confirm"]],
+    ] as const) {
+      await row.tap();
+      await expect(dialog).toBeVisible();
+      await expectReadable(page, `${buttons[0]} dialog`);
+      for (const id of buttons) {
+        await page.getByTestId(id).scrollIntoViewIfNeeded();
+        expect.soft(await untappable(page, [id]), `${id} at 200 %`).toEqual([]);
+      }
+      const cancel = await page.getByTestId(buttons[0]).boundingBox();
+      if (!cancel) throw new Error(`${buttons[0]} is not drawn`);
+      await page.touchscreen.tap(cancel.x + cancel.width / 2, cancel.y + cancel.height / 2);
+      await expect(dialog).toBeHidden();
+    }
     await storage.downloadCentreRow.tap();
-    await expect(page.getByTestId("downloads.row.0.button")).toBeEnabled();
-    await expectReadable(page, "download centre", {
-      ...intended,
-      ellipses: [
-        { selector: '[data-testid$=".name"]', why: "a download row's name: one line in a row 30 high" },
-      ],
-    });
+    // Each tab: names whole (a row grows rather than cutting one), the title and tabs wrapped
+    // between words only.
+    for (const tab of ["ambiances", "themes", "treatments", "binaurales"]) {
+      const tabId = tab === "binaurales" ? "downloads.subtab.binaurales" : `downloads.tab.${tab}`;
+      await page.getByTestId(tabId).tap();
+      await expect(page.getByTestId("downloads.row.0.button")).toBeEnabled();
+      await expectReadable(page, `download centre, ${tab}`);
+      expect.soft(await brokenWords(page, '[data-testid="downloads.page"]'), `words, ${tab}`).toEqual([]);
+    }
   });
 }

@@ -90,6 +90,23 @@ test.describe("first start on a slow link", () => {
     expect(look(drawnByPage)).toEqual(look(drawnByApp));
   });
 
+  test("the app's splash screen is drawn before the start data's code is in, and no download code comes with it", async ({
+    page,
+  }) => {
+    const release = await holdRequests(page, "**/assets/start_data-*.js");
+    await page.goto("/");
+    // The app's own splash screen takes the place of the page's copy once it has mounted.
+    await expect(page.locator("#static-splash")).toHaveCount(0, { timeout: 15_000 });
+    await expect(new SplashPage(page).status).toHaveText("Loading...");
+    const preloaded = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((link) => link.href),
+    );
+    expect(preloaded.filter((href) => /start_data-/.test(href))).toHaveLength(1);
+    expect(preloaded.filter((href) => /downloads_service|sound_download_controller/.test(href))).toEqual([]);
+    release();
+    await expect(new LanguageScreen(page).screen).toBeVisible({ timeout: 30_000 });
+  });
+
   test("the splash never shows the offline banner on an online start", async ({ page }) => {
     await page.addInitScript(() => {
       const seen = { banner: false };

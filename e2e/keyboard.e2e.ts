@@ -62,15 +62,17 @@ test("by keyboard alone, in Arabic, from the language screen to a playing listen
 
   const start = new StartScreen(page);
   await expect(start.screen).toBeVisible();
-  expect(await tabTo(page, "start.commencer")).toEqual(["menu.button", "start.commencer"]);
+  // A new screen takes the focus at its top: the menu button, then Commencer.
+  await expect.poll(() => focused(page)).toBe("menu.button");
+  expect(await tabTo(page, "start.commencer")).toEqual(["start.commencer"]);
   expect(await ringShown(page)).toBe(true);
   await page.keyboard.press("Enter");
 
   const flow = new Flow(page);
   await flow.expectPage(0);
   // Top bar, the five steps, then the cells: the order they are read in, right to left.
+  await expect.poll(() => focused(page)).toBe("progress.back");
   expect(await tabTo(page, "grid.treatment.cell.0")).toEqual([
-    "progress.back",
     "menu.button",
     "progress.number.0",
     "progress.number.1",

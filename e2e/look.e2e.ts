@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { enterFlow, firstStartToStartPage, frenchLanguageScreen } from "./pages/flow.ts";
+import { holdRequests } from "./pages/held_requests.ts";
 import {
   box,
   expectInside,
@@ -10,6 +11,8 @@ import {
   setWidth,
 } from "./pages/look.ts";
 import { MenuDrawer } from "./pages/menu.ts";
+import { PlayerScreen } from "./pages/player.ts";
+import { untappable } from "./pages/readable.ts";
 import { StartScreen } from "./pages/start.ts";
 
 test.use({ locale: "fr-FR" });
@@ -51,6 +54,26 @@ test("share buttons are the glyph plus their inner space", async ({ page }) => {
     // Five buttons in the first row, three in the second, none wrapped.
     expect(new Set(boxes.slice(0, 5).map((b) => b.y)).size, `first row at ${width}`).toBe(1);
     expect(new Set(boxes.slice(5).map((b) => b.y)).size, `second row at ${width}`).toBe(1);
+  }
+});
+
+test("share buttons' rows keep their 10 apart when enlarged text wraps them", async ({ page }) => {
+  // 180, 195 and 206 are 360, 390 and 412 phones at 200 % text: the five of the first row wrap.
+  const start = await firstStartToStartPage(page);
+  for (const width of [180, 195, 206]) {
+    await page.setViewportSize({ width, height: 422 });
+    await page.waitForFunction((w) => window.innerWidth === w, width);
+    const tops = new Map<number, number>();
+    for (const name of shareButtons) {
+      const b = await box(start.share(name));
+      tops.set(Math.round(b.y), b.y + b.height);
+    }
+    const rows = [...tops.entries()].sort((a, b) => a[0] - b[0]);
+    expect(rows.length, `rows at ${width}`).toBeGreaterThan(2);
+    for (const [i, [top]] of rows.entries()) {
+      const above = rows[i - 1];
+      if (above) expectNear(`gap above row ${i + 1} at ${width}`, top - above[1], 10, 1);
+    }
   }
 });
 
@@ -248,6 +271,64 @@ test("the Mon ID dialog's content is 300 wide on a phone and 650 on wider screen
     expectNear(`content width at ${width}`, c.width, content);
     expectInside(`dialog at ${width}`, dialog, { x: 0, y: 0, width, height: width < 750 ? 844 : 1280 });
     expectNear(`dialog centred at ${width}`, dialog.x, width - (dialog.x + dialog.width));
+  }
+});
+
+test("while the player downloads, each sound's name sits just above its own bar", async ({ page }) => {
+  // Under the name, a row at least 40 high holds the bar (30 / 60) beside an empty box 40 high:
+  // 5 between a name and its bar on a phone, none on wider screens; the rows themselves are at
+  // least 75 / 100 apart, so the gap from the bar above is the larger one.
+  const table: { width: LookWidth; gap: number }[] = [
+    { width: 360, gap: 5 },
+    { width: 390, gap: 5 },
+    { width: 800, gap: 0 },
+    { width: 1200, gap: 0 },
+  ];
+  await firstStartToStartPage(page);
+  await holdRequests(page, "**/api/mobile/*/download/**");
+  const flow = await enterFlow(page);
+  for (const [i, kind] of (["treatment", "ambiance", "mode", "duration", "theme"] as const).entries()) {
+    await flow.expectPage(i);
+    await flow.cell(kind, 0).tap();
+  }
+  await flow.expectPage(5);
+  const player = new PlayerScreen(page);
+  const kinds = ["treatments", "ambiances", "themes"] as const;
+  for (const kind of kinds) await expect(player.progress(kind)).toBeVisible();
+  for (const { width, gap } of table) {
+    await setWidth(page, width);
+    let barAbove: number | undefined;
+    for (const kind of kinds) {
+      const name = await box(page.getByTestId(`player.row.${kind}.name`));
+      const bar = await box(player.progress(kind));
+      const own = bar.y - (name.y + name.height);
+      expectNear(`${kind}: its name to its bar at ${width}`, own, gap, lineRounding);
+      if (barAbove !== undefined) {
+        expect(
+          name.y - barAbove,
+          `${kind}: the bar above is farther than its own at ${width}`,
+        ).toBeGreaterThan(own + 10);
+      }
+      barAbove = bar.y + bar.height;
+    }
+  }
+});
+
+test("the menu's title bar and close button stay in place while its list scrolls", async ({ page }) => {
+  await firstStartToStartPage(page);
+  const menu = new MenuDrawer(page);
+  await menu.open();
+  for (const width of [360, 390, 800, 1200] as const) {
+    await setWidth(page, width);
+    const scrolls = await page.locator(".route-drawer").evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+      return el.scrollTop > 0;
+    });
+    // A tablet's menu is longer than its screen (the bug was seen there).
+    if (width === 800) expect(scrolls, "the menu scrolls at 800").toBe(true);
+    const bar = await box(page.getByTestId("menu.bar"));
+    expectNear(`the bar's top at ${width}`, bar.y, 0);
+    expect(await untappable(page, ["menu.close"]), `close at ${width}`).toEqual([]);
   }
 });
 

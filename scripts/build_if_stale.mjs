@@ -38,7 +38,7 @@ export function buildIfStale(outDir, env = {}) {
   if (iso.status !== 0) return iso.status ?? 1;
   const result = spawnSync(
     join(root, "node_modules", ".bin", "vite"),
-    ["build", "--outDir", outDir, "--emptyOutDir"],
+    ["build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"],
     {
       cwd: root,
       stdio: "inherit",

@@ -3,21 +3,19 @@
 // reads of the API go straight to the content lane; the rest to the router.
 import { existsSync } from "node:fs";
 import { publicOrigin } from "./addresses.ts";
-import { Catalog, type CatalogName } from "./catalog.ts";
+import { type CatalogCheck, loadCatalog, summary } from "./catalog_folder.ts";
+import { LiveCatalog, problemLines } from "./catalog_live.ts";
 import { contentLane, type Lane, probeLane } from "./content_lane.ts";
 import { corsHeaders } from "./cors.ts";
 import { credentialsCheck } from "./credentials.ts";
 import { deviceWrites } from "./device_routes.ts";
-import { DocumentCache } from "./documents.ts";
 import { listen } from "./http_server.ts";
 import { mediaSender } from "./media_files.ts";
-import { pictureFiles } from "./pictures.ts";
 import { DEFAULT_UPSTREAM_TIMEOUT_MS, DEFAULT_UPSTREAM_TOTAL_MS } from "./proxy.ts";
 import type { RateLimiter, WriteLimits } from "./rate_limit.ts";
 import { router } from "./router.ts";
 import { hardeningHeaders } from "./security_headers.ts";
 import { Slots } from "./slots.ts";
-import { SoundLibrary } from "./sounds.ts";
 import { openStore, type ReadOnlyStoreView } from "./store.ts";
 import { sweepTemporaryFiles } from "./whole_file.ts";
 
@@ -30,7 +28,10 @@ export interface ContentServerOptions {
   databaseUrl?: string;
   /** Generated sounds and pictures; several instances may share it. Default: `dataDir`. */
   mediaDir?: string;
-  catalog: CatalogName;
+  /** "demo", "test" or a catalog folder (catalog_folder.ts). */
+  catalog: string;
+  /** After a reload, how long the previous catalog's sounds and pictures are still served. */
+  reloadGraceMs?: number;
   /** The built app (dist/); without it only the API, the pictures and the probe are served. */
   staticDir?: string;
   /** Proxy mode: the real content server and image host that requests are forwarded to. */
@@ -88,17 +89,38 @@ export interface ContentServer {
    */
   stop(noticeMs: number, graceMs: number): Promise<void>;
   store: ReadOnlyStoreView;
+  /**
+   * Reads and checks the catalog again and switches to it when it is sound; a broken one is
+   * refused, and the one served goes on. Yields the check.
+   */
+  reloadCatalog(): CatalogCheck;
+  /** One line on the catalog served at start; none in proxy mode. */
+  catalogSummary?: string;
+}
+
+/** The start's refusal of a catalog with errors: every problem, one a line. */
+export class CatalogError extends Error {
+  constructor(
+    readonly check: CatalogCheck,
+    from: string,
+  ) {
+    super([summary(check, from), ...problemLines(check)].join("\n"));
+  }
 }
 
 /** No build takes this long: an older temporary file was left by a build that died. */
 const STALE_TEMPORARY_MS = 60 * 60 * 1000;
 
 export async function startContentServer(options: ContentServerOptions): Promise<ContentServer> {
+  // Proxy mode serves another server's catalog.
+  const check: CatalogCheck = options.upstream ? { errors: [], warnings: [] } : loadCatalog(options.catalog);
+  if (!options.upstream && !check.parts) throw new CatalogError(check, options.catalog);
   const store = await openStore({ dataDir: options.dataDir, databaseUrl: options.databaseUrl });
-  const catalog = new Catalog(options.catalog);
   const mediaDir = options.mediaDir ?? options.dataDir;
   const builds = new Slots(options.mediaBuilds || 2);
-  const sounds = new SoundLibrary(catalog, mediaDir, builds);
+  const catalogs = options.upstream
+    ? undefined
+    : new LiveCatalog(options.catalog, check, mediaDir, builds, options.reloadGraceMs);
 
   const staticDir = options.staticDir && existsSync(options.staticDir) ? options.staticDir : undefined;
   const connectOrigins = [
@@ -121,13 +143,10 @@ export async function startContentServer(options: ContentServerOptions): Promise
   });
   const state = { stopping: false };
 
-  const lane: Lane = options.upstream
+  const lane: Lane = !catalogs
     ? probeLane({ base, stopping: () => state.stopping })
     : contentLane({
-        catalog,
-        sounds,
-        pictures: pictureFiles(catalog, mediaDir, builds),
-        documents: new DocumentCache(),
+        catalogs,
         media: mediaSender(mediaDir, options.accelRedirect),
         credentials,
         origin: publicOrigin(options),
@@ -172,17 +191,22 @@ export async function startContentServer(options: ContentServerOptions): Promise
     throw error;
   });
   const pregenerate = options.pregenerate ?? (options.catalog === "demo" && !options.upstream);
-  if (pregenerate) void sounds.warmUp();
+  if (pregenerate) void catalogs?.current().sounds.warmUp();
   if (!options.upstream) void sweepTemporaryFiles(mediaDir, STALE_TEMPORARY_MS);
 
   const finish = async () => {
-    sounds.close();
+    catalogs?.close();
     await store.close();
   };
   return {
     url: `http://${host.includes(":") ? `[${host}]` : host}:${listener.port}`,
     port: listener.port,
     store,
+    catalogSummary: catalogs && summary(check, options.catalog),
+    reloadCatalog: () => {
+      if (!catalogs) throw new Error("Proxy mode serves no catalog of its own");
+      return catalogs.reload();
+    },
     close: async () => {
       await listener.close();
       await finish();

@@ -1,5 +1,8 @@
-// The catalog sources under content/ and the documents the content API builds from them, one set
-// per language. Texts missing in a language fall back to French, the catalog's source language.
+// A catalog as the server serves it: the five lists with their texts per language, the label
+// documents, the language list, and where each sound and picture comes from. The built-in demo
+// and test catalogs (content/) synthesise their sounds and draw their pictures; a catalog folder
+// (catalog_folder.ts) brings recordings and pictures of its own. Texts missing in a language fall
+// back to French, the catalog's source language.
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
@@ -13,15 +16,17 @@ export interface ListenTypeSource {
   iconCode: string;
   name: Localized;
   description: Localized;
-  sound: "binaural" | "isochronic";
+  /** Built-in catalogs: how the treatments' sounds for this mode are synthesised. */
+  sound?: "binaural" | "isochronic";
 }
 export interface ThemeSource {
   guid: string;
   songGuid: string;
+  /** The picture's name below the image host's "Themes" folder, without ".jpg". */
   picture: string;
-  colors: [string, string];
+  colors?: [string, string];
   name: Localized;
-  chords: number[][];
+  chords?: number[][];
 }
 export interface AmbianceSource {
   guid: string;
@@ -35,12 +40,12 @@ export interface TreatmentSource {
   iconCode: string;
   name: Localized;
   description: Localized;
-  carrier: number;
-  beat: number;
+  carrier?: number;
+  beat?: number;
   treatmentUrls: { listenTypeGuidID: string; songGuid: string }[];
 }
 export interface CatalogSource {
-  /** Length of the synthesised loop every sound file repeats; whole minutes are multiples of it. */
+  /** Length of the synthesised loop every built-in sound repeats; 0 when all are recordings. */
   loopSeconds: number;
   listenTypes: ListenTypeSource[];
   durations: { length: number; description: Localized }[];
@@ -56,6 +61,34 @@ export type SoundRecipe =
   | { type: "texture"; texture: Texture }
   | { type: "music"; chords: number[][] };
 
+/** Where the frames of one recording come from. */
+export type SoundSource =
+  | { type: "synth"; recipe: SoundRecipe }
+  | {
+      type: "recording";
+      /** The MP3 in the tiling form, checked when the catalog was loaded. */
+      path: string;
+      bytes: number;
+      frameBytes: number;
+      /** First hex digits of its SHA-256: names the files made from it, so a new recording gets new files. */
+      digest: string;
+    };
+
+/** One picture below "Themes": drawn from two colours, or a JPEG of the catalog folder. */
+export type PictureSource =
+  { name: string; colors: [string, string] } | { name: string; path: string; digest: string };
+
+export interface CatalogParts {
+  /** "demo", "test", or the folder the catalog was read from. */
+  name: string;
+  source: CatalogSource;
+  languages: { code: string; name: string }[];
+  labels: Map<string, Record<string, string>>;
+  /** Keyed by kind + "/" + songGuid. */
+  sounds: Map<string, SoundSource>;
+  pictures: PictureSource[];
+}
+
 const contentDir = fileURLToPath(new URL("./content/", import.meta.url));
 
 function readJson<T>(name: string): T {
@@ -63,7 +96,7 @@ function readJson<T>(name: string): T {
 }
 
 /** The picture every app shows for "no theme": the built-in theme record names it. */
-const DEFAULT_THEME_PICTURE = "002 Les dieux de l ether";
+export const DEFAULT_THEME_PICTURE = "002 Les dieux de l ether";
 export const CATALOG_DOCUMENTS = [
   "themes",
   "ambiances",
@@ -72,34 +105,60 @@ export const CATALOG_DOCUMENTS = [
   "treatments",
 ] as const;
 
+/** A built-in catalog, from content/: its sounds synthesised, its pictures drawn. */
+export function builtInParts(name: CatalogName): CatalogParts {
+  const source = readJson<CatalogSource>(`${name}.json`);
+  const languages = readJson<{ code: string; name: string }[]>("languages.json");
+  const labels = new Map<string, Record<string, string>>();
+  for (const { code } of languages) labels.set(code, readJson(`labels/${code}.json`));
+  const sounds = new Map<string, SoundSource>();
+  const synth = (recipe: SoundRecipe): SoundSource => ({ type: "synth", recipe });
+  for (const theme of source.themes) {
+    sounds.set(`themes/${theme.songGuid}`, synth({ type: "music", chords: theme.chords ?? [] }));
+  }
+  for (const ambiance of source.ambiances) {
+    if (ambiance.songGuid && ambiance.texture) {
+      sounds.set(`ambiances/${ambiance.songGuid}`, synth({ type: "texture", texture: ambiance.texture }));
+    }
+  }
+  const modes = new Map(source.listenTypes.map((mode) => [mode.guid, mode.sound]));
+  for (const treatment of source.treatments) {
+    const carrier = treatment.carrier ?? 200;
+    const beat = treatment.beat ?? 10;
+    for (const url of treatment.treatmentUrls) {
+      const recipe: SoundRecipe =
+        modes.get(url.listenTypeGuidID) === "isochronic"
+          ? { type: "isochronic", carrier, pulse: beat }
+          : { type: "binaural", carrier, beat };
+      sounds.set(`treatments/${url.songGuid}`, synth(recipe));
+    }
+  }
+  const pictures: PictureSource[] = source.themes.map((t) => ({
+    name: t.picture,
+    colors: t.colors ?? ["#2b1a5e", "#e0a65b"],
+  }));
+  if (!pictures.some((p) => p.name === DEFAULT_THEME_PICTURE)) {
+    pictures.push({ name: DEFAULT_THEME_PICTURE, colors: ["#2b1a5e", "#e0a65b"] });
+  }
+  return { name, source, languages, labels, sounds, pictures };
+}
+
 export class Catalog {
+  readonly name: string;
   readonly source: CatalogSource;
   readonly languages: { code: string; name: string }[];
-  private readonly labels = new Map<string, Record<string, string>>();
-  private readonly sounds = new Map<string, SoundRecipe>();
+  private readonly labels: Map<string, Record<string, string>>;
+  private readonly sounds: Map<string, SoundSource>;
+  private readonly pictureList: PictureSource[];
 
-  constructor(readonly name: CatalogName) {
-    this.source = readJson<CatalogSource>(`${name}.json`);
-    this.languages = readJson<{ code: string; name: string }[]>("languages.json");
-    for (const { code } of this.languages) this.labels.set(code, readJson(`labels/${code}.json`));
-    for (const theme of this.source.themes) {
-      this.sounds.set(`themes/${theme.songGuid}`, { type: "music", chords: theme.chords });
-    }
-    for (const ambiance of this.source.ambiances) {
-      if (ambiance.songGuid && ambiance.texture) {
-        this.sounds.set(`ambiances/${ambiance.songGuid}`, { type: "texture", texture: ambiance.texture });
-      }
-    }
-    const modes = new Map(this.source.listenTypes.map((mode) => [mode.guid, mode.sound]));
-    for (const treatment of this.source.treatments) {
-      for (const url of treatment.treatmentUrls) {
-        const recipe: SoundRecipe =
-          modes.get(url.listenTypeGuidID) === "isochronic"
-            ? { type: "isochronic", carrier: treatment.carrier, pulse: treatment.beat }
-            : { type: "binaural", carrier: treatment.carrier, beat: treatment.beat };
-        this.sounds.set(`treatments/${url.songGuid}`, recipe);
-      }
-    }
+  constructor(from: CatalogName | CatalogParts) {
+    const parts = typeof from === "string" ? builtInParts(from) : from;
+    this.name = parts.name;
+    this.source = parts.source;
+    this.languages = parts.languages;
+    this.labels = parts.labels;
+    this.sounds = parts.sounds;
+    this.pictureList = parts.pictures;
   }
 
   hasLanguage(code: string): boolean {
@@ -120,17 +179,18 @@ export class Catalog {
     return files.sort((a, b) => a[2] - b[2]);
   }
 
-  recipe(kind: string, songGuid: string): SoundRecipe | undefined {
+  sound(kind: string, songGuid: string): SoundSource | undefined {
     return this.sounds.get(`${kind}/${songGuid}`);
   }
 
-  /** Picture names (below the image host's "Themes" folder) with their two colours. */
-  pictures(): { name: string; colors: [string, string] }[] {
-    const list = this.source.themes.map((t) => ({ name: t.picture, colors: t.colors }));
-    if (!list.some((p) => p.name === DEFAULT_THEME_PICTURE)) {
-      list.push({ name: DEFAULT_THEME_PICTURE, colors: ["#2b1a5e", "#e0a65b"] });
-    }
-    return list;
+  recipe(kind: string, songGuid: string): SoundRecipe | undefined {
+    const sound = this.sound(kind, songGuid);
+    return sound?.type === "synth" ? sound.recipe : undefined;
+  }
+
+  /** Picture names (below the image host's "Themes" folder) with where each comes from. */
+  pictures(): PictureSource[] {
+    return this.pictureList;
   }
 
   labelDocument(language: string): { key: string; text: string }[] | undefined {
@@ -172,7 +232,10 @@ export class Catalog {
           iconCode: tr.iconCode,
           name: t(tr.name),
           description: t(tr.description),
-          treatmentUrls: tr.treatmentUrls,
+          treatmentUrls: tr.treatmentUrls.map((u) => ({
+            listenTypeGuidID: u.listenTypeGuidID,
+            songGuid: u.songGuid,
+          })),
         }));
       default:
         return undefined;

@@ -4,17 +4,15 @@
 // hardening and cross-origin headers) is checked or added here with headers made ahead. Writes,
 // proxy mode and the built app go on to the router.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { CATALOG_DOCUMENTS, type Catalog, type SoundKind } from "./catalog.ts";
+import { CATALOG_DOCUMENTS, type SoundKind } from "./catalog.ts";
+import type { LiveCatalog } from "./catalog_live.ts";
 import type { CredentialsCheck } from "./credentials.ts";
 import { type Document, type DocumentCache, sendDocument } from "./documents.ts";
 import type { MediaSender } from "./media_files.ts";
-import type { SoundLibrary } from "./sounds.ts";
 
 export interface ContentLaneParts {
-  catalog: Catalog;
-  sounds: SoundLibrary;
-  pictures: Map<string, () => string | Promise<string>>;
-  documents: DocumentCache;
+  /** The catalog served: each request answers from the one current when it arrives. */
+  catalogs: LiveCatalog;
   media: MediaSender;
   credentials: CredentialsCheck;
   /** The origin picture addresses are written on, for this request. */
@@ -84,7 +82,7 @@ function send(
 }
 
 export function contentLane(parts: ContentLaneParts): Lane {
-  const { catalog, sounds, pictures, documents, media } = parts;
+  const { catalogs, media } = parts;
   const probe = probeLane(parts);
 
   /** A document not kept yet: made, kept, then sent. */
@@ -92,6 +90,7 @@ export function contentLane(parts: ContentLaneParts): Lane {
     req: IncomingMessage,
     res: ServerResponse,
     base: Readonly<Record<string, string>>,
+    documents: DocumentCache,
     key: string,
     build: () => unknown,
   ): true => {
@@ -117,10 +116,13 @@ export function contentLane(parts: ContentLaneParts): Lane {
     const second = path[4];
     const third = path[5];
     const fourth = path[6];
+    const { catalog, documents } = catalogs.current();
     // Kept documents are answered without a closure made for them: this is the busiest path.
     if (first === "languages" && second === undefined) {
       const kept = documents.peek("languages");
-      return kept ? send(req, res, kept, base) : answer(req, res, base, "languages", () => catalog.languages);
+      return kept
+        ? send(req, res, kept, base)
+        : answer(req, res, base, documents, "languages", () => catalog.languages);
     }
     if (first === "labels" && second !== undefined && third === undefined) {
       const language = segment(second);
@@ -129,13 +131,13 @@ export function contentLane(parts: ContentLaneParts): Lane {
       const kept = documents.peek(key);
       return kept
         ? send(req, res, kept, base)
-        : answer(req, res, base, key, () => catalog.labelDocument(language));
+        : answer(req, res, base, documents, key, () => catalog.labelDocument(language));
     }
     if (second === "download" && fourth !== undefined) {
       const [songGuid, minutesText] = [segment(third), fourth];
       const minutes = /^\d{1,4}$/.test(minutesText) ? Number(minutesText) : -1;
-      if (!SOUND_KINDS.has(first) || songGuid === undefined || !sounds.has(first, songGuid, minutes))
-        return empty(res, 404, base);
+      const sounds = songGuid === undefined ? undefined : catalogs.soundsFor(first, songGuid, minutes);
+      if (!SOUND_KINDS.has(first) || songGuid === undefined || !sounds) return empty(res, 404, base);
       const kind = first as SoundKind;
       const sendSound = (path: string) => media.send(req, res, { path, type: "audio/mpeg" }, base);
       const ready = sounds.whole(kind, songGuid, minutes);
@@ -154,13 +156,13 @@ export function contentLane(parts: ContentLaneParts): Lane {
     const kept = documents.peek(key);
     if (kept) return send(req, res, kept, base);
     const imageHost = first === "themes" ? `${parts.origin(req)}/media` : "";
-    return answer(req, res, base, key, () => catalog.document(first, language, imageHost));
+    return answer(req, res, base, documents, key, () => catalog.document(first, language, imageHost));
   };
 
   const picture = (req: IncomingMessage, res: ServerResponse, path: string[]): boolean => {
     const base = parts.base(req);
     const name = path.length === 4 && path[2] === "Themes" ? segment(path[3]) : undefined;
-    const file = name === undefined ? undefined : pictures.get(name);
+    const file = name === undefined ? undefined : catalogs.picture(name);
     if (!file) return empty(res, 404, base);
     const send = (at: string) =>
       media.send(

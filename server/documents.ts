@@ -1,8 +1,8 @@
 // The content API's JSON documents, made once per version and kept: each document's text, its
 // brotli and gzip forms and its ETag are built on its first request, and every later request
-// only picks the form the client accepts. The catalog does not change while the server runs, so
-// a version is the server's lifetime; the key names the public origin too, since the themes
-// carry it in their picture addresses.
+// only picks the form the client accepts. Each catalog the server loads has a cache of its own
+// (catalog_live.ts), so a reload starts from new documents and new ETags; within a catalog the
+// key names the public origin too, since the themes carry it in their picture addresses.
 import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { promisify } from "node:util";

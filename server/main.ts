@@ -1,12 +1,16 @@
 // Command line of the content server.
 //   tsx server/main.ts                           serve (settings from the environment and .env)
 //   tsx server/main.ts assign-name <id> <name>   give a device its professional name ("" removes it)
-// Both use PostgreSQL when DATABASE_URL is set, else SQLite in DATA_DIR. Relative folders
+//   tsx server/main.ts check-catalog <folder>    every problem of a catalog folder; exit 1 if any error
+//   tsx server/main.ts import-recordings <folder> re-encode its recordings into the form it serves
+//   tsx server/main.ts report [--from D] [--to D] [--csv]  listenings and registrations per day
+// Serving, assign-name and report use PostgreSQL when DATABASE_URL is set, else SQLite in DATA_DIR. Relative folders
 // (DATA_DIR, MEDIA_DIR, STATIC_DIR and their defaults) are taken from the working directory.
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { startContentServer } from "./app.ts";
-import type { CatalogName } from "./catalog.ts";
+import { loadCatalog, summary } from "./catalog_folder.ts";
+import { problemLines } from "./catalog_live.ts";
 import { openStore } from "./store.ts";
 
 const root = resolve(import.meta.dirname, "..");
@@ -32,6 +36,11 @@ function whole(name: string): number | undefined {
   }
   return Number(value);
 }
+/** "demo" and "test" name the built-in catalogs; anything else is a folder, from the working directory. */
+function catalogSetting(value: string): string {
+  return value === "demo" || value === "test" ? value : resolve(value);
+}
+
 const [command, ...args] = process.argv.slice(2);
 
 if (command === "assign-name") {
@@ -51,15 +60,46 @@ if (command === "assign-name") {
   console.log(
     name === "" ? `Device ${deviceId} has no professional name` : `Device ${deviceId} is now named ${name}`,
   );
+} else if (command === "check-catalog") {
+  const [folder] = args;
+  if (!folder) {
+    console.error("usage: tsx server/main.ts check-catalog <folder>");
+    process.exit(2);
+  }
+  const check = loadCatalog(catalogSetting(folder));
+  for (const line of problemLines(check)) console.log(line);
+  console.log(summary(check, folder));
+  process.exit(check.errors.length === 0 ? 0 : 1);
+} else if (command === "import-recordings") {
+  const [folder] = args;
+  if (!folder) {
+    console.error("usage: tsx server/main.ts import-recordings <folder>");
+    process.exit(2);
+  }
+  const { importRecordings } = await import("./import_recordings.ts");
+  const failed = await importRecordings(resolve(folder), (line) => console.log(line));
+  process.exit(failed === 0 ? 0 : 1);
+} else if (command === "report") {
+  const { parseReportArgs, printReport } = await import("./report.ts");
+  const options = parseReportArgs(args);
+  if (typeof options === "string") {
+    console.error(options);
+    process.exit(2);
+  }
+  try {
+    const store = await openStore({ dataDir, databaseUrl });
+    const check = loadCatalog(catalogSetting(env.CATALOG ?? "demo"));
+    console.log(await printReport(store, check.parts, options));
+    await store.close();
+  } catch (error) {
+    console.error(`Could not make the report: ${(error as Error).message}`);
+    process.exit(1);
+  }
 } else if (command !== undefined) {
   console.error(`Unknown command ${command}`);
   process.exit(2);
 } else {
-  const catalog = (env.CATALOG ?? "demo") as CatalogName;
-  if (catalog !== "demo" && catalog !== "test") {
-    console.error(`CATALOG must be demo or test, not ${catalog}`);
-    process.exit(2);
-  }
+  const catalog = catalogSetting(env.CATALOG ?? "demo");
   const defaultStatic = resolve("dist");
   const upstreamContent = env.UPSTREAM_CONTENT_URL;
   const upstreamImage = env.UPSTREAM_IMAGE_URL;
@@ -105,11 +145,18 @@ if (command === "assign-name") {
     requestTimeoutMs: whole("REQUEST_TIMEOUT_MS"),
     maxConnections: whole("MAX_CONNECTIONS"),
     mediaBuilds: whole("MEDIA_BUILDS"),
+    reloadGraceMs: whole("RELOAD_GRACE_MS"),
     accelRedirect: env.ACCEL_REDIRECT || undefined,
     assetlinksSha256: env.ASSETLINKS_SHA256 || undefined,
   }).catch((error: Error) => {
     console.error(`The content server could not start: ${error.message}`);
     process.exit(1);
+  });
+  // SIGHUP reads the catalog again: switched to whole when sound, refused (and logged) when not.
+  process.on("SIGHUP", () => {
+    if (stopping) return;
+    if (upstreamContent) console.log("Proxy mode serves no catalog of its own: nothing to reload");
+    else server.reloadCatalog();
   });
   // SIGTERM is a rolling restart behind a balancer: the probe says so for STOP_NOTICE_MS while
   // connections are still taken, then the answers in flight get STOP_TIMEOUT_MS to end.
@@ -129,6 +176,8 @@ if (command === "assign-name") {
       });
     });
   }
+  if (server.catalogSummary)
+    console.log(`Catalog ${server.catalogSummary}; kill -HUP ${process.pid} reloads it`);
   // Last: whoever waits for this line may send a signal at once.
   console.log(`Orlavie Therapy content server on ${server.url}`);
 }

@@ -1,6 +1,7 @@
-// Theme pictures: abstract colour fields drawn by ffmpeg once into the media folder, each in its
-// full size and the ".small.jpg" variant that the app downloads.
-import { open } from "node:fs/promises";
+// Theme pictures, each in its full size and the ".small.jpg" variant that the app downloads: the
+// built-in catalogs' abstract colour fields drawn by ffmpeg once into the media folder, or a
+// catalog folder's JPEG, copied there and scaled down by ffmpeg for its small variant.
+import { copyFile, open } from "node:fs/promises";
 import { join } from "node:path";
 import type { Catalog } from "./catalog.ts";
 import { runFfmpeg } from "./ffmpeg.ts";
@@ -56,8 +57,35 @@ async function draw(path: string, colors: [string, string], width: number, heigh
   await buildWhole(path, make, isWholeJpeg, ".jpg");
 }
 
-export function picturePath(mediaDir: string, name: string, small: boolean): string {
-  return join(mediaDir, "media", "Themes", `${name}${small ? ".small" : ""}.jpg`);
+/** A catalog folder's picture: copied whole, or scaled to `size` pixels wide. */
+async function derive(path: string, from: string, size: number | undefined): Promise<void> {
+  const make = async (part: string) => {
+    if (size === undefined) await copyFile(from, part);
+    else
+      await runFfmpeg([
+        "-i",
+        from,
+        "-vf",
+        `scale='min(${size},iw)':-2`,
+        "-frames:v",
+        "1",
+        "-q:v",
+        "4",
+        "-y",
+        part,
+      ]);
+    if (!(await isWholeJpeg(part))) throw new Error(`${path} was not made whole from ${from}`);
+  };
+  await buildWhole(path, make, isWholeJpeg, ".jpg");
+}
+
+/**
+ * Where a picture lies in the media folder. A catalog folder's carry its digest: a new picture
+ * under the same name is a new file, while an answer in flight finishes on the old one.
+ */
+export function picturePath(mediaDir: string, name: string, small: boolean, digest?: string): string {
+  const file = `${name}${small ? ".small" : ""}.jpg`;
+  return digest ? join(mediaDir, "media", "Themes", digest, file) : join(mediaDir, "media", "Themes", file);
 }
 
 /**
@@ -70,12 +98,18 @@ export function pictureFiles(
   builds: Slots,
 ): Map<string, () => string | Promise<string>> {
   const files = new Map<string, () => string | Promise<string>>();
-  catalog.pictures().forEach(({ name, colors }, seed) => {
+  catalog.pictures().forEach((picture, seed) => {
+    const { name } = picture;
+    const digest = "digest" in picture ? picture.digest : undefined;
     for (const [small, size] of [
       [false, 800],
       [true, 256],
     ] as const) {
-      const path = picturePath(mediaDir, name, small);
+      const path = picturePath(mediaDir, name, small, digest);
+      const make = () =>
+        "colors" in picture
+          ? draw(path, picture.colors, size, size, seed + 1)
+          : derive(path, picture.path, small ? size : undefined);
       let pending: Promise<string> | undefined;
       // The size of the file last found whole: while it stays so, it is not read again.
       let wholeSize = -1;
@@ -85,7 +119,7 @@ export function pictureFiles(
           return path;
         }
         pending ??= builds
-          .run(() => draw(path, colors, size, size, seed + 1))
+          .run(make)
           .then(() => {
             wholeSize = sizeOf(path);
             return path;

@@ -43,8 +43,8 @@ describe("treatments", () => {
     const [left, right] = await decode(await library.ensure("treatments", binaural.songGuid, 1));
     const l = frequency(left, 10, 20);
     const r = frequency(right, 10, 20);
-    expect(l).toBeCloseTo(first.carrier, 0);
-    expect(r - l).toBeCloseTo(first.beat, 0);
+    expect(l).toBeCloseTo(first.carrier ?? Number.NaN, 0);
+    expect(r - l).toBeCloseTo(first.beat ?? Number.NaN, 0);
   });
 
   it("pulse an isochronic carrier at the beat rate, the same in both ears", async () => {
@@ -72,7 +72,7 @@ describe("treatments", () => {
         low = false;
       }
     }
-    expect(pulses / 20).toBeCloseTo(first.beat, 0);
+    expect(pulses / 20).toBeCloseTo(first.beat ?? Number.NaN, 0);
   });
 });
 

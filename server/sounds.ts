@@ -4,7 +4,11 @@
 // download. So each recording is synthesised once as a short loop, encoded as constant-bitrate MP3
 // frames with no bit reservoir (every frame stands alone), and a file of any length is that block
 // of frames repeated: exact length, built in well under a second. At 24 kHz, 64 kbit/s every frame
-// is 192 bytes and lasts 24 ms, so whole seconds are whole frames.
+// is 192 bytes and lasts 24 ms, so whole seconds are whole frames. A catalog folder's recordings
+// come in that form already (import_recordings.ts): a file is the recording repeated, cut after
+// the frame that completes its length.
+
+import { createHash } from "node:crypto";
 import { createWriteStream, existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -12,6 +16,7 @@ import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { Catalog, SoundKind } from "./catalog.ts";
 import { killAllFfmpeg, runFfmpeg } from "./ffmpeg.ts";
+import { FRAMES_PER_MINUTE } from "./mp3_frames.ts";
 import type { Slots } from "./slots.ts";
 import { SAMPLE_RATE, synthArgs } from "./synth.ts";
 import { buildWhole, sizeOf, writeWhole } from "./whole_file.ts";
@@ -74,32 +79,37 @@ export class SoundLibrary {
 
   /** Whether the catalog offers this recording at this length. */
   has(kind: string, songGuid: string, minutes: number): boolean {
-    return this.catalog.recipe(kind, songGuid) !== undefined && this.catalog.durations().includes(minutes);
+    return this.catalog.sound(kind, songGuid) !== undefined && this.catalog.durations().includes(minutes);
   }
 
   filePath(kind: SoundKind, songGuid: string, minutes: number): string {
-    return join(this.mediaDir, "sounds", kind, `${songGuid}_${minutes}.mp3`);
+    const sound = this.catalog.sound(kind, songGuid);
+    // A recording's files carry its digest: a new recording under the same GUID gets new files
+    // (and new validators), while downloads of the old ones finish on theirs.
+    const name = sound?.type === "recording" ? `${songGuid}.${sound.digest}` : songGuid;
+    return join(this.mediaDir, "sounds", kind, `${name}_${minutes}.mp3`);
   }
 
   loopPath(kind: SoundKind, songGuid: string): string {
     return join(this.mediaDir, "loops", kind, `${songGuid}.mp3`);
   }
 
-  /** Bytes of one loop: whole frames of a fixed size, known before anything is encoded. */
+  /** Bytes of one synthesised loop: whole frames of a fixed size, known before anything is encoded. */
   loopBytes(): number {
     const frames = (this.catalog.source.loopSeconds * SAMPLE_RATE) / SAMPLES_PER_FRAME;
     return frames * FRAME_BYTES;
   }
 
-  /** Bytes of a whole file of this length. */
-  fileBytes(minutes: number): number {
-    return ((minutes * 60) / this.catalog.source.loopSeconds) * this.loopBytes();
+  /** Bytes of a whole file of this length: a minute is 2,500 frames of the recording's size. */
+  fileBytes(minutes: number, kind?: SoundKind, songGuid?: string): number {
+    const sound = kind && songGuid ? this.catalog.sound(kind, songGuid) : undefined;
+    return minutes * FRAMES_PER_MINUTE * (sound?.type === "recording" ? sound.frameBytes : FRAME_BYTES);
   }
 
   /** The path of the file when it is there whole, else undefined (`ensure` makes it). */
   whole(kind: SoundKind, songGuid: string, minutes: number): string | undefined {
     const path = this.filePath(kind, songGuid, minutes);
-    return sizeOf(path) === this.fileBytes(minutes) ? path : undefined;
+    return sizeOf(path) === this.fileBytes(minutes, kind, songGuid) ? path : undefined;
   }
 
   /**
@@ -108,7 +118,7 @@ export class SoundLibrary {
    */
   ensure(kind: SoundKind, songGuid: string, minutes: number): Promise<string> {
     const path = this.filePath(kind, songGuid, minutes);
-    const expected = this.fileBytes(minutes);
+    const expected = this.fileBytes(minutes, kind, songGuid);
     if (sizeOf(path) === expected) return Promise.resolve(path);
     let pending = this.files.get(path);
     if (!pending) {
@@ -127,7 +137,14 @@ export class SoundLibrary {
    * fill gigabytes with lengths nobody asked for.
    */
   async warmUp(): Promise<void> {
-    const queue = [...new Set(this.catalog.soundFiles().map(([kind, guid]) => key(kind, guid)))];
+    const queue = [
+      ...new Set(
+        this.catalog
+          .soundFiles()
+          .filter(([kind, guid]) => this.catalog.sound(kind, guid)?.type === "synth")
+          .map(([kind, guid]) => key(kind, guid)),
+      ),
+    ];
     const worker = async () => {
       for (let next = queue.shift(); next && !this.closed; next = queue.shift()) {
         const [kind, guid] = next.split("/") as [SoundKind, string];
@@ -143,6 +160,9 @@ export class SoundLibrary {
   }
 
   private loop(kind: SoundKind, songGuid: string, background = false): Promise<Buffer> {
+    // A recording is read for each file made from it, not kept: a catalog may hold hours of them.
+    if (this.catalog.sound(kind, songGuid)?.type === "recording")
+      return this.makeLoop(kind, songGuid, background);
     const loopKey = key(kind, songGuid);
     let pending = this.loops.get(loopKey);
     if (!pending) {
@@ -159,6 +179,18 @@ export class SoundLibrary {
   }
 
   private async makeLoop(kind: SoundKind, songGuid: string, background: boolean): Promise<Buffer> {
+    const sound = this.catalog.sound(kind, songGuid);
+    if (sound?.type === "recording") {
+      // Read again, as checked when the catalog was loaded: a file changed since then waits for
+      // the next reload rather than be served under the old one's name.
+      const data = await readFile(sound.path);
+      if (
+        data.length !== sound.bytes ||
+        createHash("sha256").update(data).digest("hex").slice(0, 16) !== sound.digest
+      )
+        throw new Error(`${sound.path} changed since the catalog was loaded: reload it (SIGHUP)`);
+      return data;
+    }
     const path = this.loopPath(kind, songGuid);
     const kept = await this.readLoop(path);
     if (kept) return kept;
@@ -175,9 +207,10 @@ export class SoundLibrary {
 
   private async assemble(kind: SoundKind, songGuid: string, minutes: number, path: string): Promise<string> {
     const block = await this.loop(kind, songGuid);
-    const repeats = (minutes * 60) / this.catalog.source.loopSeconds;
-    if (!Number.isInteger(repeats)) throw new Error(`${minutes} min is not a whole number of loops`);
-    const expected = this.fileBytes(minutes);
+    const expected = this.fileBytes(minutes, kind, songGuid);
+    // Whole repetitions, then the frames of the block's beginning that complete the length.
+    const repeats = Math.floor(expected / block.length);
+    const rest = block.subarray(0, expected - repeats * block.length);
     await buildWhole(
       path,
       async (temporary) => {
@@ -185,6 +218,7 @@ export class SoundLibrary {
           Readable.from(
             (function* () {
               for (let i = 0; i < repeats; i++) yield block;
+              if (rest.length > 0) yield rest;
             })(),
           ),
           createWriteStream(temporary, { flags: "wx" }),

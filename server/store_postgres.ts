@@ -4,14 +4,24 @@ import postgres from "postgres";
 import {
   deviceFromRow,
   deviceRow,
+  type ListeningGroup,
   listeningFromRow,
+  listeningGroupFromRow,
   listeningRow,
   MIGRATIONS,
+  REPORT_DEVICES,
+  REPORT_LISTENINGS,
   type Store,
   type StoredDevice,
   type StoredListening,
 } from "./store_schema.ts";
 import type { DeviceRegistration, Listening } from "./validate.ts";
+
+/** SQLite's "?" placeholders as PostgreSQL's "$1", "$2"... */
+function numbered(query: string): string {
+  let n = 0;
+  return query.replace(/\?/g, () => `$${++n}`);
+}
 
 /** The advisory lock that instances starting at once take in turn to migrate the schema. */
 const MIGRATION_LOCK = 7_263_150_401;
@@ -80,6 +90,19 @@ export class PostgresStore implements Store {
   async listenings(): Promise<StoredListening[]> {
     const rows = await this.sql`SELECT * FROM listenings ORDER BY id`;
     return (rows as unknown as Record<string, unknown>[]).map(listeningFromRow);
+  }
+
+  async listeningGroups(from: string, to: string): Promise<ListeningGroup[]> {
+    const rows = await this.sql.unsafe(numbered(REPORT_LISTENINGS), [from, to]);
+    return (rows as unknown as Record<string, unknown>[]).map(listeningGroupFromRow);
+  }
+
+  async devicesByDay(from: string, to: string): Promise<{ day: string; count: number }[]> {
+    const rows = await this.sql.unsafe(numbered(REPORT_DEVICES), [from, to]);
+    return (rows as unknown as { day: string; count: string }[]).map((row) => ({
+      day: row.day,
+      count: Number(row.count),
+    }));
   }
 
   async close(): Promise<void> {

@@ -15,6 +15,38 @@ export interface ReadOnlyStoreView {
   professionalName(deviceId: string): Promise<string | null>;
 }
 
+/** Listenings of one day with one set of choices (the empty GUID: none chosen). */
+export interface ListeningGroup {
+  day: string;
+  treatmentGuid: string;
+  ambianceGuid: string;
+  themeGuid: string;
+  listenTypeGuid: string;
+  duration: number;
+  count: number;
+}
+
+/** Days are the first ten characters of the stored times (UTC dates), both bounds included. */
+export const REPORT_LISTENINGS = `SELECT substr(received_at, 1, 10) AS day, treatment_guid, ambiance_guid,
+    theme_guid, listen_type_guid, duration, count(*) AS count FROM listenings
+  WHERE substr(received_at, 1, 10) BETWEEN ? AND ?
+  GROUP BY 1, 2, 3, 4, 5, 6 ORDER BY 1, 2, 3, 4, 5, 6`;
+/** A device counts on the day of its latest registration (each one refreshes the row). */
+export const REPORT_DEVICES = `SELECT substr(registered_at, 1, 10) AS day, count(*) AS count FROM devices
+  WHERE substr(registered_at, 1, 10) BETWEEN ? AND ? GROUP BY 1 ORDER BY 1`;
+
+export function listeningGroupFromRow(row: Record<string, unknown>): ListeningGroup {
+  return {
+    day: String(row.day),
+    treatmentGuid: String(row.treatment_guid),
+    ambianceGuid: String(row.ambiance_guid),
+    themeGuid: String(row.theme_guid),
+    listenTypeGuid: String(row.listen_type_guid),
+    duration: Number(row.duration),
+    count: Number(row.count),
+  };
+}
+
 export interface Store extends ReadOnlyStoreView {
   readonly engine: "sqlite" | "postgres";
   /** Records (or refreshes) a registration and gives the device's professional name. */
@@ -22,6 +54,10 @@ export interface Store extends ReadOnlyStoreView {
   saveListening(listening: Listening): Promise<void>;
   /** Names a device for the support staff; an empty name removes it. */
   assignName(deviceId: string, name: string): Promise<void>;
+  /** Listenings grouped by day and choices, days from `from` to `to` (YYYY-MM-DD) included. */
+  listeningGroups(from: string, to: string): Promise<ListeningGroup[]>;
+  /** Devices by the day of their latest registration. */
+  devicesByDay(from: string, to: string): Promise<{ day: string; count: number }[]>;
   close(): Promise<void>;
 }
 

@@ -5,9 +5,13 @@ import Database from "better-sqlite3";
 import {
   deviceFromRow,
   deviceRow,
+  type ListeningGroup,
   listeningFromRow,
+  listeningGroupFromRow,
   listeningRow,
   MIGRATIONS,
+  REPORT_DEVICES,
+  REPORT_LISTENINGS,
   type Store,
   type StoredDevice,
   type StoredListening,
@@ -76,6 +80,16 @@ export class SqliteStore implements Store {
   async listenings(): Promise<StoredListening[]> {
     const rows = this.db.prepare("SELECT * FROM listenings ORDER BY id").all();
     return (rows as Record<string, unknown>[]).map(listeningFromRow);
+  }
+
+  async listeningGroups(from: string, to: string): Promise<ListeningGroup[]> {
+    const rows = this.db.prepare(REPORT_LISTENINGS).all(from, to) as Record<string, unknown>[];
+    return rows.map(listeningGroupFromRow);
+  }
+
+  async devicesByDay(from: string, to: string): Promise<{ day: string; count: number }[]> {
+    const rows = this.db.prepare(REPORT_DEVICES).all(from, to) as { day: string; count: number }[];
+    return rows.map((row) => ({ day: row.day, count: Number(row.count) }));
   }
 
   async close(): Promise<void> {

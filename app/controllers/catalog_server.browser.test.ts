@@ -20,7 +20,7 @@ import { AmbianceController } from "./ambiance_controller.ts";
 import { LanguageController } from "./language_controller.ts";
 import { ListenDurationController } from "./listen_duration_controller.ts";
 import { ListenTypeController } from "./listen_type_controller.ts";
-import { downloadJsons, jsonsExists, loadJsons } from "./start_data.ts";
+import { downloadJsons, jsonsExists, loadJsons, startDataSync } from "./start_data.ts";
 import { defaultThemeModel, ThemeController } from "./theme_controller.ts";
 import { TreatmentController } from "./treatment_controller.ts";
 
@@ -32,7 +32,7 @@ let sent: { url: string; method: string; body?: string }[];
 
 beforeEach(async () => {
   await freshStart(docs);
-  registerControllers({ downloadJsons, loadJsons });
+  registerControllers(startDataSync);
   appData().deviceId = crypto.randomUUID();
   sent = [];
   const realFetch = globalThis.fetch.bind(globalThis);
@@ -171,7 +171,7 @@ describe("against the content server", () => {
     expect(startData.currentLanguage).toBe("en");
     expect(labels.getLabel("Démarrer")).not.toBe(french);
     const paths = sent.map((r) => new URL(r.url, location.origin).pathname);
-    expect(paths.filter((p) => p === "/api/mobile/labels/en")).toHaveLength(2);
+    expect(paths.filter((p) => p === "/api/mobile/labels/en")).toHaveLength(1);
     expect(paths).toContain(`/api/mobile/themes/en/${appData().deviceId}`);
     vi.advanceTimersByTime(2_999);
     expect(dataReady.get()).toBe(false);
@@ -188,10 +188,10 @@ describe("against the content server", () => {
     expect([root.lang, root.dir]).toEqual([startData.currentLanguage, "ltr"]);
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     await labels.changeDisplayLanguage("ar");
-    // Right to left as soon as the Arabic labels are in, while the veil is still up.
+    // Right to left as soon as the Arabic set is in, while the veil is still up.
     expect(dataReady.get()).toBe(false);
     expect([root.lang, root.dir, displayDirection()]).toEqual(["ar", "rtl", "rtl"]);
-    // A change that fails before its labels arrive leaves the document as it was.
+    // A change that fails leaves the document as it was.
     await labels.changeDisplayLanguage("zz-none");
     expect([root.lang, root.dir]).toEqual(["ar", "rtl"]);
     await labels.changeDisplayLanguage("es");

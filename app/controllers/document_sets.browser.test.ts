@@ -61,13 +61,16 @@ describe("document sets", () => {
       await deleteDirectory(`${folder}/jsons/next`);
       for (const [i, name] of setNames.entries())
         await writeText(`${folder}/jsons/${name}.json`, setOf("old")[i]);
-      completed = await writeRound(new DocumentSets(closingAfter(files, step))).then(
+      const closing = new DocumentSets(closingAfter(files, step));
+      completed = await writeRound(closing).then(
         () => true,
         (error: unknown) => {
           if (!(error instanceof PageClosed)) throw error;
           return false;
         },
       );
+      // A closed page lets go of what it held.
+      closing.close();
       // The next start, in a new page.
       await new DocumentSets().takeArrivingSet("fr");
       expect(await stored(), `closed before operation ${step}`).toEqual(

@@ -10,8 +10,10 @@
 // it began, moves the documents and removes the mark last, so a page closed half-way through
 // either leaves a state that the next start reads as the old set or completes to the new one.
 import { DataType } from "../global/enums.ts";
+import { Exception } from "../global/exception.ts";
 import { Get } from "../global/registry.ts";
 import { startData } from "../global/singletons_data.ts";
+import { holdDocumentSetLock, type LockRelease } from "../platform/document_set_lock.ts";
 import * as platformFiles from "../platform/files.ts";
 import { log } from "../platform/logger.ts";
 import * as languageService from "../services/language_service.ts";
@@ -70,6 +72,29 @@ export type SetFiles = Pick<
   "writeText" | "readText" | "rename" | "fileExists" | "deleteDirectory"
 >;
 
+/** Whether a write failed for want of room on the device. */
+function isStorageFull(error: unknown): boolean {
+  return error instanceof DOMException && error.name === "QuotaExceededError";
+}
+
+/**
+ * A document of a set that this device could not write: the answer itself was good. A start with
+ * a whole stored set goes on with it; one without shows this, in words, in place of the browser's.
+ */
+export class DocumentWriteException extends Exception {
+  constructor(
+    readonly path: string,
+    override readonly cause: unknown,
+  ) {
+    super(
+      isStorageFull(cause)
+        ? "The device's storage is full: free some space, then try again"
+        : `The documents could not be saved on this device (${String(cause)})`,
+    );
+    this.name = "DocumentWriteException";
+  }
+}
+
 /** The mark of a sealed set: the language its documents were fetched in, and whether its take began. */
 interface SealMark {
   language: string;
@@ -79,7 +104,10 @@ interface SealMark {
 export class DocumentSets {
   private arriving: ArrivingSet | undefined;
 
-  constructor(private readonly files: SetFiles = platformFiles) {}
+  constructor(
+    private readonly files: SetFiles = platformFiles,
+    private readonly lock: typeof holdDocumentSetLock = holdDocumentSetLock,
+  ) {}
 
   storedPath(name: SetName): string {
     return `${startData.internalPath}/jsons/${name}.json`;
@@ -105,10 +133,26 @@ export class DocumentSets {
 
   /**
    * At a start, before any document is read: a set sealed in `language` becomes the stored set;
-   * any other arriving set is dropped. True when a new set was taken.
+   * any other arriving set is dropped. True when a new set was taken. While another page writes
+   * or takes a set, this takes nothing: the stored set is whole either way, and that page's set is
+   * used by the next start.
    */
   async takeArrivingSet(language: string): Promise<boolean> {
-    this.arriving = undefined;
+    this.arriving?.end();
+    const release = await this.lock({ ifAvailable: true });
+    if (!release) {
+      log("Another page is writing the documents: the stored set is used as it is");
+      return false;
+    }
+    try {
+      return await this.takeHeld(language);
+    } finally {
+      release();
+    }
+  }
+
+  /** @internal For `ArrivingSet`, and `takeArrivingSet`: the lock is held. */
+  async takeHeld(language: string): Promise<boolean> {
     const mark = await this.readMark();
     // A take that a closed page left half-way is completed whatever the language: part of the
     // stored set is already the new one.
@@ -117,7 +161,8 @@ export class DocumentSets {
       await this.files.deleteDirectory(this.arrivingFolder);
       return false;
     }
-    if (!mark.taking) await this.files.writeText(this.markPath, JSON.stringify({ ...mark, taking: true }));
+    // Nothing is moved yet when this write fails: the stored set stays as it was.
+    if (!mark.taking) await this.writeFile(this.markPath, JSON.stringify({ ...mark, taking: true }));
     const moves = await Promise.allSettled(
       setNames.map(async (name) => {
         const from = this.arrivingPath(name);
@@ -132,18 +177,53 @@ export class DocumentSets {
     return true;
   }
 
-  /** Drops the arriving set, sealed or not: a change of display language makes it the wrong one. */
+  /**
+   * Drops the arriving set, sealed or not: a change of display language makes it the wrong one.
+   * A set another page is writing now is left to it: it is taken only in its own language.
+   */
   async dropArrivingSet(): Promise<void> {
-    this.arriving = undefined;
-    await this.files.deleteDirectory(this.arrivingFolder);
+    this.arriving?.end();
+    const release = await this.lock({ ifAvailable: true });
+    if (!release) return;
+    try {
+      await this.files.deleteDirectory(this.arrivingFolder);
+    } finally {
+      release();
+    }
   }
 
-  /** Begins a new arriving set in `language`, dropping whatever an earlier round left. */
-  async beginSet(language: string): Promise<ArrivingSet> {
-    await this.dropArrivingSet();
-    const set = new ArrivingSet(this, language);
+  /**
+   * Begins a new arriving set in `language`, dropping whatever an earlier round left. It waits
+   * while another page writes or takes a set, and holds the sets until it is taken or ended; an
+   * aborted `signal` ends the wait with its reason.
+   */
+  async beginSet(language: string, signal?: AbortSignal): Promise<ArrivingSet> {
+    this.arriving?.end();
+    const release = (await this.lock({ signal })) as LockRelease;
+    const set = new ArrivingSet(this, language, release);
     this.arriving = set;
+    try {
+      await this.files.deleteDirectory(this.arrivingFolder);
+    } catch (error) {
+      set.end();
+      throw error;
+    }
     return set;
+  }
+
+  /** What closing the page does: the round it was writing ends, and other pages may go on. */
+  close(): void {
+    this.arriving?.end();
+  }
+
+  /** @internal For `ArrivingSet`: it no longer writes, and holds nothing. */
+  ended(set: ArrivingSet): void {
+    if (this.arriving === set) this.arriving = undefined;
+  }
+
+  /** @internal For `ArrivingSet`: removes what it wrote. */
+  async clearArriving(): Promise<void> {
+    await this.files.deleteDirectory(this.arrivingFolder);
   }
 
   /** @internal For `ArrivingSet`: whether it is still the set being written. */
@@ -153,13 +233,23 @@ export class DocumentSets {
 
   /** @internal For `ArrivingSet`. */
   async write(path: string, text: string): Promise<void> {
-    await this.files.writeText(path, text);
+    await this.writeFile(path, text);
   }
 
   /** @internal For `ArrivingSet`: the mark goes last, once every document is closed. */
   async seal(language: string): Promise<void> {
     const mark: SealMark = { language };
-    await this.files.writeText(this.markPath, JSON.stringify(mark));
+    await this.writeFile(this.markPath, JSON.stringify(mark));
+  }
+
+  private async writeFile(path: string, text: string): Promise<void> {
+    try {
+      await this.files.writeText(path, text);
+    } catch (error) {
+      // The file system's own failures (no room, a file held by another page); others are ours.
+      if (error instanceof DOMException) throw new DocumentWriteException(path, error);
+      throw error;
+    }
   }
 
   private async readMark(): Promise<SealMark | undefined> {
@@ -174,14 +264,19 @@ export class DocumentSets {
   }
 }
 
-/** A set being written as its answers come. */
+/**
+ * A set being written as its answers come. It holds the sets across every page of the app from
+ * `beginSet` until it is taken, discarded or ended.
+ */
 export class ArrivingSet {
   private readonly kept = new Set<SetName>();
   private sealed = false;
+  private done = false;
 
   constructor(
     private readonly owner: DocumentSets,
     readonly language: string,
+    private readonly release: LockRelease,
   ) {}
 
   /** Writes one checked document of the set; a set replaced by a newer one writes nothing more. */
@@ -195,12 +290,38 @@ export class ArrivingSet {
     return setNames.every((name) => this.kept.has(name));
   }
 
-  /** Seals the set once all six are written: the next start (or `takeArrivingSet` now) uses it. */
+  /** Seals the set once all six are written: the next start (or `take` now) uses it. */
   async seal(): Promise<void> {
     if (this.sealed || !this.isWhole || !this.owner.isCurrent(this)) return;
     await this.owner.seal(this.language);
     this.sealed = true;
     log(`A whole set of documents in ${this.language} is kept for the next start`);
+  }
+
+  /** Makes the sealed set the stored one, then ends it. True when it was taken. */
+  async take(): Promise<boolean> {
+    try {
+      return this.owner.isCurrent(this) && (await this.owner.takeHeld(this.language));
+    } finally {
+      this.end();
+    }
+  }
+
+  /** Removes what it wrote, then ends it: nothing of it is ever used. */
+  async discard(): Promise<void> {
+    try {
+      if (this.owner.isCurrent(this)) await this.owner.clearArriving();
+    } finally {
+      this.end();
+    }
+  }
+
+  /** Writes nothing more, and lets other pages at the sets. A sealed set stays for the next start. */
+  end(): void {
+    if (this.done) return;
+    this.done = true;
+    this.owner.ended(this);
+    this.release();
   }
 }
 

@@ -147,43 +147,108 @@ describe("a first start with its requests side by side", () => {
   }, 30_000);
 });
 
+describe("a first start failing in its first steps", () => {
+  it.each<[string, WireFaultRule[], RegExp, boolean]>([
+    ["while the language list answers", [refused("^/api/Mobile/Devices/Save$", 500)], /device info/, false],
+    [
+      "while the language list goes unanswered",
+      [
+        refused("^/api/Mobile/Devices/Save$", 500),
+        { path: "^/api/mobile/languages$", pattern: true, fault: { kind: "hang" } },
+      ],
+      /device info/,
+      false,
+    ],
+    // One after another, the language list came before the labels failed.
+    ["a document refused, the registration in", [refused("^/api/mobile/labels/", 404)], /labels\.json/, true],
+  ])(
+    "%s: fails at once, with the language list stored only as one by one",
+    async (_, rules, error, listStored) => {
+      await faulty.setFaults(rules);
+      const realTimeout = setTimeout;
+      // No bound of the start can end it: the registration's failure must, by itself.
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const failure = await Promise.race([
+        initStartData().then(
+          () => "started",
+          (e: unknown) => String(e),
+        ),
+        new Promise((resolve) => realTimeout(() => resolve("still waiting after 5 s of real time"), 5_000)),
+      ]);
+      vi.useRealTimers();
+      expect(failure).toMatch(error);
+      expect(dataReady.get()).toBe(false);
+      const prefs = await getPreferences();
+      expect((await prefs.get("languages")) !== undefined).toBe(listStored);
+      expect(await jsonsExists()).toBe(false);
+      await startBackgroundWork.end();
+    },
+  );
+});
+
 describe("a first start whose image host never answers", () => {
-  it("is shown without its pictures; they go four at a time, each given up after 15 s, and come at the next start", async () => {
-    // Nine themes whose pictures are on the faulty server, as the demo catalog has.
-    const real = JSON.parse(await served("/api/mobile/themes/fr/x")) as { imageUrl: string }[];
+  /** Nine themes whose pictures are on the faulty server, as the demo catalog has, each at an address of its own. */
+  async function nineThemes(language: string, test: string): Promise<WireFaultRule> {
+    const real = JSON.parse(await served(`/api/mobile/themes/${language}/x`)) as { imageUrl: string }[];
     const themes = Array.from({ length: 9 }, (_, i) => ({
       ...real[i % real.length],
       guid: `theme-${i}`,
-      // Each its own address: Chromium holds a second request for an address already on its way.
-      imageUrl: `${faulty.url}${new URL(real[i % real.length].imageUrl).pathname}?picture=${i}`,
+      // Chromium holds a second request for an address already on its way, and its cache answers
+      // one that another test fetched.
+      imageUrl: `${faulty.url}${new URL(real[i % real.length].imageUrl).pathname}?picture=${i}&test=${test}`,
     }));
-    const themesAnswer: WireFaultRule = {
-      path: "^/api/mobile/themes/",
+    return {
+      path: `^/api/mobile/themes/${language}/`,
       pattern: true,
       fault: { kind: "malformed", body: JSON.stringify(themes) },
     };
+  }
+
+  /** The picture requests the app makes, with the signal that ends each; the real fetch answers them. */
+  function pictureFetches(): { url: string; signal: AbortSignal; settled: boolean }[] {
+    const asked: { url: string; signal: AbortSignal; settled: boolean }[] = [];
+    const realFetch = globalThis.fetch.bind(globalThis);
+    vi.spyOn(globalThis, "fetch").mockImplementation((input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      const answer = realFetch(input, init);
+      if (url.includes("/media/") && init?.signal) {
+        const entry = { url, signal: init.signal, settled: false };
+        asked.push(entry);
+        answer
+          .then(
+            () => undefined,
+            () => undefined,
+          )
+          .finally(() => {
+            entry.settled = true;
+          });
+      }
+      return answer;
+    });
+    return asked;
+  }
+
+  it("is shown without its pictures; they go four at a time, each given up after 15 s, and come at the next start", async () => {
+    const themesAnswer = await nineThemes("fr", "bound");
     await faulty.setFaults([themesAnswer, { path: "^/media/", pattern: true, fault: { kind: "hang" } }]);
-    const logged = vi.spyOn(console, "log");
+    Object.defineProperty(navigator, "language", { configurable: true, get: () => "fr-FR" });
+    const asked = pictureFetches();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const seen = (await faulty.requests()).length;
-    const pictures = async () =>
-      (await faulty.requests()).slice(seen).filter((path) => path.startsWith("/media/"));
 
     await initStartData();
     expect(dataReady.get()).toBe(true);
     expect(startBackgroundWork.running()).toContain("pictures");
-    await vi.waitUntil(async () => (await pictures()).length >= 4, { interval: 0, timeout: 10_000 });
+    await vi.waitUntil(() => asked.length >= 4, { interval: 0, timeout: 10_000 });
     // No event tells that a fifth is not on its way: the first pictures are all asked for in one
-    // step, so a fifth would have reached the server with the fourth.
-    expect(await pictures()).toHaveLength(4);
-
-    vi.advanceTimersByTime(15_000);
-    await vi.waitUntil(async () => (await pictures()).length === 8, { interval: 0, timeout: 10_000 });
-    const givenUp = logged.mock.calls
-      .map((call) => call.join(" "))
-      .filter((line) => line.includes("No answer for images/themes/"));
-    expect(givenUp).toHaveLength(4);
-    for (const line of givenUp) expect(line).toMatch(/ within 15 s$/);
+    // step, so a fifth would have been asked for with the fourth.
+    expect(asked).toHaveLength(4);
+    // The clock from the moment the fourth was asked for: all four went out in that step.
+    vi.advanceTimersByTime(14_999);
+    expect(asked.map((fetch) => fetch.signal.aborted)).toEqual([false, false, false, false]);
+    expect(asked).toHaveLength(4);
+    vi.advanceTimersByTime(1);
+    expect(asked.slice(0, 4).map((fetch) => fetch.signal.aborted)).toEqual([true, true, true, true]);
+    await vi.waitUntil(() => asked.length === 8, { interval: 0, timeout: 10_000 });
     vi.useRealTimers();
     await startBackgroundWork.end();
     const list = Get.find(ThemeController).themes;
@@ -197,6 +262,26 @@ describe("a first start whose image host never answers", () => {
     for (const theme of Get.find(ThemeController).themes) {
       expect(await fileExists(ThemeController.getLocalImagePath(theme)), theme.guid).toBe(true);
     }
+  }, 30_000);
+
+  it("a change of display language while the pictures are on their way asks for none of them twice at once", async () => {
+    await faulty.setFaults([
+      await nineThemes("fr", "change"),
+      await nineThemes("en", "change"),
+      { path: "^/media/", pattern: true, fault: { kind: "hang" } },
+    ]);
+    Object.defineProperty(navigator, "language", { configurable: true, get: () => "fr-FR" });
+    const asked = pictureFetches();
+    await initStartData();
+    await vi.waitUntil(() => asked.length >= 4, { interval: 0, timeout: 10_000 });
+
+    await Get.find(LanguageController).changeDisplayLanguage("en");
+    expect(Get.find(LanguageController).getLabel("Démarrer")).toBe("Start");
+    await vi.waitUntil(() => asked.length >= 8, { interval: 0, timeout: 10_000 });
+    const live = asked.filter((fetch) => !fetch.signal.aborted && !fetch.settled).map((fetch) => fetch.url);
+    expect(live).toHaveLength(4);
+    expect(new Set(live).size).toBe(4);
+    await startBackgroundWork.end();
   }, 30_000);
 });
 

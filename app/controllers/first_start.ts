@@ -3,10 +3,12 @@
 // the language names go at once; the documents follow the language list, all six at once, with
 // the theme pictures beside them. The outcome is that of the steps run one after another: the
 // same stored documents after success, and on failure the error of the first failing step in
-// their order (the registration, the language list, the labels, then the catalogs).
+// their order (the registration, the language list, the labels, then the catalogs), shown as soon
+// as it is decided; nothing a later step fetched is stored after an earlier one failed.
 import { runInAction } from "mobx";
 import { Get } from "../global/registry.ts";
-import { dataReady, needConnection } from "../global/singletons_data.ts";
+import { dataReady, needConnection, startData } from "../global/singletons_data.ts";
+import { languageCodesFromJson } from "../models/iso_lang_model.ts";
 import { checkConnectivity } from "../platform/connectivity.ts";
 import { sendDeviceInfo } from "../services/device_registration.ts";
 import { isConnectedToInternet } from "../services/internet_service.ts";
@@ -46,7 +48,8 @@ async function inOrder(round: AbortController, sync: CatalogSync): Promise<void>
   const languageNames = languageService.loadDataFromJson();
   const probed = isConnectedToInternet();
   // Offline, this takes the stored device name.
-  order.beside(sendDeviceInfo(signal, network ? probed : undefined));
+  const registered = sendDeviceInfo(signal, network ? probed : undefined);
+  order.beside(registered);
   const online = await probed;
 
   if (!online) {
@@ -67,7 +70,13 @@ async function inOrder(round: AbortController, sync: CatalogSync): Promise<void>
     await waitForInternet(signal);
   }
   const list = online ? earlyList : languageService.fetchLanguageList(signal);
-  await languageService.keepLanguageList(await order.add(list), true);
+  const listed = await order.add(
+    list.then((text) => ({ text, codes: languageCodesFromJson(JSON.parse(text)) })),
+  );
+  // In use at once, to choose the documents' language; stored only once the registration is in,
+  // as when the list is asked for after it.
+  startData.allLanguagesCodes = listed.codes;
+  order.beside(registered.then(() => languageService.keepLanguageList(listed.text, true)));
   const language = settleLanguage();
   registerControllers(sync);
   await fetchWholeSet(language, { order, signal });

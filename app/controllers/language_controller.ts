@@ -6,11 +6,13 @@ import { showSnackBar } from "../global/notices.ts";
 import type { Lifecycle } from "../global/registry.ts";
 import { dataReady, startData } from "../global/singletons_data.ts";
 import { setDisplayLanguage } from "../global/text_direction.ts";
+import { colors } from "../global/theme.ts";
 import { asObject } from "../models/json_reader.ts";
 import { LabelModel, labelModelFromJson } from "../models/label_model.ts";
 import { readText } from "../platform/files.ts";
 import { log } from "../platform/logger.ts";
 import { getPreferences } from "../platform/preferences.ts";
+import { isConnectedToInternet } from "../services/internet_service.ts";
 import { getLanguageCode, reportNotTranslated } from "../services/language_service.ts";
 import { boundedFetch, catalogApiUrl, segment, standardHeaders } from "../services/server_api.ts";
 import { checkDocument, keepDocument } from "./data_controller.ts";
@@ -30,10 +32,20 @@ export interface CatalogSync {
   downloadJsons(): Promise<void>;
   loadJsons(): Promise<void>;
   /**
+   * Fetches the language list and a whole set of documents in `language` without using any of
+   * them, raising on any failure with nothing kept. Without it, a change runs `downloadJsons`.
+   */
+  fetchLanguageSet?(language: string): Promise<{ take(): Promise<void>; drop?(): Promise<void> }>;
+  /**
    * Ends what a start left going on in the old language (documents still arriving, a set waiting
    * for the next start), so that none of it lands over the new language's documents.
    */
   endLanguageWork?(): Promise<void>;
+}
+
+/** A request that got no answer at all: the connection failed or never opened. */
+function isNetworkFailure(error: unknown): boolean {
+  return error instanceof TypeError;
 }
 
 export class LanguageController implements Lifecycle {
@@ -177,28 +189,50 @@ export class LanguageController implements Lifecycle {
   }
 
   /**
-   * Switches labels and catalogs to another language. A failure is shown and the veil lifted, so
-   * that the user can pick again instead of facing a covered screen.
+   * Switches labels and catalogs to another language, all of it or nothing: the new labels show
+   * only once the language list and the whole set of the new language are in, and "language" is
+   * stored with them. On any failure the screen, the drop-down and the stored preferences stay in
+   * the language in use, what arrived is dropped, and the veil is lifted with the reason shown, so
+   * that picking the language again tries again.
    */
   async changeDisplayLanguage(language: string): Promise<void> {
     clearTimeout(this.settleTimer);
+    runInAction(() => dataReady.set(false));
+    const previous = { language: startData.currentLanguage, fetched: this.fetchedLanguage };
+    let noted = false;
+    let storedLanguage: string | undefined;
+    let fetched: { take(): Promise<void>; drop?(): Promise<void> } | undefined;
     try {
-      runInAction(() => dataReady.set(false));
-      await this.sync.endLanguageWork?.();
       const prefs = await getPreferences();
-      await prefs.set("languageChoosen", false);
-      // The new labels show at once; they are stored with the rest of the set by downloadJsons,
-      // so that the stored documents are never half in one language and half in the other.
-      this.showLabels(this.checkDocument(await this.fetchDocument(language)), language);
+      storedLanguage = await prefs.get("language");
+      await this.sync.endLanguageWork?.();
+      fetched = this.sync.fetchLanguageSet
+        ? await this.sync.fetchLanguageSet(language)
+        : { take: () => this.sync.downloadJsons() };
+      // Noted before the set is taken: a page closed in between takes it at its next start.
+      noted = true;
       await prefs.set("language", language);
       startData.currentLanguage = language;
-      await this.sync.downloadJsons();
+      await fetched.take();
+      // From here the stored set is the new language's: nothing is put back.
+      noted = false;
+      this.fetchedLanguage = language;
+      await prefs.set("languageChoosen", false);
       await this.sync.loadJsons();
       forceAppUpdate();
       this.settleTimer = setTimeout(() => runInAction(() => dataReady.set(true)), languageChangeSettleMs);
     } catch (error) {
       log(String(error));
-      showSnackBar({ text: `Error: ${String(error)}` });
+      await fetched?.drop?.().catch(() => undefined);
+      if (noted) {
+        startData.currentLanguage = previous.language;
+        this.fetchedLanguage = previous.fetched;
+        const prefs = await getPreferences();
+        if (storedLanguage === undefined) await prefs.remove("language");
+        else await prefs.set("language", storedLanguage);
+      }
+      if (isNetworkFailure(error) && !(await isConnectedToInternet())) this.noConnectionNotice();
+      else showSnackBar({ text: `Error: ${String(error)}` });
       runInAction(() => {
         // The drop-down shows the language in use again, so that picking the same one retries.
         if (this.selectedLanguage === language && startData.currentLanguage !== language) {
@@ -210,6 +244,18 @@ export class LanguageController implements Lifecycle {
       this.restoring = false;
     }
   }
+
+  /**
+   * The snack bar of a change that found no connection. The language drop-down puts its own in,
+   * with its icon; this one says the same without it.
+   */
+  noConnectionNotice: () => void = () =>
+    showSnackBar({
+      title: this.getLabel("Pas de connexion internet"),
+      message: this.getLabel("Veuillez vérifier votre connexion internet et réessayer"),
+      color: colors.accent,
+      backgroundColor: colors.background,
+    });
 
   /** Opens the start page over the language screen once a language is selected. */
   navigateNext(): void {

@@ -11,7 +11,7 @@ import { AmbianceController } from "./ambiance_controller.ts";
 import { LanguageController } from "./language_controller.ts";
 import { ListenDurationController } from "./listen_duration_controller.ts";
 import { ListenTypeController } from "./listen_type_controller.ts";
-import { soundFilePath } from "./sound_download_controller.ts";
+import { soundFilePath } from "./sound_files.ts";
 import { ThemeController } from "./theme_controller.ts";
 import { TreatmentController } from "./treatment_controller.ts";
 

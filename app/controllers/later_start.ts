@@ -3,8 +3,9 @@
 // window closes (see `laterStartWindowMs`). When all six came whole and valid by then, they are
 // the set this start uses; otherwise it uses the stored set, all of it, and what is still on its
 // way goes on in the background into the arriving set, which the next start uses once all six are
-// in. A failed connection counts as no answer; a refused answer within the window ends the start
-// as on any start. The language list and the registration never hold the start: the stored
+// in. A failed connection counts as no answer, and so does an answer this device could not write
+// (its storage full): the stored set is whole, and a start must never be locked out by the
+// fresher one. A refused answer within the window ends the start as on any start. The language list and the registration never hold the start: the stored
 // language list already chose the documents' language.
 import { runInAction } from "mobx";
 import { config } from "../config.ts";
@@ -17,6 +18,7 @@ import { registerInBackground, setProfessionalName } from "../services/device_re
 import * as languageService from "../services/language_service.ts";
 import {
   type ArrivingSet,
+  DocumentWriteException,
   documentSets,
   loadCatalogs,
   type SetDocument,
@@ -33,6 +35,11 @@ type Arrival = { kept: true } | { kept: false; error: unknown } | undefined;
 /** A connection that failed: no answer came at all, as when offline. */
 function isNetworkFailure(error: unknown): boolean {
   return error instanceof TypeError;
+}
+
+/** A failure that leaves the stored set as good as it was: no answer, or one this device could not keep. */
+function leavesStoredSet(error: unknown): boolean {
+  return isNetworkFailure(error) || error instanceof DocumentWriteException;
 }
 
 export async function runLaterStart(signal: AbortSignal, sync: CatalogSync): Promise<void> {
@@ -52,12 +59,25 @@ export async function runLaterStart(signal: AbortSignal, sync: CatalogSync): Pro
     windowTimer = setTimeout(resolve, closesAt - performance.now());
   });
 
-  const set = await documentSets.beginSet(language);
+  // Asked for at once; the answers are written once no other page writes or takes a set.
+  const setReady = documentSets.beginSet(language, requests.signal);
+  let set: ArrivingSet | undefined;
+  setReady.then(
+    (begun) => {
+      set = begun;
+    },
+    () => undefined,
+  );
+  const endRound = () =>
+    setReady.then(
+      (begun) => begun.end(),
+      () => undefined,
+    );
   const documents = setDocuments();
   let documentsIn = false;
   const arrivals: Arrival[] = documents.map(() => undefined);
   const keeping = documents.map((document, i) =>
-    keepAnswer(document, set, requests.signal).then(
+    keepAnswer(document, language, setReady, requests.signal).then(
       () => {
         arrivals[i] = { kept: true };
       },
@@ -79,44 +99,65 @@ export async function runLaterStart(signal: AbortSignal, sync: CatalogSync): Pro
   // The language names come with the app, not from the network: loaded while it has its window.
   const languageNames = languageService.loadDataFromJson();
 
+  // Whether the documents still on their way went on in the background, which then ends the round.
+  let handedOn = false;
   try {
     await Promise.race([Promise.all(keeping), windowClosed]);
     documentsIn = true;
     clearTimeout(windowTimer);
     signal.throwIfAborted();
     const refused = arrivals.findIndex(
-      (arrival) => arrival && !arrival.kept && !isNetworkFailure(arrival.error),
+      (arrival) => arrival && !arrival.kept && !leavesStoredSet(arrival.error),
     );
     if (refused >= 0) {
       requests.abort();
       await Promise.all(keeping);
       throw (arrivals[refused] as { error: unknown }).error;
     }
-    if (set.isWhole) {
-      await set.seal();
-      await documentSets.takeArrivingSet(language);
-    } else {
+    const whole = set?.isWhole === true;
+    if (!whole || !(await takeWholeSet(set as ArrivingSet))) {
       for (const [i, arrival] of arrivals.entries()) {
         if (arrival && !arrival.kept) {
-          log(`${documents[i].name}.json not downloaded (${String(arrival.error)}): the stored set is used`);
+          const what = arrival.error instanceof DocumentWriteException ? "not kept" : "not downloaded";
+          log(`${documents[i].name}.json ${what} (${String(arrival.error)}): the stored set is used`);
         }
       }
-      keepRestInBackground(set, documents, keeping, arrivals, requests);
+      if (!whole) handedOn = keepRestInBackground(setReady, documents, keeping, arrivals, requests);
     }
     await languageNames;
     await loadCatalogs();
     signal.throwIfAborted();
   } finally {
     signal.removeEventListener("abort", endWithStart);
+    if (!handedOn) void endRound();
   }
   startPictures(Get.find(ThemeController).themes);
   runInAction(() => dataReady.set(true));
 }
 
-/** Fetches one document, checks it whole and writes it into the arriving set. */
-async function keepAnswer(document: SetDocument, set: ArrivingSet, signal: AbortSignal): Promise<void> {
-  const text = await document.fetch(set.language, signal);
+/** Seals the fresh set and makes it the stored one; false, logged, when the device could not write it. */
+async function takeWholeSet(set: ArrivingSet): Promise<boolean> {
+  try {
+    await set.seal();
+    return await set.take();
+  } catch (error) {
+    set.end();
+    if (!(error instanceof DocumentWriteException)) throw error;
+    log(`The fresh documents were not kept (${String(error)}): the stored set is used`);
+    return false;
+  }
+}
+
+/** Fetches one document, checks it whole and writes it into the arriving set once this page holds it. */
+async function keepAnswer(
+  document: SetDocument,
+  language: string,
+  setReady: Promise<ArrivingSet>,
+  signal: AbortSignal,
+): Promise<void> {
+  const text = await document.fetch(language, signal);
   document.check(text);
+  const set = await setReady;
   signal.throwIfAborted();
   await set.keep(document.name, text);
 }
@@ -124,18 +165,19 @@ async function keepAnswer(document: SetDocument, set: ArrivingSet, signal: Abort
 /**
  * The answers still on their way when the window closed go on in the background, each kept in the
  * arriving set as it comes; the set is sealed for the next start once all six are in. One that
- * fails leaves the set unfinished, and the next start asks for everything again.
+ * fails leaves the set unfinished, and the next start asks for everything again. True when they
+ * went on: the background work then ends the round.
  */
 function keepRestInBackground(
-  set: ArrivingSet,
+  setReady: Promise<ArrivingSet>,
   documents: readonly SetDocument[],
   keeping: Promise<void>[],
   arrivals: Arrival[],
   requests: AbortController,
-): void {
+): boolean {
   if (arrivals.some((arrival) => arrival && !arrival.kept)) {
     requests.abort();
-    return;
+    return false;
   }
   log(
     `${arrivals.filter((arrival) => !arrival).length} document(s) still downloading: used from the next start`,
@@ -143,14 +185,22 @@ function keepRestInBackground(
   startBackgroundWork.run("documents", async (background) => {
     const end = () => requests.abort(background.reason);
     background.addEventListener("abort", end, { once: true });
-    await Promise.all(keeping);
-    background.throwIfAborted();
-    const failed = arrivals.findIndex((arrival) => arrival && !arrival.kept);
-    if (failed >= 0) {
-      const { error } = arrivals[failed] as { error: unknown };
-      log(`${documents[failed].name}.json not downloaded in the background (${String(error)}): no new set`);
-      return;
+    try {
+      await Promise.all(keeping);
+      background.throwIfAborted();
+      const failed = arrivals.findIndex((arrival) => arrival && !arrival.kept);
+      if (failed >= 0) {
+        const { error } = arrivals[failed] as { error: unknown };
+        log(`${documents[failed].name}.json not downloaded in the background (${String(error)}): no new set`);
+        return;
+      }
+      await (await setReady).seal();
+    } finally {
+      await setReady.then(
+        (set) => set.end(),
+        () => undefined,
+      );
     }
-    await set.seal();
   });
+  return true;
 }

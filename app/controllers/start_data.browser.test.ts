@@ -1,12 +1,21 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { commands } from "vitest/browser";
 
 import { config } from "../config.ts";
 import { Get } from "../global/registry.ts";
 import { dataReady, startData } from "../global/singletons_data.ts";
-import { deleteDirectory, documentsPath, fileExists, readText, writeText } from "../platform/files.ts";
+import {
+  deleteDirectory,
+  documentsPath,
+  fileExists,
+  getApplicationDocumentsDirectory,
+  readText,
+  writeText,
+} from "../platform/files.ts";
 import { getPreferences } from "../platform/preferences.ts";
 import { startBackgroundWork } from "../services/background_work.ts";
 import { RequestTimeoutException, standardHeaders } from "../services/server_api.ts";
+import "../platform/testing/storage_quota.ts";
 import {
   freshStart,
   requireContentServer,
@@ -20,6 +29,7 @@ import {
   sendContentRequestsTo,
   startFaultyServer,
 } from "../services/testing/faulty_server.ts";
+import { startErrorText } from "../views/splashscreen/splash_state.ts";
 import { LanguageController } from "./language_controller.ts";
 import { ListenDurationController } from "./listen_duration_controller.ts";
 import { initStartData, StartReplacedException } from "./start_data.ts";
@@ -317,4 +327,63 @@ describe("start data", () => {
       await deleteDirectory(documentsPath);
     }
   });
+});
+
+describe("a start on a device whose storage is full", () => {
+  const names = ["labels", "themes", "ambiances", "listenTypes", "durationsnew", "treatments"];
+  const storedSet = () => Promise.all(names.map((name) => readText(`${documentsPath}/jsons/${name}.json`)));
+
+  const full = "Error: Exception: The device's storage is full: free some space, then try again";
+  it.each<[string, "a whole set" | "an empty folder" | "nothing", string | undefined]>([
+    // With a whole stored set, the fresh answers that cannot be written never end the start.
+    ["a later start, all six answers within its window", "a whole set", undefined],
+    ["a first start, its documents not written", "an empty folder", full],
+    ["a first start, its documents folder not made", "nothing", full],
+  ])(
+    "%s",
+    async (_, kept, shown) => {
+      await freshStart(documentsPath);
+      await deleteDirectory(documentsPath);
+      Get.resetForTests();
+      const stored = kept === "a whole set";
+      if (stored) {
+        await initStartData();
+        await hooks().backgroundDownloads();
+        // A stored set that differs from what the server answers, so that a fresh one would show.
+        const themes = JSON.parse(await readText(`${documentsPath}/jsons/themes.json`)) as unknown[];
+        await writeText(`${documentsPath}/jsons/themes.json`, JSON.stringify(themes.slice(1)));
+      }
+      if (kept === "an empty folder") await getApplicationDocumentsDirectory();
+      const before = stored ? await storedSet() : [];
+      const lines = vi.spyOn(console, "log");
+      // Every answer comes within the window, however slow the machine.
+      Object.assign(config, { laterStartLeastWaitMs: 60_000 });
+      // A quota below what the origin holds: no write of any size fits, whatever the usage counted.
+      await commands.overrideQuota(1);
+      try {
+        Get.resetForTests();
+        dataReady.set(false);
+        const failure = await initStartData().then(
+          () => undefined,
+          (error: unknown) => error,
+        );
+        await hooks().backgroundDownloads();
+        if (shown === undefined) {
+          expect(failure).toBeUndefined();
+          expect(dataReady.get()).toBe(true);
+          expect(Get.find(ThemeController).themes).toHaveLength(JSON.parse(before[1]).length + 1);
+          expect(await storedSet()).toEqual(before);
+          const logged = lines.mock.calls.map((call) => call.join(" "));
+          expect(logged.some((line) => /not kept .*The device's storage is full/.test(line))).toBe(true);
+        } else {
+          expect(startErrorText(failure)).toBe(shown);
+          expect(dataReady.get()).toBe(false);
+        }
+      } finally {
+        await commands.overrideQuota();
+        await deleteDirectory(documentsPath);
+      }
+    },
+    30_000,
+  );
 });

@@ -11,12 +11,13 @@ import { appData, needConnection, startData } from "../global/singletons_data.ts
 import { exposeTestHook } from "../global/test_hooks.ts";
 import { checkConnectivity } from "../platform/connectivity.ts";
 import { getDeviceId } from "../platform/device_info.ts";
+import { log } from "../platform/logger.ts";
 import { languageWork, startBackgroundWork } from "../services/background_work.ts";
 import { isConnectedToInternet } from "../services/internet_service.ts";
 import * as languageService from "../services/language_service.ts";
 import { waitForInternet } from "../services/wait_for_internet.ts";
 import { AmbianceController } from "./ambiance_controller.ts";
-import { documentSets, loadJsons } from "./document_sets.ts";
+import { DocumentWriteException, documentSets, loadJsons } from "./document_sets.ts";
 import { runStartInOrder } from "./first_start.ts";
 import { type CatalogSync, LanguageController } from "./language_controller.ts";
 import { runLaterStart } from "./later_start.ts";
@@ -25,7 +26,7 @@ import { ListenTypeController } from "./listen_type_controller.ts";
 import { readStartData, settleLanguage } from "./start_steps.ts";
 import { ThemeController } from "./theme_controller.ts";
 import { TreatmentController } from "./treatment_controller.ts";
-import { fetchWholeSet } from "./whole_set.ts";
+import { fetchLanguageSet, fetchWholeSet } from "./whole_set.ts";
 
 export { loadJsons } from "./document_sets.ts";
 
@@ -55,6 +56,7 @@ export async function downloadJsons(signal?: AbortSignal): Promise<void> {
 export const startDataSync: CatalogSync = {
   downloadJsons: () => downloadJsons(),
   loadJsons,
+  fetchLanguageSet,
   async endLanguageWork() {
     await startBackgroundWork.end(languageWork);
     await documentSets.dropArrivingSet();
@@ -131,7 +133,11 @@ async function runStartData(signal: AbortSignal): Promise<void> {
   await readStartData();
   signal.throwIfAborted();
   // Before anything is read: a set that arrived whole since the last start becomes the stored one.
-  await documentSets.takeArrivingSet(settleLanguage());
+  // A device too full to note the take begun has moved nothing: the stored set is used.
+  await documentSets.takeArrivingSet(settleLanguage()).catch((error: unknown) => {
+    if (!(error instanceof DocumentWriteException)) throw error;
+    log(`The documents that arrived are not taken (${String(error)})`);
+  });
   signal.throwIfAborted();
   const online = (await checkConnectivity()) !== "none";
   if (online && (await documentSets.storedIsWhole())) await runLaterStart(signal, startDataSync);

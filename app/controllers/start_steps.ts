@@ -2,10 +2,11 @@
 // documents are fetched in, and the six controllers.
 import { Get } from "../global/registry.ts";
 import { startData } from "../global/singletons_data.ts";
-import { getApplicationDocumentsDirectory } from "../platform/files.ts";
+import { documentsPath, getApplicationDocumentsDirectory } from "../platform/files.ts";
 import { log } from "../platform/logger.ts";
 import { getPreferences } from "../platform/preferences.ts";
 import { AmbianceController } from "./ambiance_controller.ts";
+import { DocumentWriteException } from "./document_sets.ts";
 import { type CatalogSync, LanguageController } from "./language_controller.ts";
 import { ListenDurationController } from "./listen_duration_controller.ts";
 import { ListenTypeController } from "./listen_type_controller.ts";
@@ -14,7 +15,11 @@ import { TreatmentController } from "./treatment_controller.ts";
 
 /** The documents folder, the display language and the stored choices. */
 export async function readStartData(): Promise<void> {
-  startData.internalPath = await getApplicationDocumentsDirectory();
+  startData.internalPath = await getApplicationDocumentsDirectory().catch((error: unknown) => {
+    // Making the folder is the start's first write: a full device says so here, in words.
+    if (error instanceof DOMException) throw new DocumentWriteException(documentsPath, error);
+    throw error;
+  });
   startData.currentLanguage = await LanguageController.getLanguage();
 
   const prefs = await getPreferences();

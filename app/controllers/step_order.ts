@@ -22,6 +22,7 @@ export class StepOrder {
   add<T>(step: Promise<T>): Promise<T> {
     const upTo = [...this.outcomes, outcomeOf(step)];
     this.outcomes.push(upTo[upTo.length - 1]);
+    this.endOnFailure(upTo);
     return step.catch(async (error: unknown) => {
       await this.fail(upTo);
       // Not reached: the step itself is among those judged.
@@ -32,6 +33,21 @@ export class StepOrder {
   /** Adds a step that nobody waits for now; `all` judges it in its turn. */
   beside(step: Promise<unknown>): void {
     this.outcomes.push(outcomeOf(step));
+    this.endOnFailure([...this.outcomes]);
+  }
+
+  /**
+   * A step that fails once every step before it has succeeded decides the outcome: the steps still
+   * running are ended then, not when someone next waits (one after another, none of them would
+   * have begun).
+   */
+  private endOnFailure(upTo: Promise<Outcome>[]): void {
+    void (async () => {
+      const outcome = await upTo[upTo.length - 1];
+      if (outcome.ok) return;
+      for (const earlier of upTo.slice(0, -1)) if (!(await earlier).ok) return;
+      this.abort.abort(outcome.error);
+    })();
   }
 
   /** Waits for every step added, and raises the first failure in order. */

@@ -9,6 +9,8 @@ export interface PreferenceTypes {
   listenTypeId: number;
   listenDurationId: number;
   professionalDeviceName: string;
+  /** The sound files' sizes as the server gave them, "path=bytes" (the download centre's rows). */
+  soundSizes: string[];
 }
 
 export type PreferenceKey = keyof PreferenceTypes;
@@ -23,4 +25,5 @@ export const preferenceKinds: { [K in PreferenceKey]: "string" | "stringList" | 
   listenTypeId: "int",
   listenDurationId: "int",
   professionalDeviceName: "string",
+  soundSizes: "stringList",
 };

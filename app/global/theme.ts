@@ -27,6 +27,20 @@ export function cssColor(color: Color, opacity?: number): string {
   return `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(3))})`;
 }
 
+/**
+ * A palette colour drawn behind white text. White on the accent measures 1.84:1 and on the
+ * highlight 1.69:1: where the user asks for more contrast (widgets.css: prefers-contrast: more,
+ * forced colours) the variable gives a darker shade of it, 4.5:1 or more; by default the palette's
+ * own. Any other colour, or one with an opacity, is written as it is.
+ */
+export function behindWhite(color: Color, opacity?: number): string {
+  if (opacity === undefined && color === colors.accent)
+    return `var(--accent-behind-white, ${cssColor(color)})`;
+  if (opacity === undefined && color === colors.highlight)
+    return `var(--highlight-behind-white, ${cssColor(color)})`;
+  return cssColor(color, opacity);
+}
+
 export const fontFamily = "Cairo, sans-serif";
 
 /** The app theme, at the CSS level: installed once by the application root. */

@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { Suspense, useEffect } from "react";
+import { Suspense, useEffect, useRef } from "react";
 import {
   appNavigator,
   appRevision,
@@ -10,6 +10,7 @@ import {
 } from "../global/navigator.ts";
 import { type RouteDefinition, routes } from "./routes.tsx";
 import { ScreenErrorBoundary } from "./screen_error_boundary.tsx";
+import { focusScreen } from "./screen_focus.ts";
 import "../widgets/widgets.css";
 
 // `appRevision` reaches every screen as a prop, so that forceAppUpdate renders each screen again.
@@ -34,6 +35,23 @@ function RouteView({ entry, revision }: { entry: RouteEntry; revision: number })
 export const RouteHost = observer(function RouteHost() {
   useEffect(() => appNavigator.installBackKey(), []);
   const stack = appNavigator.stack;
+  const top = stack[stack.length - 1];
+  // Where the focus was in each screen when another opened over it, to go back to there.
+  const left = useRef(new Map<number, Element>());
+  const shown = useRef<RouteEntry | undefined>(undefined);
+  useEffect(() => {
+    const before = shown.current;
+    shown.current = top;
+    if (!top || before === top) return;
+    const active = document.activeElement;
+    if (before && stack.includes(before) && active) left.current.set(before.key, active);
+    for (const key of left.current.keys()) if (!stack.some((e) => e.key === key)) left.current.delete(key);
+    const layer = document.querySelector<HTMLElement>(`[data-route-key="${top.key}"]`);
+    if (!layer) return;
+    const back = left.current.get(top.key);
+    left.current.delete(top.key);
+    return focusScreen(layer, top, back);
+  });
   const revision = appRevision();
   let topPage = -1;
   stack.forEach((entry, i) => {
@@ -48,6 +66,7 @@ export const RouteHost = observer(function RouteHost() {
               key={entry.key}
               className={i < topPage ? "route-page hidden" : "route-page"}
               data-route={entry.name}
+              data-route-key={entry.key}
               aria-hidden={i < topPage}
               style={i < topPage ? { visibility: "hidden", pointerEvents: "none" } : undefined}
             >
@@ -65,6 +84,7 @@ export const RouteHost = observer(function RouteHost() {
             key={entry.key}
             className={drawer ? "route-scrim route-drawer-scrim" : "route-scrim"}
             data-route={entry.name}
+            data-route-key={entry.key}
             data-testid={drawer ? "route.drawerScrim" : "route.dialogScrim"}
             aria-hidden={covered}
             style={covered ? { visibility: "hidden", pointerEvents: "none" } : undefined}

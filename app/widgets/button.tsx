@@ -1,5 +1,5 @@
 import { style } from "../global/text_style.ts";
-import { type Color, cssColor } from "../global/theme.ts";
+import { behindWhite, type Color } from "../global/theme.ts";
 import { Tappable } from "./ripple.tsx";
 
 export interface ButtonProps {
@@ -22,7 +22,7 @@ export function Button({ text, onTap, backgroundColor, width, testId }: ButtonPr
         borderRadius: 32,
         border: "1px solid transparent",
         padding: "0 4px",
-        backgroundColor: cssColor(backgroundColor),
+        backgroundColor: behindWhite(backgroundColor),
         display: "flex",
         alignItems: "center",
         justifyContent: "center",

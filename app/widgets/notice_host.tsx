@@ -10,7 +10,13 @@ import {
 } from "../global/notices.ts";
 import { style } from "../global/text_style.ts";
 import "./widgets.css";
-import { cssColor } from "../global/theme.ts";
+import { behindWhite, type Color, colors, cssColor } from "../global/theme.ts";
+
+/** A notice's background: darker where more contrast is asked, when its text is white. */
+function backing(background: Color, text: Color | undefined): string {
+  const white = text === undefined || cssColor(text) === cssColor(colors.white);
+  return white ? behindWhite(background) : cssColor(background);
+}
 
 /** How much the titled notice's card blurs the page behind it. */
 const titledNoticeBlurPx = 7;
@@ -38,7 +44,9 @@ function TitledOrPlain({ notice }: { notice: ActiveNotice }) {
             borderRadius: 15,
             padding: 16,
             backgroundColor:
-              c.backgroundColor === undefined ? titledNoticeDefaultBackground : cssColor(c.backgroundColor),
+              c.backgroundColor === undefined
+                ? `var(--notice-backing, ${titledNoticeDefaultBackground})`
+                : backing(c.backgroundColor, c.color),
             // What lies behind the card (pictures, names, bars) is blurred, so that its text reads
             // over a see-through background.
             backdropFilter: `blur(${titledNoticeBlurPx}px)`,
@@ -46,7 +54,6 @@ function TitledOrPlain({ notice }: { notice: ActiveNotice }) {
             display: "flex",
             alignItems: "center",
             gap: 12,
-            pointerEvents: "auto",
           }}
         >
           {c.icon}
@@ -73,8 +80,7 @@ function TitledOrPlain({ notice }: { notice: ActiveNotice }) {
         style={{
           padding: 16,
           paddingBottom: "calc(16px + env(safe-area-inset-bottom))",
-          backgroundColor: cssColor(plainNoticeBackground),
-          pointerEvents: "auto",
+          backgroundColor: behindWhite(plainNoticeBackground),
         }}
       >
         <div data-testid="notice.message" style={style({ fontSize: 14 })}>
@@ -103,7 +109,7 @@ function SnackBar({ notice }: { notice: ActiveNotice }) {
       <div
         className={`notice snack bottom ${notice.phase}`}
         style={{
-          backgroundColor: cssColor(c.backgroundColor ?? snackBarDefaultBackground),
+          backgroundColor: backing(c.backgroundColor ?? snackBarDefaultBackground, c.color),
           borderRadius: floating ? 4 : 0,
           padding: "14px 16px",
           // A bar along the bottom edge keeps its text above the gesture bar.
@@ -111,7 +117,6 @@ function SnackBar({ notice }: { notice: ActiveNotice }) {
           display: "flex",
           alignItems: "center",
           gap: 12,
-          pointerEvents: "auto",
           boxShadow: floating ? "0 3px 5px rgba(0,0,0,0.2), 0 6px 10px rgba(0,0,0,0.14)" : undefined,
         }}
       >

@@ -227,10 +227,18 @@ export async function unreadable(page: Page, options: ReadableOptions = {}): Pro
           : b;
       const layer = (el: Element) =>
         el.closest('.route-page, .route-scrim, [data-testid="notice"], [data-testid="snackbar"]');
+      // A bar that stays while its list scrolls (the menu's title bar) lies over the rows scrolled
+      // under it on purpose.
+      const stuck = (el: Element): boolean => {
+        for (let e: Element | null = el; e; e = e.parentElement) {
+          if (getComputedStyle(e).position === "sticky") return true;
+        }
+        return false;
+      };
       for (const [i, a] of items.entries()) {
         for (const other of items.slice(i + 1)) {
           if (a.el === other.el || a.el.contains(other.el) || other.el.contains(a.el)) continue;
-          if (layer(a.el) !== layer(other.el)) continue;
+          if (layer(a.el) !== layer(other.el) || stuck(a.el) !== stuck(other.el)) continue;
           const p = clipped(a.place, a.drawn);
           const q = clipped(other.place, other.drawn);
           const x = Math.min(p.right, q.right) - Math.max(p.left, q.left);
@@ -263,4 +271,77 @@ export async function unreadable(page: Page, options: ReadableOptions = {}): Pro
       within: options.within ?? ":root",
     },
   );
+}
+
+/**
+ * What a finger at the centre of each control would miss: the centre off the screen, outside the
+ * dialog or drawer that holds the control, or over something else drawn on top of it. Empty when
+ * every control takes a tap at its centre.
+ */
+export async function untappable(page: Page, testIds: readonly string[]): Promise<string[]> {
+  await settled(page);
+  return page.evaluate((ids) => {
+    const found: string[] = [];
+    for (const id of ids) {
+      const el = document.querySelector(`[data-testid="${id}"]`);
+      if (!el) {
+        found.push(`${id}: not on the page`);
+        continue;
+      }
+      const r = el.getBoundingClientRect();
+      const x = (r.left + r.right) / 2;
+      const y = (r.top + r.bottom) / 2;
+      const at = `(${Math.round(x)}, ${Math.round(y)})`;
+      if (x < 0 || y < 0 || x > document.documentElement.clientWidth || y > window.innerHeight) {
+        found.push(`${id}: centre ${at} off the screen`);
+        continue;
+      }
+      const layer = el.closest(".route-dialog, .route-drawer");
+      if (layer) {
+        const l = layer.getBoundingClientRect();
+        if (x < l.left || x > l.right || y < l.top || y > l.bottom) {
+          found.push(`${id}: centre ${at} outside its ${layer.className}`);
+          continue;
+        }
+      }
+      const hit = document.elementFromPoint(x, y);
+      if (!hit || !el.contains(hit)) {
+        const other = hit?.closest("[data-testid]")?.getAttribute("data-testid") ?? hit?.tagName;
+        found.push(`${id}: a tap at its centre ${at} reaches ${other ?? "nothing"}`);
+      }
+    }
+    return found;
+  }, testIds);
+}
+
+/**
+ * Words that a line break cuts in two (a text wrapped inside a word, as `overflow-wrap: anywhere`
+ * does when its box is too narrow), within `within`: each word's glyphs must sit on one line.
+ */
+export async function brokenWords(page: Page, within: string): Promise<string[]> {
+  await settled(page);
+  return page.evaluate((selector) => {
+    const found: string[] = [];
+    const scope = document.querySelector(selector);
+    if (!scope) return [`${selector}: not on the page`];
+    const walker = document.createTreeWalker(scope, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? "";
+      const el = node.parentElement;
+      if (!el?.checkVisibility({ visibilityProperty: true }) || el.closest(".visually-hidden")) continue;
+      for (const match of text.matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(node, match.index);
+        range.setEnd(node, match.index + match[0].length);
+        const lines = new Set(
+          [...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)),
+        );
+        if (lines.size > 1) {
+          const owner = el.closest("[data-testid]")?.getAttribute("data-testid") ?? el.tagName;
+          found.push(`${owner}: "${match[0]}" broken over ${lines.size} lines`);
+        }
+      }
+    }
+    return found;
+  }, within);
 }

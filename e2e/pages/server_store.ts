@@ -10,9 +10,8 @@ export interface StoredListeningRow {
   duration: number;
 }
 
-/** The listenings the e2e server has stored for one device, read from its database. */
-export function listeningsOf(deviceId: string): StoredListeningRow[] {
-  const dir = process.env.E2E_DATA_DIR;
+/** The listenings the e2e server (or the one whose data folder is `dir`) has stored for one device. */
+export function listeningsOf(deviceId: string, dir = process.env.E2E_DATA_DIR): StoredListeningRow[] {
   if (!dir) throw new Error("E2E_DATA_DIR is not set: run through playwright.config.ts");
   const db = new Database(join(dir, "orlavie.sqlite"), { readonly: true, fileMustExist: true });
   try {

@@ -85,7 +85,9 @@ describe("LanguagePage Start button", () => {
 
   it("with a language chosen and the data ready: opens the start page on top", async () => {
     await render("fr", true);
-    expect(byTestId("language.start")?.style.backgroundColor).toBe("rgb(118, 206, 197)");
+    const start = byTestId("language.start");
+    if (!start) throw new Error("no start button");
+    expect(getComputedStyle(start).backgroundColor).toBe("rgb(118, 206, 197)");
     await tapStart();
     expect(await stored()).toBe(true);
     expect(appNavigator.stack.map((e) => e.name)).toEqual(["language", "start"]);

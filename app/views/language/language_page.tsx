@@ -1,4 +1,6 @@
 import { observer } from "mobx-react-lite";
+import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { flushSync } from "react-dom";
 import { LanguageController, noLanguage } from "../../controllers/language_controller.ts";
 import { startDataSync } from "../../controllers/start_data.ts";
 import { showSnackBar } from "../../global/notices.ts";
@@ -14,12 +16,78 @@ import { SvgIcon } from "../../widgets/icon.tsx";
 import { VerticalSpacer } from "../../widgets/spacer.tsx";
 import { SelectLanguageButton } from "./select_language_button.tsx";
 
+const columnPadding = 24;
+
+/**
+ * Keeps the drop-down where the finger left it across a change of language: the column is centred,
+ * so a title or subtitle that takes another number of lines in the new language would move it.
+ * From a choice on, the column's top margin (or, once it has none, the scroll) takes up every
+ * change of the texts above it, until the screen's width changes.
+ */
+function useKeptInPlace(
+  language: string,
+  scroller: RefObject<HTMLDivElement | null>,
+  column: RefObject<HTMLDivElement | null>,
+  anchor: RefObject<HTMLDivElement | null>,
+): number | null {
+  const [marginTop, setMarginTop] = useState<number | null>(null);
+  const kept = useRef<number | null>(null);
+  const chosen = useRef(language);
+  // Measured after the choice is drawn and before the new texts come: where the finger is.
+  useLayoutEffect(() => {
+    if (chosen.current === language) return;
+    chosen.current = language;
+    kept.current = anchor.current?.firstElementChild?.getBoundingClientRect().top ?? null;
+  }, [language, anchor]);
+
+  const keep = (set: (margin: number) => void) => {
+    const want = kept.current;
+    const box = scroller.current;
+    const col = column.current;
+    const at = anchor.current?.firstElementChild?.getBoundingClientRect().top;
+    if (want === null || !box || !col || at === undefined) return;
+    const delta = at - want;
+    if (Math.abs(delta) < 0.5) return;
+    const margin = col.offsetTop - columnPadding;
+    if (margin - delta >= 0) set(margin - delta);
+    else if (margin > 0) set(0);
+    else box.scrollTop += delta;
+  };
+  // After each drawing of the page's own texts, and whenever the column changes size (a child's
+  // text, a font arriving): both before the frame is painted.
+  useLayoutEffect(() => keep(setMarginTop));
+  useEffect(() => {
+    const col = column.current;
+    if (!col) return;
+    const observer = new ResizeObserver(() => keep((m) => flushSync(() => setMarginTop(m))));
+    observer.observe(col);
+    // A new width (a rotation) centres the column anew; a new height alone (the browser's own
+    // bars coming and going) does not.
+    const width = window.innerWidth;
+    const release = () => {
+      if (window.innerWidth === width) return;
+      kept.current = null;
+      setMarginTop(null);
+    };
+    window.addEventListener("resize", release);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener("resize", release);
+    };
+  });
+  return marginTop;
+}
+
 /** The welcome screen where the display language is chosen and confirmed. */
 export const LanguagePage = observer(function LanguagePage() {
   const controller = useController(LanguageController, () => new LanguageController(startDataSync));
   const t = (key: string) => controller.getLabel(key);
   const mobile = isMobile();
   const ready = dataReady.get();
+  const scroller = useRef<HTMLDivElement>(null);
+  const column = useRef<HTMLDivElement>(null);
+  const anchor = useRef<HTMLDivElement>(null);
+  const marginTop = useKeptInPlace(controller.selectedLanguage, scroller, column, anchor);
 
   const onStart = async () => {
     try {
@@ -63,21 +131,24 @@ export const LanguagePage = observer(function LanguagePage() {
       </div>
       {/* Under the veil nothing takes a touch, nor the keyboard's focus. */}
       <div
+        ref={scroller}
         inert={!ready}
         style={{
           position: "relative",
           margin: "0 auto",
           maxWidth: 1000,
           height: "100%",
-          padding: 24,
+          padding: columnPadding,
           overflowY: "auto",
           display: "flex",
           flexDirection: "column",
         }}
       >
         <div
+          ref={column}
           style={{
-            margin: "auto 0",
+            marginTop: marginTop ?? "auto",
+            marginBottom: "auto",
             display: "flex",
             flexDirection: "column",
             alignItems: "center",
@@ -123,7 +194,9 @@ export const LanguagePage = observer(function LanguagePage() {
             {t("Laissez-vous guider à travers l'interface de Orlavie pour prendre soin de vous !")}
           </p>
           <VerticalSpacer height={24} />
-          <SelectLanguageButton />
+          <div ref={anchor} style={{ display: "contents" }}>
+            <SelectLanguageButton />
+          </div>
           <VerticalSpacer height={24} />
           <Button
             text={t("Démarrer")}

@@ -40,6 +40,23 @@ export const SelectLanguageButton = observer(function SelectLanguageButton() {
     if (document.activeElement === document.body) select.current?.focus();
   }, [ready]);
 
+  const showNoConnection = () =>
+    showSnackBar({
+      title: controller.getLabel("Pas de connexion internet"),
+      message: controller.getLabel("Veuillez vérifier votre connexion internet et réessayer"),
+      icon: <MaterialIcon name="wifi_off" color={colors.accent} />,
+      color: colors.accent,
+      backgroundColor: colors.background,
+    });
+  // A change that loses the connection half-way says so with the same snack bar.
+  useEffect(() => {
+    const plain = controller.noConnectionNotice;
+    controller.noConnectionNotice = showNoConnection;
+    return () => {
+      controller.noConnectionNotice = plain;
+    };
+  });
+
   const onChange = async () => {
     const code = select.current?.value;
     // Closing the open list drops the focus that was on its option: it comes back to the
@@ -53,13 +70,7 @@ export const SelectLanguageButton = observer(function SelectLanguageButton() {
       refocus.current = hadFocus;
       controller.setSelectedLanguage(code);
     } else {
-      showSnackBar({
-        title: controller.getLabel("Pas de connexion internet"),
-        message: controller.getLabel("Veuillez vérifier votre connexion internet et réessayer"),
-        icon: <MaterialIcon name="wifi_off" color={colors.accent} />,
-        color: colors.accent,
-        backgroundColor: colors.background,
-      });
+      showNoConnection();
     }
   };
 

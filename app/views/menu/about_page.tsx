@@ -3,7 +3,7 @@ import { config } from "../../config.ts";
 import { useRouteTitleId } from "../../global/navigator.ts";
 import { isMobile, width } from "../../global/screen_size.ts";
 import { style } from "../../global/text_style.ts";
-import { colors, cssColor } from "../../global/theme.ts";
+import { behindWhite, colors, cssColor } from "../../global/theme.ts";
 import { openOutsideLink } from "../../services/outside_links.ts";
 import { BackButton } from "../../widgets/back_button.tsx";
 import { FaIcon } from "../../widgets/icon.tsx";
@@ -152,7 +152,7 @@ export const AboutPage = observer(function AboutPage() {
           position: "relative",
           minHeight: 56,
           flexShrink: 0,
-          backgroundColor: cssColor(colors.accent),
+          backgroundColor: behindWhite(colors.accent),
           display: "flex",
           alignItems: "center",
           justifyContent: "center",

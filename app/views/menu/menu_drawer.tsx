@@ -7,7 +7,7 @@ import { useController } from "../../global/registry.ts";
 import { isMobile, width } from "../../global/screen_size.ts";
 import { appData } from "../../global/singletons_data.ts";
 import { style } from "../../global/text_style.ts";
-import { colors, cssColor } from "../../global/theme.ts";
+import { behindWhite, colors, cssColor } from "../../global/theme.ts";
 import { log } from "../../platform/logger.ts";
 import { copyToClipboard, openOutsideLink } from "../../services/outside_links.ts";
 import { roundTarget } from "../../widgets/back_button.tsx";
@@ -51,10 +51,15 @@ export const MenuDrawer = observer(function MenuDrawer() {
         paddingBottom: "env(safe-area-inset-bottom)",
       }}
     >
+      {/* The bar stays at the top while the list scrolls under it (a tablet's list is longer than its screen). */}
       <div
+        data-testid="menu.bar"
         style={{
+          position: "sticky",
+          top: 0,
+          zIndex: 1,
           height: mobile ? 60 : 80,
-          backgroundColor: cssColor(colors.highlight),
+          backgroundColor: behindWhite(colors.highlight),
           display: "flex",
           alignItems: "center",
           justifyContent: "space-between",

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { config } from "../../config.ts";
-import { formatSpace } from "../storage/space_format.ts";
+import { formatFileSize, formatSpace } from "../storage/space_format.ts";
 import { collaborators, hasLink } from "./collaborators.ts";
 import { faqUrl, identityLine, versionLine } from "./menu_texts.ts";
 
@@ -71,5 +71,19 @@ describe("used space", () => {
     [0.5, "0.50 GB"],
   ])("%d GB shows as %s", (gb, text) => {
     expect(formatSpace(gb)).toBe(text);
+  });
+});
+
+describe("a sound file's size", () => {
+  it.each([
+    [0, "0.0 MB"],
+    [7_549_747, "7.2 MB"],
+    [1_048_576, "1.0 MB"],
+    [104_858, "0.1 MB"],
+    [1_073_741_823, "1024.0 MB"],
+    [1_073_741_824, "1.00 GB"],
+    [2_684_354_560, "2.50 GB"],
+  ])("%d bytes show as %s", (bytes, text) => {
+    expect(formatFileSize(bytes)).toBe(text);
   });
 });

@@ -43,10 +43,11 @@ export interface SoundSliderProps {
   unavailable?: boolean;
 }
 
-function SoundName({ name }: { name: string }) {
+function SoundName({ name, kind }: { name: string; kind: DataType }) {
   const mobile = isMobile();
   return (
     <div
+      data-testid={`player.row.${kind}.name`}
       style={{ width: mobile ? 200 : 500, maxWidth: "100%", paddingInlineStart: 44, boxSizing: "border-box" }}
     >
       <ClippedText
@@ -61,7 +62,21 @@ function SoundName({ name }: { name: string }) {
   );
 }
 
-const DownloadProgress = observer(function DownloadProgress({
+/**
+ * The row under a sound's name until its file is present: an empty box 40 high beside the bar, so
+ * that the row is at least 40 high and the bar sits in it just under its own name.
+ */
+function BesideRow({ children }: { children: ReactNode }) {
+  return (
+    <div style={{ display: "flex", alignItems: "center", maxWidth: "100%" }}>
+      <div style={{ height: 40, flexShrink: 0 }} />
+      {children}
+    </div>
+  );
+}
+
+/** One sound's download bar: filled to the part of its file received, its label over it. */
+export const SoundDownloadBar = observer(function SoundDownloadBar({
   kind,
   name,
   downloadController,
@@ -74,7 +89,7 @@ const DownloadProgress = observer(function DownloadProgress({
 }) {
   const mobile = isMobile();
   const fraction = Math.min(1, Math.max(0, downloadController.progress));
-  const bar = (
+  return (
     <div style={{ position: "relative", width: mobile ? 250 : 500, maxWidth: "100%" }}>
       <div
         role="progressbar"
@@ -91,6 +106,8 @@ const DownloadProgress = observer(function DownloadProgress({
             height: "100%",
             width: `${fraction * 100}%`,
             backgroundColor: cssColor(colors.highlight, 0.4),
+            // A forced palette would paint the fill as the track: it keeps its own colour.
+            forcedColorAdjust: "none",
           }}
         />
       </div>
@@ -112,23 +129,38 @@ const DownloadProgress = observer(function DownloadProgress({
       </div>
     </div>
   );
+});
+
+const DownloadProgress = observer(function DownloadProgress({
+  kind,
+  name,
+  downloadController,
+  label,
+}: {
+  kind: DataType;
+  name: string;
+  downloadController: SoundDownloadController;
+  label: string;
+}) {
+  const bar = (
+    <SoundDownloadBar kind={kind} name={name} downloadController={downloadController} label={label} />
+  );
   // A failed download is tried again by a tap on its row, without leaving the page.
   const failed = downloadController.downloadStatus === DownloadStatus.failed;
   return (
-    <div style={{ display: "flex", flexDirection: "column", maxWidth: "100%" }}>
-      <div style={{ height: 40 }} />
+    <BesideRow>
       {failed ? (
         <Tappable
           testId={`player.row.${kind}.retry`}
           onTap={() => downloadController.retry()}
-          style={{ display: "block", textAlign: "start" }}
+          style={{ display: "block", textAlign: "start", minWidth: 0, maxWidth: "100%" }}
         >
           {bar}
         </Tappable>
       ) : (
         bar
       )}
-    </div>
+    </BesideRow>
   );
 });
 
@@ -217,8 +249,7 @@ export const SoundSlider = observer(function SoundSlider({
   if (unavailable) {
     // Laid out like the progress bar it stands for, so the row keeps the others' width and height.
     content = (
-      <div style={{ display: "flex", flexDirection: "column", maxWidth: "100%" }}>
-        <div style={{ height: 40 }} />
+      <BesideRow>
         <div
           data-testid={`player.row.${kind}.unavailable`}
           style={{
@@ -234,7 +265,7 @@ export const SoundSlider = observer(function SoundSlider({
         >
           {labels.getLabel("Non disponible pour le moment")}
         </div>
-      </div>
+      </BesideRow>
     );
   } else if (downloadController.isDownloaded) {
     content = (
@@ -260,7 +291,7 @@ export const SoundSlider = observer(function SoundSlider({
         maxWidth: "100%",
       }}
     >
-      <SoundName name={name} />
+      <SoundName name={name} kind={kind} />
       {content}
     </div>
   );

@@ -6,7 +6,6 @@ import {
   openedToResume,
   showLastListeningNotice,
 } from "../../controllers/last_listening.ts";
-import { initStartData, StartReplacedException } from "../../controllers/start_data.ts";
 import { showSnackBar } from "../../global/notices.ts";
 import { dataReady, startData } from "../../global/singletons_data.ts";
 import { log } from "../../platform/logger.ts";
@@ -14,6 +13,28 @@ import { errorWords } from "../../services/device_info_service.ts";
 import { isConnectedToInternet, onNetworkChange } from "../../services/internet_service.ts";
 
 export const retryPeriodMs = 20_000;
+
+type StartDataModule = typeof import("../../controllers/start_data.ts");
+let startDataCode: Promise<StartDataModule> | undefined;
+
+/**
+ * The start data's code, which the page preloads beside this screen's: the screen draws without
+ * waiting for it. A load that fails (a first start whose network dropped; the service worker has
+ * cached nothing yet) is tried again with a growing pause, as the screens' code is.
+ */
+function loadStartData(): Promise<StartDataModule> {
+  startDataCode ??= (async () => {
+    for (let pauseMs = 250; ; pauseMs = Math.min(pauseMs * 2, 5_000)) {
+      try {
+        return await import("../../controllers/start_data.ts");
+      } catch (error) {
+        log(`Start data code not loaded, trying again in ${pauseMs} ms: ${String(error)}`);
+        await new Promise((resolve) => setTimeout(resolve, pauseMs));
+      }
+    }
+  })();
+  return startDataCode;
+}
 const noInternetSnackBarMs = 4_000;
 
 /** The snack-bar text of a failed start: a platform error by its message, others by their text form. */
@@ -123,7 +144,8 @@ export class SplashScreenState {
    * The retry button asks for a `fresh` run, which ends the one going on: that one's end is no
    * failure to report.
    */
-  private runStartData(fresh = false): Promise<void> {
+  private async runStartData(fresh = false): Promise<void> {
+    const { initStartData, StartReplacedException } = await loadStartData();
     const run = initStartData({ fresh });
     if (run === this.reported) return run.catch(() => undefined);
     this.reported = run;

@@ -69,7 +69,8 @@ function linkButtons() {
 /** The eight share buttons in two rows; the rows run from the leading edge, right to left too. */
 export const SocialButtons = observer(function SocialButtons() {
   const links = shareLinks(config.siteUrl, config);
-  const row = { display: "flex", justifyContent: "center", flexWrap: "wrap" as const };
+  // A row too wide for the screen (enlarged text) wraps with the same gap as between the two rows.
+  const row = { display: "flex", justifyContent: "center", flexWrap: "wrap" as const, rowGap: 10 };
   return (
     <div data-testid="start.social" style={{ display: "flex", flexDirection: "column", gap: 10 }}>
       <div style={row}>

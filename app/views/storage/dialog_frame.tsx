@@ -27,7 +27,10 @@ export function AlertFrame({
         {title}
       </h2>
       {children}
-      <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, marginTop: 16 }}>{actions}</div>
+      {/* Buttons too wide for one row (enlarged text) stack, each kept whole at the end edge. */}
+      <div style={{ display: "flex", flexWrap: "wrap", justifyContent: "flex-end", gap: 8, marginTop: 16 }}>
+        {actions}
+      </div>
     </div>
   );
 }
@@ -55,9 +58,12 @@ export function TextAction({
         display: "inline-flex",
         alignItems: "center",
         justifyContent: "center",
+        maxWidth: "100%",
       }}
     >
-      <span style={style({ color, fontSize: 16 })}>{text}</span>
+      <span style={{ ...style({ color, fontSize: 16 }), minWidth: 0, overflowWrap: "break-word" }}>
+        {text}
+      </span>
     </Tappable>
   );
 }

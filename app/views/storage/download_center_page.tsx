@@ -1,15 +1,17 @@
 import { observer } from "mobx-react-lite";
 import { type KeyboardEvent, useState } from "react";
 import { DownloadCenterController, type DownloadRow } from "../../controllers/download_center_controller.ts";
+import { DownloadTotals } from "../../controllers/download_totals.ts";
 import { LanguageController } from "../../controllers/language_controller.ts";
 import { StorageController } from "../../controllers/storage_controller.ts";
 import { Get, useController } from "../../global/registry.ts";
 import { displayDirection } from "../../global/text_direction.ts";
 import { style } from "../../global/text_style.ts";
-import { type Color, colors, cssColor } from "../../global/theme.ts";
+import { behindWhite, type Color, colors, cssColor } from "../../global/theme.ts";
 import { BackButton } from "../../widgets/back_button.tsx";
 import { Tappable } from "../../widgets/ripple.tsx";
 import { MySoundDownloadItem } from "./download_rows.tsx";
+import { formatFileSize } from "./space_format.ts";
 
 type Tab = "ambiances" | "themes" | "treatments";
 type SubTab = "isochrones" | "binaurales";
@@ -22,7 +24,8 @@ function TabBar<T extends string>({
   underline,
   prefix,
 }: {
-  tabs: { id: T; text: string }[];
+  /** `detail`: a second, smaller line (what the tab still has to download). */
+  tabs: { id: T; text: string; detail?: string }[];
   current: T;
   onSelect: (id: T) => void;
   color: Color;
@@ -43,7 +46,7 @@ function TabBar<T extends string>({
     document.getElementById(tabId(prefix, next.id))?.focus();
   };
   return (
-    <div role="tablist" style={{ display: "flex" }} onKeyDown={onKeyDown}>
+    <div role="tablist" style={{ display: "flex", flexWrap: "wrap" }} onKeyDown={onKeyDown}>
       {tabs.map((tab) => (
         <Tappable
           key={tab.id}
@@ -57,18 +60,24 @@ function TabBar<T extends string>({
           }}
           onTap={() => onSelect(tab.id)}
           style={{
-            flex: 1,
-            minWidth: 0,
+            flex: "1 1 0",
+            ...wrapWords,
             minHeight: 48,
             borderBottom: `2px solid ${tab.id === current ? cssColor(underline) : "transparent"}`,
           }}
         >
-          <span
-            data-selected={tab.id === current}
-            style={{ ...style({ color, fontSize: 16 }), ...wrapAnywhere }}
-          >
+          <span data-selected={tab.id === current} style={style({ color, fontSize: 16 })}>
             {tab.text}
           </span>
+          {tab.detail !== undefined && (
+            <span
+              data-testid={`${prefix}.${tab.id}.total`}
+              dir="ltr"
+              style={{ ...style({ color, fontSize: 12, fontWeight: 400 }), display: "block" }}
+            >
+              {tab.detail}
+            </span>
+          )}
         </Tappable>
       ))}
     </div>
@@ -76,10 +85,11 @@ function TabBar<T extends string>({
 }
 
 /**
- * A title or tab text that the bar cannot hold on one line, as at a large text size, wraps; a word
- * longer than the whole width breaks rather than running off the screen.
+ * A title or tab text that the bar cannot hold on one line, as at a large text size, wraps between
+ * its words: its narrowest is its longest word (a tab or the title that cannot have that beside the
+ * others goes to a line of its own), and only a word longer than the whole bar breaks.
  */
-const wrapAnywhere = { minWidth: 0, overflowWrap: "anywhere" } as const;
+const wrapWords = { minWidth: "min-content", overflowWrap: "break-word" } as const;
 
 const tabId = (prefix: string, id: string) => `${prefix}.${id}`;
 const panelId = (prefix: string) => `${prefix}.panel`;
@@ -93,10 +103,12 @@ function RowList({
   rows,
   testId,
   panel,
+  totals,
 }: {
   rows: DownloadRow[];
   testId: string;
   panel?: ReturnType<typeof tabPanel>;
+  totals: DownloadTotals;
 }) {
   return (
     <div data-testid={testId} {...panel} style={{ flex: 1, overflowY: "auto" }}>
@@ -109,6 +121,7 @@ function RowList({
           duration={row.duration}
           minutes={row.minutes}
           kind={row.kind}
+          totals={totals}
         />
       ))}
     </div>
@@ -123,11 +136,27 @@ export const DownloadCenter = observer(function DownloadCenter() {
     Get.findOrPut(StorageController, () => new StorageController());
     return new DownloadCenterController();
   });
+  const [totals] = useState(
+    () =>
+      new DownloadTotals([
+        ...center.ambianceRows,
+        ...center.themeRows,
+        ...center.isochroneRows,
+        ...center.binauralRows,
+      ]),
+  );
+  const treatmentRows = [...center.isochroneRows, ...center.binauralRows];
+  // What a tab still has to download, once the size of each of its files is known.
+  const pending = (rows: DownloadRow[]) => {
+    const bytes = totals.pending(rows);
+    return bytes === undefined ? undefined : formatFileSize(bytes);
+  };
   const [tab, setTab] = useState<Tab>("ambiances");
   const [subTab, setSubTab] = useState<SubTab>("isochrones");
 
-  let list = <RowList rows={center.ambianceRows} testId="downloads.list.ambiances" />;
-  if (tab === "themes") list = <RowList rows={center.themeRows} testId="downloads.list.themes" />;
+  let list = <RowList rows={center.ambianceRows} testId="downloads.list.ambiances" totals={totals} />;
+  if (tab === "themes")
+    list = <RowList rows={center.themeRows} testId="downloads.list.themes" totals={totals} />;
   if (tab === "treatments") {
     list =
       subTab === "isochrones" ? (
@@ -135,12 +164,14 @@ export const DownloadCenter = observer(function DownloadCenter() {
           rows={center.isochroneRows}
           testId="downloads.list.isochrones"
           panel={tabPanel("downloads.subtab", subTab)}
+          totals={totals}
         />
       ) : (
         <RowList
           rows={center.binauralRows}
           testId="downloads.list.binaurales"
           panel={tabPanel("downloads.subtab", subTab)}
+          totals={totals}
         />
       );
   }
@@ -155,19 +186,28 @@ export const DownloadCenter = observer(function DownloadCenter() {
         backgroundColor: cssColor(colors.background),
       }}
     >
-      <div style={{ backgroundColor: cssColor(colors.accent), flexShrink: 0 }}>
-        <div style={{ minHeight: 56, display: "flex", alignItems: "center", gap: 12, padding: "0 8px" }}>
+      <div style={{ backgroundColor: behindWhite(colors.accent), flexShrink: 0 }}>
+        <div
+          style={{
+            minHeight: 56,
+            display: "flex",
+            flexWrap: "wrap",
+            alignItems: "center",
+            columnGap: 12,
+            padding: "0 8px",
+          }}
+        >
           <BackButton testId="downloads.back" />
-          <span style={{ ...style({ fontSize: 20 }), ...wrapAnywhere }}>
+          <span style={{ ...style({ fontSize: 20 }), flex: "1 1 0", ...wrapWords }}>
             {languages.getLabel("Centre de téléchargement")}
           </span>
         </div>
         <TabBar<Tab>
           prefix="downloads.tab"
           tabs={[
-            { id: "ambiances", text: languages.getLabel("Ambiances") },
-            { id: "themes", text: languages.getLabel("Thèmes") },
-            { id: "treatments", text: languages.getLabel("Traitements") },
+            { id: "ambiances", text: languages.getLabel("Ambiances"), detail: pending(center.ambianceRows) },
+            { id: "themes", text: languages.getLabel("Thèmes"), detail: pending(center.themeRows) },
+            { id: "treatments", text: languages.getLabel("Traitements"), detail: pending(treatmentRows) },
           ]}
           current={tab}
           onSelect={setTab}

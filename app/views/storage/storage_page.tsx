@@ -6,7 +6,7 @@ import { appNavigator, navigate, RouteContext, showDialog } from "../../global/n
 import { useController } from "../../global/registry.ts";
 import { isMobile } from "../../global/screen_size.ts";
 import { style } from "../../global/text_style.ts";
-import { colors, cssColor } from "../../global/theme.ts";
+import { behindWhite, colors, cssColor } from "../../global/theme.ts";
 import { log } from "../../platform/logger.ts";
 import { BackButton } from "../../widgets/back_button.tsx";
 import { MySettingsTile, SettingsSection } from "../menu/my_settings_tile.tsx";
@@ -47,7 +47,7 @@ export const StorageDrawer = observer(function StorageDrawer() {
       <div
         style={{
           height: mobile ? 56 : 72,
-          backgroundColor: cssColor(colors.highlight),
+          backgroundColor: behindWhite(colors.highlight),
           display: "flex",
           alignItems: "center",
           gap: 12,
