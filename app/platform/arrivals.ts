@@ -1,7 +1,17 @@
 // The sound files of this page that arrive while they may already play: each is known by its final
 // path, with its ".temp" file, its announced length and its duration. A player asked for such a file
 // before it is whole plays it from the bytes on the device (`AudioPlayer`).
-import type { ArrivingFile } from "./growing_source.ts";
+
+export interface ArrivingFile {
+  /** The ".temp" file the bytes arrive in. */
+  tempPath: string;
+  /** Where the file lies once whole. */
+  finalPath: string;
+  /** The whole file's length, as the server announced it. */
+  totalBytes: number;
+  /** The file's duration: the listening's length. */
+  durationMs: number;
+}
 
 interface Arrival {
   file: ArrivingFile;

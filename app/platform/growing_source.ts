@@ -4,21 +4,13 @@
 // keeps about a minute and a half ahead in the element and lets go of what has played (Chromium
 // holds at most about 12 MB of audio in a source buffer, less than a 60-minute file). A seek
 // beyond the bytes waits, like the end of the bytes does, until they are there.
-import { playArrival } from "./arrivals.ts";
+import { type ArrivingFile, playArrival } from "./arrivals.ts";
+
+export type { ArrivingFile };
+
 import { fileSize, getFile } from "./files.ts";
 import { growingSize, onGrowth } from "./growing_file.ts";
 import { log } from "./logger.ts";
-
-export interface ArrivingFile {
-  /** The ".temp" file the bytes arrive in. */
-  tempPath: string;
-  /** Where the file lies once whole. */
-  finalPath: string;
-  /** The whole file's length, as the server announced it. */
-  totalBytes: number;
-  /** The file's duration: the listening's length. */
-  durationMs: number;
-}
 
 /** Seconds of sound put into the element ahead of the position, at most. */
 const aheadSeconds = 90;
