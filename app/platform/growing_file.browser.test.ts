@@ -74,8 +74,9 @@ describe("a file written as it arrives", () => {
           const seen = await bytesOf(temp);
           expect(same(seen, given.subarray(0, seen.byteLength))).toBe(true);
           expect(seen.byteLength).toBe(given.byteLength);
+          // The page hears of the write once the worker has made it.
+          expect(growingSize(temp)).toBe(given.byteLength);
         });
-        expect(growingSize(temp)).toBe(given.byteLength);
       }
       hand.end();
       expect(await written).toBe(size * count);
