@@ -143,12 +143,14 @@ const downloadsOf = (state: PlayerPageState) => [
 ];
 
 /** Samples the players every 50 ms until `until` holds; gives the moments when some, not all, played. */
-async function watchTogether(until: () => boolean, timeoutMs: number): Promise<number> {
+async function watchTogether(until: () => boolean, timeoutMs: number, used = 3): Promise<number> {
   let apart = 0;
   const end = performance.now() + timeoutMs;
   while (!until()) {
     if (performance.now() > end) throw new Error("the listening did not get there in time");
-    const flags = players().map((p) => p.playing);
+    const flags = players()
+      .slice(0, used)
+      .map((p) => p.playing);
     if (flags.some(Boolean) && !flags.every(Boolean)) apart++;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -319,5 +321,56 @@ describe("a first listening on a weak link", () => {
     const left = (await listDirectory(root, { recursive: true })).filter((entry) => entry.kind === "file");
     expect(left).toEqual([]);
     expect(downloadsOf(state).map((d) => d.isDownloaded)).toEqual([false, false, false]);
+  });
+
+  it("the player page opened again during the arrival goes on as it was; a changed choice plays the new listening as it arrives", async () => {
+    const first = await openPlayer(paced(2000, 100));
+    await vi.waitFor(() => expect(first.soundsReady).toBe(true), { timeout: 15_000 });
+    first.togglePlay();
+    await vi.waitFor(() => expect(players().map((p) => p.playing)).toEqual([true, true, true]));
+    // Back, then the page again on the same choices: it joins the transfers on their way.
+    detach?.();
+    const again = new PlayerPageState({
+      isConnected: async () => true,
+      download: { isConnected: async () => true },
+    });
+    page = again;
+    detach = again.attach();
+    await again.started;
+    await again.startDownloads();
+    await vi.waitFor(() => expect(again.soundsReady).toBe(true), { timeout: 10_000 });
+    expect(players().map((p) => p.playing)).toEqual([true, true, true]);
+    expect(downloadsOf(again).map((d) => d.isDownloaded)).toEqual([false, false, false]);
+    // No ambiance any more: the listening stops, and the new one plays the two sounds still arriving.
+    const controller = Get.find(OrlavieController);
+    controller.setSelectedAmbiance(AmbianceController.defaultAmbianceModel);
+    await vi.waitFor(() => expect(handler.listening.playback).toBe("stopped"));
+    detach?.();
+    const changed = new PlayerPageState({
+      isConnected: async () => true,
+      download: { isConnected: async () => true },
+    });
+    page = changed;
+    detach = changed.attach();
+    await changed.started;
+    await changed.startDownloads();
+    await vi.waitFor(() => expect(changed.soundsReady).toBe(true), { timeout: 10_000 });
+    changed.togglePlay();
+    await vi.waitFor(() =>
+      expect([handler.primaryPlayer.playing, handler.secondaryPlayer.playing]).toEqual([true, true]),
+    );
+    const apart = await watchTogether(
+      () =>
+        [changed.treatmentDownloadController, changed.themeDownloadController].every((d) => d.isDownloaded),
+      60_000,
+      2,
+    );
+    expect(apart).toBe(0);
+    // Each file was asked for once, whatever the pages did.
+    expect((await askedNow()).sort()).toEqual(
+      Object.values(sounds)
+        .map((sound) => sound.path)
+        .sort(),
+    );
   });
 });
