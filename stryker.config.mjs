@@ -16,7 +16,7 @@ export default {
     "app/extensions/*.ts",
     "app/functions/*.ts",
     "app/global/{navigator,registry,text_direction,text_style}.ts",
-    "app/controllers/{gentle_end,orlavie_controller,listening_statistics,document_sets,start_steps,sound_files}.ts",
+    "app/controllers/{gentle_end,orlavie_controller,listening_statistics,document_sets,arriving_set,set_documents,start_steps,sound_files}.ts",
     "app/services/{audio_handler,listening_players}.ts",
     "app/platform/{api_level,file_names}.ts",
     "app/sw/network_only.ts",

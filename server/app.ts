@@ -3,7 +3,8 @@
 // reads of the API go straight to the content lane; the rest to the router.
 import { existsSync } from "node:fs";
 import { publicOrigin } from "./addresses.ts";
-import { type CatalogCheck, loadCatalog, summary } from "./catalog_folder.ts";
+import { type CatalogCheck, summary } from "./catalog_check.ts";
+import { loadCatalog } from "./catalog_folder.ts";
 import { LiveCatalog, problemLines } from "./catalog_live.ts";
 import { contentLane, type Lane, probeLane } from "./content_lane.ts";
 import { corsHeaders } from "./cors.ts";

@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ContentServer } from "./app.ts";
-import { checkFolder, jpegSize } from "./catalog_folder.ts";
+import { checkFolder } from "./catalog_folder.ts";
+import { jpegSize } from "./catalog_media.ts";
 import { importRecordings } from "./import_recordings.ts";
 import { readMp3, tilingProblems } from "./mp3_frames.ts";
 import {

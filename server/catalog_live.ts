@@ -4,7 +4,8 @@
 // still found for a grace period: instances sharing a folder reload one after the other, and a
 // phone may hold documents of either meanwhile.
 import { Catalog } from "./catalog.ts";
-import { type CatalogCheck, formatProblem, loadCatalog, summary } from "./catalog_folder.ts";
+import { type CatalogCheck, formatProblem, summary } from "./catalog_check.ts";
+import { loadCatalog } from "./catalog_folder.ts";
 import { DocumentCache } from "./documents.ts";
 import { pictureFiles } from "./pictures.ts";
 import type { Slots } from "./slots.ts";

@@ -9,7 +9,8 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import { startContentServer } from "./app.ts";
-import { loadCatalog, summary } from "./catalog_folder.ts";
+import { summary } from "./catalog_check.ts";
+import { loadCatalog } from "./catalog_folder.ts";
 import { problemLines } from "./catalog_live.ts";
 import { openStore } from "./store.ts";
 

@@ -17,9 +17,10 @@ import {
   sendContentRequestsTo,
   startFaultyServer,
 } from "../services/testing/faulty_server.ts";
-import { DocumentSets, setNames } from "./document_sets.ts";
+import { DocumentSets } from "./document_sets.ts";
 import { LanguageController } from "./language_controller.ts";
 import { ListenTypeController } from "./listen_type_controller.ts";
+import { setNames } from "./set_documents.ts";
 import { initStartData, startDataSync } from "./start_data.ts";
 import { closingAfter, PageClosed } from "./testing/closing_files.ts";
 import { TreatmentController } from "./treatment_controller.ts";

@@ -1,7 +1,9 @@
 import fc from "fast-check";
 import { beforeEach, describe, expect, it } from "vitest";
 import { startData } from "../global/singletons_data.ts";
-import { type ArrivingSet, DocumentSets, type SetFiles, type SetName, setNames } from "./document_sets.ts";
+import type { ArrivingSet } from "./arriving_set.ts";
+import { DocumentSets, type SetFiles } from "./document_sets.ts";
+import { type SetName, setNames } from "./set_documents.ts";
 import { closingAfter, PageClosed } from "./testing/closing_files.ts";
 
 // The sets' rules against a small model, over generated sequences of what starts, late answers,

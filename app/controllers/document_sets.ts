@@ -9,62 +9,15 @@
 // Sealing writes a mark last, after every document is closed; taking the set notes on the mark that
 // it began, moves the documents and removes the mark last, so a page closed half-way through
 // either leaves a state that the next start reads as the old set or completes to the new one.
-import { DataType } from "../global/enums.ts";
 import { Exception } from "../global/exception.ts";
 import { Get } from "../global/registry.ts";
 import { startData } from "../global/singletons_data.ts";
 import { holdDocumentSetLock, type LockRelease } from "../platform/document_set_lock.ts";
 import * as platformFiles from "../platform/files.ts";
 import { log } from "../platform/logger.ts";
-import * as languageService from "../services/language_service.ts";
-import { AmbianceController } from "./ambiance_controller.ts";
-import type { DataController } from "./data_controller.ts";
+import { ArrivingSet, type SetOwner } from "./arriving_set.ts";
 import { LanguageController } from "./language_controller.ts";
-import { ListenDurationController } from "./listen_duration_controller.ts";
-import { ListenTypeController } from "./listen_type_controller.ts";
-import { ThemeController } from "./theme_controller.ts";
-import { TreatmentController } from "./treatment_controller.ts";
-
-/** The documents of a set, in the order they are asked for and judged: labels, then the catalogs. */
-export const setNames = [
-  "labels",
-  DataType.themes,
-  DataType.ambiances,
-  DataType.listenTypes,
-  DataType.durationsnew,
-  DataType.treatments,
-] as const;
-export type SetName = (typeof setNames)[number];
-
-/** One document of a set: how it is asked for and checked. */
-export interface SetDocument {
-  readonly name: SetName;
-  fetch(language: string, signal: AbortSignal): Promise<string>;
-  /** Parses the whole document, raising for the whole of it (logged). */
-  check(text: string): unknown[];
-}
-
-/** The six documents, from the registered controllers, in `setNames` order. */
-export function setDocuments(): SetDocument[] {
-  const labels = Get.find(LanguageController);
-  const catalog = (controller: DataController): SetDocument => ({
-    name: controller.dataType,
-    fetch: (language, signal) => controller.fetchDocument(language, signal),
-    check: (text) => controller.checkDocument(text),
-  });
-  return [
-    {
-      name: "labels",
-      fetch: (language, signal) => labels.fetchDocument(language, signal),
-      check: (text) => labels.checkDocument(text),
-    },
-    catalog(Get.find(ThemeController)),
-    catalog(Get.find(AmbianceController)),
-    catalog(Get.find(ListenTypeController)),
-    catalog(Get.find(ListenDurationController)),
-    catalog(Get.find(TreatmentController)),
-  ];
-}
+import { type SetName, setNames } from "./set_documents.ts";
 
 /** The file operations the sets are written with; tests hand in ones that stop half-way. */
 export type SetFiles = Pick<
@@ -100,8 +53,7 @@ interface SealMark {
   language: string;
   taking?: boolean;
 }
-
-export class DocumentSets {
+export class DocumentSets implements SetOwner {
   private arriving: ArrivingSet | undefined;
 
   constructor(
@@ -264,82 +216,5 @@ export class DocumentSets {
   }
 }
 
-/**
- * A set being written as its answers come. It holds the sets across every page of the app from
- * `beginSet` until it is taken, discarded or ended.
- */
-export class ArrivingSet {
-  private readonly kept = new Set<SetName>();
-  private sealed = false;
-  private done = false;
-
-  constructor(
-    private readonly owner: DocumentSets,
-    readonly language: string,
-    private readonly release: LockRelease,
-  ) {}
-
-  /** Writes one checked document of the set; a set replaced by a newer one writes nothing more. */
-  async keep(name: SetName, text: string): Promise<void> {
-    if (!this.owner.isCurrent(this)) return;
-    await this.owner.write(this.owner.arrivingPath(name), text);
-    this.kept.add(name);
-  }
-
-  get isWhole(): boolean {
-    return setNames.every((name) => this.kept.has(name));
-  }
-
-  /** Seals the set once all six are written: the next start (or `take` now) uses it. */
-  async seal(): Promise<void> {
-    if (this.sealed || !this.isWhole || !this.owner.isCurrent(this)) return;
-    await this.owner.seal(this.language);
-    this.sealed = true;
-    log(`A whole set of documents in ${this.language} is kept for the next start`);
-  }
-
-  /** Makes the sealed set the stored one, then ends it. True when it was taken. */
-  async take(): Promise<boolean> {
-    try {
-      return this.owner.isCurrent(this) && (await this.owner.takeHeld(this.language));
-    } finally {
-      this.end();
-    }
-  }
-
-  /** Removes what it wrote, then ends it: nothing of it is ever used. */
-  async discard(): Promise<void> {
-    try {
-      if (this.owner.isCurrent(this)) await this.owner.clearArriving();
-    } finally {
-      this.end();
-    }
-  }
-
-  /** Writes nothing more, and lets other pages at the sets. A sealed set stays for the next start. */
-  end(): void {
-    if (this.done) return;
-    this.done = true;
-    this.owner.ended(this);
-    this.release();
-  }
-}
-
 /** The sets of this process. */
 export const documentSets = new DocumentSets();
-
-/** Loads the language names, the labels and the five catalogs from the stored documents. */
-export async function loadJsons(): Promise<void> {
-  await languageService.loadDataFromJson();
-  await loadCatalogs();
-}
-
-/** Loads the labels and the five catalogs from the stored documents, as loadJsons orders them. */
-export async function loadCatalogs(): Promise<void> {
-  await Get.find(TreatmentController).loadDataFromJson();
-  await Get.find(LanguageController).loadDataFromJson();
-  await Get.find(ThemeController).loadDataFromJson();
-  await Get.find(AmbianceController).loadDataFromJson();
-  await Get.find(ListenTypeController).loadDataFromJson();
-  await Get.find(ListenDurationController).loadDataFromJson();
-}

@@ -5,7 +5,11 @@ import type { AmbianceModel } from "../models/ambiance_model.ts";
 import { wholeMinutes } from "../models/listen_duration_model.ts";
 import type { ThemeModel } from "../models/theme_model.ts";
 import type { TreatmentModel } from "../models/treatment_model.ts";
-import type { BackgroundDownloader, TransferUpdate } from "../platform/background_downloader.ts";
+import type {
+  BackgroundDownloader,
+  TransferTask,
+  TransferUpdate,
+} from "../platform/background_downloader.ts";
 import type { FileTransfer } from "../platform/file_transfers.ts";
 import { log } from "../platform/logger.ts";
 import { downloads } from "../services/downloads_service.ts";
@@ -144,7 +148,9 @@ export class DownloadButtonController {
     let running: FileTransfer | undefined;
     if (status === DownloadStatus.notDownloaded) {
       const finalPath = soundFilePath(this.kind, this.songGuid, wholeMinutes(this.duration));
-      running = await this.downloader.recognise(this.taskId, finalPath);
+      // The task lets this page take the transfer up if the page that runs it closes.
+      const task = this.transferTask(this.songGuid, this.kind, this.duration);
+      running = await this.downloader.recognise(this.taskId, finalPath, task);
     }
     runInAction(() => {
       if (this.disposed || this.status !== DownloadStatus.notDownloaded || this.attempt !== undefined) return;
@@ -213,35 +219,38 @@ export class DownloadButtonController {
     duration: number,
   ): Promise<number | undefined> {
     log(`Downloading song ${songGuid}`);
-    const minutes = wholeMinutes(duration);
-    const url = soundDownloadUrl(kind, songGuid, minutes);
-    log(`url: ${url}`);
-    let fileName: string;
-    let finalPath: string;
-    let tempPath: string;
-    try {
-      fileName = soundFileName(songGuid, minutes);
-      finalPath = soundFilePath(kind, songGuid, minutes);
-      tempPath = soundTempPath(kind, songGuid, minutes);
-    } catch (error) {
-      log(String(error));
+    log(`url: ${soundDownloadUrl(kind, songGuid, wholeMinutes(duration))}`);
+    const task = this.transferTask(songGuid, kind, duration);
+    if (task === undefined) {
       runInAction(() => {
         this.status = DownloadStatus.notDownloaded;
       });
       return undefined;
     }
-    return this.downloader.enqueue({
-      id: this.taskId,
-      url,
-      headers: standardHeaders(),
-      tempPath,
-      finalPath,
-      notificationTitles: {
-        running: this.getLabel("Téléchargement"),
-        file: `${this.getLabel("fichier")}: ${fileName}`,
-        complete: this.getLabel("Téléchargement terminé"),
-      },
-    });
+    return this.downloader.enqueue(task);
+  }
+
+  /** The background transfer of this row's file; undefined for a name no file may have. */
+  private transferTask(songGuid: string, kind: DataType, duration: number): TransferTask | undefined {
+    const minutes = wholeMinutes(duration);
+    try {
+      const fileName = soundFileName(songGuid, minutes);
+      return {
+        id: this.taskId,
+        url: soundDownloadUrl(kind, songGuid, minutes),
+        headers: standardHeaders(),
+        tempPath: soundTempPath(kind, songGuid, minutes),
+        finalPath: soundFilePath(kind, songGuid, minutes),
+        notificationTitles: {
+          running: this.getLabel("Téléchargement"),
+          file: `${this.getLabel("fichier")}: ${fileName}`,
+          complete: this.getLabel("Téléchargement terminé"),
+        },
+      };
+    } catch (error) {
+      log(String(error));
+      return undefined;
+    }
   }
 
   private onUpdate(update: TransferUpdate): void {

@@ -16,15 +16,10 @@ import { getPreferences } from "../platform/preferences.ts";
 import { startBackgroundWork } from "../services/background_work.ts";
 import { registerInBackground, setProfessionalName } from "../services/device_registration.ts";
 import * as languageService from "../services/language_service.ts";
-import {
-  type ArrivingSet,
-  DocumentWriteException,
-  documentSets,
-  loadCatalogs,
-  type SetDocument,
-  setDocuments,
-} from "./document_sets.ts";
+import type { ArrivingSet } from "./arriving_set.ts";
+import { DocumentWriteException, documentSets } from "./document_sets.ts";
 import type { CatalogSync } from "./language_controller.ts";
+import { loadCatalogs, type SetDocument, setDocuments } from "./set_documents.ts";
 import { registerControllers } from "./start_steps.ts";
 import { ThemeController } from "./theme_controller.ts";
 import { startPictures } from "./whole_set.ts";

@@ -17,18 +17,19 @@ import { isConnectedToInternet } from "../services/internet_service.ts";
 import * as languageService from "../services/language_service.ts";
 import { waitForInternet } from "../services/wait_for_internet.ts";
 import { AmbianceController } from "./ambiance_controller.ts";
-import { DocumentWriteException, documentSets, loadJsons } from "./document_sets.ts";
+import { DocumentWriteException, documentSets } from "./document_sets.ts";
 import { runStartInOrder } from "./first_start.ts";
 import { type CatalogSync, LanguageController } from "./language_controller.ts";
 import { runLaterStart } from "./later_start.ts";
 import { ListenDurationController } from "./listen_duration_controller.ts";
 import { ListenTypeController } from "./listen_type_controller.ts";
+import { loadJsons } from "./set_documents.ts";
 import { readStartData, settleLanguage } from "./start_steps.ts";
 import { ThemeController } from "./theme_controller.ts";
 import { TreatmentController } from "./treatment_controller.ts";
 import { fetchLanguageSet, fetchWholeSet } from "./whole_set.ts";
 
-export { loadJsons } from "./document_sets.ts";
+export { loadJsons } from "./set_documents.ts";
 
 /** True when all six stored documents exist: the labels and the five catalogs. */
 export function jsonsExists(): Promise<boolean> {

@@ -8,7 +8,7 @@ import {
   startFaultyServer,
   type WireFaultRule,
 } from "../services/testing/faulty_server.ts";
-import { setNames } from "./document_sets.ts";
+import { setNames } from "./set_documents.ts";
 import type { StartPage } from "./testing/start_page.ts";
 
 // Two pages of the app (start_page.ts, each in a window of its own) make their first start at the

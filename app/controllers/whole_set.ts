@@ -7,7 +7,9 @@ import { languageCodesFromJson } from "../models/iso_lang_model.ts";
 import type { ThemeModel } from "../models/theme_model.ts";
 import { startBackgroundWork } from "../services/background_work.ts";
 import * as languageService from "../services/language_service.ts";
-import { type ArrivingSet, documentSets, setDocuments } from "./document_sets.ts";
+import type { ArrivingSet } from "./arriving_set.ts";
+import { documentSets } from "./document_sets.ts";
+import { setDocuments } from "./set_documents.ts";
 import { StepOrder } from "./step_order.ts";
 import { ThemeController } from "./theme_controller.ts";
 

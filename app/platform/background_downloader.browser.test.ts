@@ -252,6 +252,49 @@ describe("Wi-Fi rule", () => {
     expect(await fileSize(task("wifi_1").finalPath)).toBe(2000);
   });
 
+  it("an in-page transfer stops when the connection turns cellular, keeps its .temp and goes on by Range on Wi-Fi", async () => {
+    await answer(held);
+    let type = "wifi";
+    const changeListeners = new Set<() => void>();
+    const change = (to: string) => {
+      type = to;
+      for (const listener of [...changeListeners]) listener();
+    };
+    const downloader = new BackgroundDownloader({
+      backgroundFetch: noWorker,
+      connectionType: () => type,
+      onConnectionChange: (listener) => {
+        changeListeners.add(listener);
+        return () => changeListeners.delete(listener);
+      },
+    });
+    const { tempPath, finalPath } = task("cell_1");
+    const updates = record(downloader, "cell_1");
+    await downloader.enqueue(task("cell_1"));
+    await until(() => updates.some((u) => (u.progress ?? 0) > 0));
+
+    change("cellular");
+    await until(() => statuses(updates).includes("waitingForWifi"));
+    expect(await fileSize(tempPath)).toBe(1000);
+    expect(downloader.isActive("cell_1")).toBe(true);
+    await faulty.setFaults([]);
+    const before = (await faulty.sent()).length;
+    change("wifi");
+    await until(() => statuses(updates).includes("complete"));
+    expect(statuses(updates)).not.toContain("failed");
+    expect((await faulty.sent()).slice(before)).toMatchObject([
+      { path: sound.path, range: "bytes=1000-", status: 206, bytes: sound.length - 1000 },
+    ]);
+    const file = new Uint8Array(await (await getFile(finalPath)).arrayBuffer());
+    const whole = new Uint8Array(
+      await (
+        await fetch(task("cell_1").url, { headers: task("cell_1").headers, cache: "no-store" })
+      ).arrayBuffer(),
+    );
+    expect(file.byteLength).toBe(sound.length);
+    expect(file.every((byte, i) => byte === whole[i])).toBe(true);
+  });
+
   it("an abort while waiting for Wi-Fi ends the transfer without a request", async () => {
     const fetchSpy = vi.spyOn(globalThis, "fetch");
     const downloader = new BackgroundDownloader({

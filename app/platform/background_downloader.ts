@@ -148,11 +148,12 @@ export class BackgroundDownloader {
 
   /**
    * The transfer of this file if one is on its way: here, in another page, in the browser (also a
-   * Background Fetch from before a reload) or waiting in the queue. Undefined when none is.
+   * Background Fetch from before a reload) or waiting in the queue. Undefined when none is. With
+   * `task`, a transfer whose page closes before its end is taken up here as a background one.
    */
-  async recognise(id: string, finalPath: string): Promise<FileTransfer | undefined> {
+  async recognise(id: string, finalPath: string, task?: TransferTask): Promise<FileTransfer | undefined> {
     await this.settled(finalPath);
-    const run = this.runs.get(finalPath) ?? this.begin({ id, finalPath }, "recognise");
+    const run = this.runs.get(finalPath) ?? this.begin(task ?? { id, finalPath }, "recognise");
     if (this.follows.get(id)?.run !== run) this.follow(id, run, run.wish === "page");
     return (await run.known) ? run.transfer : undefined;
   }

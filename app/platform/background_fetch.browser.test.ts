@@ -12,6 +12,7 @@ import { DataType, DownloadStatus } from "../global/enums.ts";
 import { startData } from "../global/singletons_data.ts";
 import { resetAppData } from "../services/reset_service.ts";
 import { standardHeaders } from "../services/server_api.ts";
+import { catalogSound } from "../services/testing/catalog_sounds.ts";
 import { startFaultyServer } from "../services/testing/faulty_server.ts";
 import {
   BackgroundDownloader,
@@ -23,7 +24,7 @@ import { deleteDirectory, fileExists, fileSize, getFile, listDirectory } from ".
 import { InsufficientStorageError } from "./storage.ts";
 import { leaveRoom } from "./testing/storage_quota.ts";
 import { withFileLock } from "./transfer_locks.ts";
-import { addToQueue } from "./transfer_queue.ts";
+import { addToQueue, queuedTasks } from "./transfer_queue.ts";
 import { readTransferRecord, writeTransferRecord } from "./transfer_records.ts";
 
 // The Background Fetch path in Chromium: a real service worker with the app's Background Fetch
@@ -32,6 +33,8 @@ import { readTransferRecord, writeTransferRecord } from "./transfer_records.ts";
 // until the test releases them.
 
 const root = `/bgf-${crypto.randomUUID()}`;
+// Kept before any test fakes the clock: waits go on in real time meanwhile.
+const realSetTimeout = globalThis.setTimeout.bind(globalThis);
 const bytes = 200_000;
 const titles = { running: "Téléchargement", file: "fichier: x.mp3", complete: "Téléchargement terminé" };
 let registration: ServiceWorkerRegistration & { backgroundFetch?: BackgroundFetchManagerLike };
@@ -39,6 +42,13 @@ let manager: BackgroundFetchManagerLike;
 
 function until(predicate: () => boolean | Promise<boolean>, timeout = 15_000): Promise<void> {
   return vi.waitFor(async () => expect(await predicate()).toBe(true), { timeout, interval: 20 });
+}
+
+async function untilReal(predicate: () => boolean | Promise<boolean>, timeout = 20_000): Promise<void> {
+  for (let waited = 0; !(await predicate()); waited += 20) {
+    if (waited > timeout) throw new Error("The transfer did not get there");
+    await new Promise((resolve) => realSetTimeout(resolve, 20));
+  }
 }
 
 const release = (name: string) => fetch(`/held-release/${name}`);
@@ -57,12 +67,29 @@ function task(name: string): TransferTask {
   };
 }
 
+/**
+ * The device's connection, the same for every downloader of this file, as for every page: each
+ * downloader a test leaves behind goes on taking up the queue. Unknown but in the Wi-Fi tests.
+ */
+const connection = {
+  type: undefined as string | undefined,
+  listeners: new Set<() => void>(),
+  change(type: string | undefined): void {
+    connection.type = type;
+    for (const listener of [...connection.listeners]) listener();
+  },
+};
+const onConnection = {
+  connectionType: () => connection.type,
+  onConnectionChange: (listener: () => void) => {
+    connection.listeners.add(listener);
+    return () => connection.listeners.delete(listener);
+  },
+};
+
 /** The transfers of one page: a new one stands for a page opened anew (a reload). */
 function downloader(): BackgroundDownloader {
-  return new BackgroundDownloader({
-    backgroundFetch: async () => manager,
-    connectionType: () => undefined,
-  });
+  return new BackgroundDownloader({ backgroundFetch: async () => manager, ...onConnection });
 }
 
 function record(d: BackgroundDownloader, id: string): TransferUpdate[] {
@@ -96,6 +123,7 @@ beforeAll(async () => {
 afterAll(() => top?.close());
 
 afterEach(async () => {
+  connection.change(undefined);
   for (const id of await manager.getIds()) await (await manager.get(id))?.abort();
   await deleteDirectory(root);
 });
@@ -125,7 +153,8 @@ describe("Background Fetch", () => {
     const d = downloader();
     const pageFetch = vi.spyOn(globalThis, "fetch");
     await d.enqueue(task("bf-join"));
-    await until(() => d.current("bf-join_1")?.progress !== undefined);
+    // A fetch that has brought bytes is followed; one at 0 the player takes over (below).
+    await until(() => (d.current("bf-join_1")?.progress ?? 0) > 0);
     const player = await SoundDownloadController.create("bf-join", 60_000, DataType.themes, {
       isConnected: async () => true,
       downloader: d,
@@ -220,7 +249,7 @@ describe("Background Fetch", () => {
       ]);
       const inPage = new BackgroundDownloader({
         backgroundFetch: async () => undefined,
-        connectionType: () => undefined,
+        ...onConnection,
       });
       const cut = record(inPage, resumed.id);
       await inPage.enqueue(resumed);
@@ -231,7 +260,7 @@ describe("Background Fetch", () => {
       // What the page asks of the browser, passed on to it unchanged.
       const asked: { range: string | null; total?: number }[] = [];
       const d = new BackgroundDownloader({
-        connectionType: () => undefined,
+        ...onConnection,
         backgroundFetch: async () => ({
           fetch: (id, requests, options) => {
             asked.push({ range: requests[0].headers.get("Range"), total: options.downloadTotal });
@@ -335,5 +364,171 @@ describe("Background Fetch", () => {
     expect(await manager.getIds()).toEqual([]);
     await release("bf-reset");
     expect(await fileExists(task("bf-reset").finalPath)).toBe(false);
+  });
+});
+
+const firstBytes = 16 * 1024;
+/** The fetch of `name` has its first 16 KB, and the rest is held. */
+const hasFirstBytes = (name: string) => async () => {
+  const [fetchId] = await fetchIdsOf(name);
+  return fetchId !== undefined && (await manager.get(fetchId))?.downloaded === firstBytes;
+};
+const statuses = (updates: TransferUpdate[]) => updates.flatMap((u) => (u.status ? [u.status] : []));
+
+describe("a Background Fetch that does not move", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("brings nothing for 30 s after its first bytes: it is aborted, its row fails, the next fetch goes on; 29.9 s change nothing", async () => {
+    startData.internalPath = root;
+    await release("bf-after");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const d = downloader();
+    const stalled = record(d, "bf-stall_1");
+    const after = record(d, "bf-after_1");
+    await d.enqueue(task("bf-stall"));
+    await untilReal(hasFirstBytes("bf-stall"));
+    await d.enqueue(task("bf-after"));
+    await untilReal(async () => (await fetchIdsOf("bf-after")).length === 1);
+
+    await vi.advanceTimersByTimeAsync(29_900);
+    expect(await fetchIdsOf("bf-stall")).toHaveLength(1);
+    expect(statuses(stalled)).not.toContain("failed");
+    await vi.advanceTimersByTimeAsync(100);
+    await untilReal(() => statuses(stalled).includes("failed"));
+    expect(await fetchIdsOf("bf-stall")).toEqual([]);
+    expect(await fileExists(task("bf-stall").finalPath)).toBe(false);
+    await untilReal(() => statuses(after).includes("complete"), 60_000);
+    expect(await fileSize(task("bf-after").finalPath)).toBe(bytes);
+  }, 90_000);
+
+  it.each<[string, "behind" | "stalled"]>([
+    ["is registered behind a stalled one, at 0 bytes", "behind"],
+    ["has stalled after its first bytes", "stalled"],
+  ])("the player wants a file whose fetch %s: it takes the file over and gets it whole", async (_, how) => {
+    startData.internalPath = root;
+    const name = `bf-over-${how}`;
+    // The player's own request goes to an address whose body is not held; the fetch's stays held.
+    const page = `${name}-page`;
+    await release(page);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const d = downloader();
+    const row = record(d, `${name}_1`);
+    if (how === "behind") {
+      await d.enqueue(task(`${name}-ahead`));
+      await untilReal(hasFirstBytes(`${name}-ahead`));
+      await d.enqueue(task(name));
+      await untilReal(async () => (await fetchIdsOf(name)).length === 1);
+      const [fetchId = ""] = await fetchIdsOf(name);
+      // Chromium runs one Background Fetch at a time: this one waits for the stalled one.
+      expect((await manager.get(fetchId))?.downloaded).toBe(0);
+    } else {
+      await d.enqueue(task(name));
+      await untilReal(hasFirstBytes(name));
+    }
+    const transfer = await d.fetchFile({ ...task(name), url: `/held/${page}?bytes=${bytes}` });
+    if (how === "stalled") {
+      // A fetch that has brought bytes is followed under the stall bound.
+      await vi.advanceTimersByTimeAsync(29_900);
+      expect(transfer.ended).toBeUndefined();
+      expect(await fetchIdsOf(name)).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    await untilReal(() => transfer.ended !== undefined);
+    expect(transfer.ended).toBe("complete");
+    expect(await fileSize(task(name).finalPath)).toBe(bytes);
+    expect(await fetchIdsOf(name)).toEqual([]);
+    expect(await served(page)).toEqual({ GET: 1 });
+    // The row of the same file shows the player's transfer, which never failed.
+    expect(statuses(row)).toEqual(["enqueued", "running", "complete"]);
+    if (how === "behind") expect(await fetchIdsOf(`${name}-ahead`)).toHaveLength(1);
+  });
+});
+
+describe("the queue's drain", () => {
+  it("a size probe (HEAD) that never answers holds it 30 s, not 29.9 s, and the browser is then asked for the fetch without a size", async () => {
+    startData.internalPath = root;
+    const sound = await catalogSound("themes");
+    const server = await startFaultyServer([{ path: sound.path, method: "HEAD", fault: { kind: "hang" } }]);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const waiting: TransferTask = {
+        ...task("bf-probe"),
+        url: `${server.url}${sound.path}`,
+        headers: standardHeaders(),
+      };
+      await addToQueue(waiting);
+      const asked: (number | undefined)[] = [];
+      const d = new BackgroundDownloader({
+        ...onConnection,
+        requestHeaders: standardHeaders,
+        backgroundFetch: async () => ({
+          fetch: (id, requests, options) => {
+            asked.push(options.downloadTotal);
+            return manager.fetch(id, requests, options);
+          },
+          get: (id) => manager.get(id),
+          getIds: () => manager.getIds(),
+        }),
+      });
+      let drained = false;
+      const drain = d.resumeQueue().then(() => {
+        drained = true;
+      });
+      await untilReal(async () => (await server.requests()).includes(sound.path));
+      await vi.advanceTimersByTimeAsync(29_900);
+      expect(drained).toBe(false);
+      expect(asked).toEqual([]);
+      await vi.advanceTimersByTimeAsync(100);
+      await untilReal(() => drained);
+      await drain;
+      // The browser was asked for the fetch, with no size to show.
+      expect(asked).toEqual([undefined]);
+    } finally {
+      vi.useRealTimers();
+      await server.close();
+    }
+  });
+});
+
+describe("the Wi-Fi rule, as the connection changes", () => {
+  it("a Background Fetch on its way when the connection turns cellular is aborted and waits in the queue; on Wi-Fi it runs again and completes", async () => {
+    startData.internalPath = root;
+    connection.change("wifi");
+    const d = downloader();
+    const updates = record(d, "bf-cell_1");
+    await d.enqueue(task("bf-cell"));
+    await untilReal(hasFirstBytes("bf-cell"));
+
+    connection.change("cellular");
+    await until(() => statuses(updates).includes("waitingForWifi"));
+    expect(await fetchIdsOf("bf-cell")).toEqual([]);
+    expect((await queuedTasks()).map((waiting) => waiting.id)).toEqual(["bf-cell_1"]);
+    await release("bf-cell");
+    connection.change("wifi");
+    await until(() => statuses(updates).includes("complete"), 30_000);
+    expect(statuses(updates).filter((s) => s === "failed" || s === "canceled")).toEqual([]);
+    expect(await fileSize(task("bf-cell").finalPath)).toBe(bytes);
+    expect(await served("bf-cell")).toMatchObject({ GET: 2 });
+    expect(await queuedTasks()).toEqual([]);
+  });
+
+  it("cancelled while it waits for Wi-Fi: nothing is left in the queue, and Wi-Fi starts nothing", async () => {
+    startData.internalPath = root;
+    connection.change("wifi");
+    const d = downloader();
+    const updates = record(d, "bf-cellstop_1");
+    await d.enqueue(task("bf-cellstop"));
+    await untilReal(hasFirstBytes("bf-cellstop"));
+    connection.change("cellular");
+    await until(() => statuses(updates).includes("waitingForWifi"));
+    await d.abort("bf-cellstop_1");
+    await until(() => statuses(updates).includes("canceled"));
+    expect(await queuedTasks()).toEqual([]);
+    connection.change("wifi");
+    await d.resumeQueue();
+    expect(await fetchIdsOf("bf-cellstop")).toEqual([]);
+    expect(await served("bf-cellstop")).toEqual({ HEAD: 1, GET: 1 });
   });
 });

@@ -8,6 +8,8 @@ export interface BackgroundFetchRegistrationLike extends EventTarget {
   readonly downloaded: number;
   readonly downloadTotal: number;
   readonly result: "" | "success" | "failure";
+  /** "aborted" for a fetch some page aborted; Chromium sets it with a failure. */
+  readonly failureReason?: string;
   abort(): Promise<boolean>;
 }
 

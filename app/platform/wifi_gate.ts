@@ -1,5 +1,6 @@
 // The download centre's transfers run on Wi-Fi only: where the browser tells the connection type
-// and it is neither wifi nor ethernet, a transfer waits for a change.
+// and it is neither wifi nor ethernet, a transfer waits for a change, and one on its way when the
+// connection changes to such a type stops and waits likewise.
 import { onConnectivityChanged, connectionType as readConnectionType } from "./connectivity.ts";
 
 export interface WifiGateOptions {
@@ -42,6 +43,13 @@ export class WifiGate {
         resolve();
       });
       signal.addEventListener("abort", aborted, { once: true });
+    });
+  }
+
+  /** Calls `listener` at every change to a connection that does not let transfers through. */
+  onClose(listener: () => void): () => void {
+    return this.onConnectionChange(() => {
+      if (!this.allows()) listener();
     });
   }
 
