@@ -35,7 +35,7 @@ export function forgetArrival(finalPath: string): void {
 
 const playing = new Map<string, number>();
 
-/** A player plays `finalPath` as it arrives, until the function given back is called. */
+/** A listening played `finalPath` as it arrives, until the function given back is called. */
 export function playArrival(finalPath: string): () => void {
   playing.set(finalPath, (playing.get(finalPath) ?? 0) + 1);
   let released = false;
@@ -48,7 +48,7 @@ export function playArrival(finalPath: string): () => void {
   };
 }
 
-/** Whether a player plays `finalPath` as it arrives: its transfer must go on after a cut. */
+/** Whether a listening plays `finalPath` as it arrives: its transfer must go on after a cut. */
 export function arrivalPlays(finalPath: string): boolean {
   return playing.has(finalPath);
 }

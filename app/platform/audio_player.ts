@@ -217,6 +217,7 @@ export class AudioPlayer {
       await this.setSource(this.filePath, this.arriving);
     }
     if (this.state === "completed") this.element.currentTime = 0;
+    this.source?.played();
     await this.commands.play();
   }
 

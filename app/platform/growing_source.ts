@@ -61,7 +61,7 @@ export class GrowingSource {
   private seekTo: number | undefined;
   private wake: (() => void) | undefined;
   private readonly unsubscribe: () => void;
-  private readonly release: () => void;
+  private release: (() => void) | undefined;
   private readonly reachListeners = new Set<(bytes: number) => void>();
 
   constructor(
@@ -70,7 +70,6 @@ export class GrowingSource {
   ) {
     this.url = URL.createObjectURL(this.mediaSource);
     this.unsubscribe = onGrowth(file.tempPath, (size) => this.grew(size));
-    this.release = playArrival(file.finalPath);
     element.addEventListener("seeking", this.seeking);
     element.addEventListener("timeupdate", this.nudge);
     this.mediaSource.addEventListener("sourceopen", () => void this.run(), { once: true });
@@ -93,11 +92,16 @@ export class GrowingSource {
     };
   }
 
+  /** The listening played this file: from now on its transfer must go on after a cut. */
+  played(): void {
+    if (!this.disposed) this.release ??= playArrival(this.file.finalPath);
+  }
+
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     this.unsubscribe();
-    this.release();
+    this.release?.();
     this.reachListeners.clear();
     this.element.removeEventListener("seeking", this.seeking);
     this.element.removeEventListener("timeupdate", this.nudge);
