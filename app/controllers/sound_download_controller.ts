@@ -9,6 +9,7 @@ import { wholeMinutes } from "../models/listen_duration_model.ts";
 import { arrivalPlays, forgetArrival, registerArrival } from "../platform/arrivals.ts";
 import type { BackgroundDownloader } from "../platform/background_downloader.ts";
 import type { FileTransfer } from "../platform/file_transfers.ts";
+import { fileSize } from "../platform/files.ts";
 import { growingSize, onGrowth } from "../platform/growing_file.ts";
 import { log } from "../platform/logger.ts";
 import { announcedLength } from "../platform/resumable_download.ts";
@@ -261,7 +262,9 @@ export class SoundDownloadController extends DownloadController {
         this.playableMs = Math.min(this.durationMs, (size * this.durationMs) / totalBytes);
       });
     };
-    const now = growingSize(tempPath);
+    // What is on the device already: the write under way, else the bytes it left (a transfer
+    // that ended before this was known).
+    const now = growingSize(tempPath) ?? (await fileSize(tempPath).catch(() => undefined));
     if (now !== undefined) follow(now);
     return onGrowth(tempPath, follow);
   }
