@@ -269,7 +269,9 @@ export class GrowingSource {
     const found = frameStart(window, 0);
     const at = found < 0 ? estimate : estimate + found;
     await this.updated();
-    buffer.abort();
+    // Once every byte was given (the source ended) no append is left to abort; a remove or an
+    // append opens the source again.
+    if (this.mediaSource.readyState === "open") buffer.abort();
     if (this.element.buffered.length > 0) {
       buffer.remove(
         0,
