@@ -275,6 +275,7 @@ export class SoundDownloadController extends DownloadController {
    * and the file ends whole in its new version.
    */
   private _versionChanged(finalPath: string): void {
+    if (!arrivalPlays(finalPath)) return;
     log(`${finalPath} changed on the server during the listening; the listening stops`);
     if (getIt.isRegistered(MyAudioHandler)) void getIt.find(MyAudioHandler).playersStop();
     const message = "Ce son a changé sur le serveur : l'écoute s'arrête";
