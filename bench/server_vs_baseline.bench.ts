@@ -5,17 +5,25 @@
 //   answering the same (compressed) bytes;
 // - 100 downloads of the 60-minute sound (28.8 MB), 50 at a time: ours, a bare Node server
 //   streaming the file with fs.createReadStream in 1 MiB chunks, nginx with sendfile, and the
-//   production front (deploy/orlavie.conf over TLS, two instances handing the file to nginx).
+//   production front (deploy/orlavie.conf over TLS, two instances handing the file to nginx);
+// - the memory of 300 downloads of that sound whose clients never read (ours and the bare Node
+//   server), and how soon other requests are answered meanwhile (goal: at most 150 MB more,
+//   within 1 s);
+// - the writes refused while both instances behind the front are restarted in turn, under fifty
+//   writing clients: drained at the front first as deploy/README.md says, and by SIGTERM alone
+//   (goal: none refused with the drain).
 // It prints figures and ratios; it is not a test.
 // Run: npx tsx bench/server_vs_baseline.bench.ts [seconds per measure] [rounds]
 import { type ChildProcess, spawn } from "node:child_process";
-import { chmodSync, copyFileSync, mkdirSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { get } from "node:http";
+import { connect, type Socket } from "node:net";
 import { loadavg } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { type ContentServerOptions, startContentServer } from "../server/app.ts";
+import { type Answer, client, restartInstance, startFront, stopFront } from "../server/testing/front.ts";
 import { startNginx, startStaticNginx } from "../server/testing/nginx.ts";
 import { cpuSecondsOf } from "../server/testing/server_process.ts";
 import { CLIENT_ID, CLIENT_SECRET, credentials, tempDir } from "../server/testing/test_server.ts";
@@ -122,6 +130,147 @@ const downloadRate = async (
   if (figures.errors > 0) console.log(`  (${url}: ${figures.errors} failed downloads)`);
   return figures.bytesPerSecond;
 };
+/** Processor seconds per GB sent of the server at `url`, over each download run. */
+const cpuPerGigabyte = new Map<string, number[]>();
+const measuredDownloads = async (url: string, bytes: number, headers: Record<string, string> = {}) => {
+  const pid = pidOf.get(new URL(url).origin) as number;
+  const before = cpuSecondsOf(pid, false);
+  const rate = await downloadRate(url, bytes, headers);
+  const list = cpuPerGigabyte.get(url) ?? [];
+  list.push((cpuSecondsOf(pid, false) - before) / ((100 * bytes) / 1e9));
+  cpuPerGigabyte.set(url, list);
+  return rate;
+};
+
+/** Resident memory of a process, in MB. */
+function rssOf(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) / 1024;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits until the memory of `pid` moves less than 2 MB in half a second, for 20 s at most. */
+async function settledRss(pid: number): Promise<number> {
+  let last = rssOf(pid);
+  for (let i = 0; i < 40; i++) {
+    await sleep(500);
+    const now = rssOf(pid);
+    if (Math.abs(now - last) < 2) return now;
+    last = now;
+  }
+  return last;
+}
+
+const STALLED = 300;
+
+/**
+ * `STALLED` clients that ask for the sound at `url` and never read; the memory of the server
+ * before, while they wait and after they close, and the wait of 20 other requests meanwhile: the
+ * first, sent with them, and the slowest of the others.
+ */
+async function stalledReaders(url: string, path: string, headers: Record<string, string>, other: string) {
+  const pid = pidOf.get(new URL(url).origin) as number;
+  const before = await settledRss(pid);
+  const { hostname, port } = new URL(url);
+  const head = Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join("");
+  const sockets: Socket[] = [];
+  for (let i = 0; i < STALLED; i++) {
+    const socket = connect(Number(port), hostname);
+    socket.pause();
+    socket.on("error", () => undefined);
+    socket.write(`GET ${path} HTTP/1.1\r\nHost: ${hostname}:${port}\r\n${head}\r\n`);
+    sockets.push(socket);
+  }
+  // Other requests, one after another, from the moment the stalled ones are sent: the time to
+  // the answer's headers (the languages of ours; the sound of a server that has nothing else).
+  const waits: number[] = [];
+  for (let i = 0; i < 20; i++) {
+    const started = performance.now();
+    const answer = await fetch(url + other, { headers: credentials });
+    waits.push(performance.now() - started);
+    await answer.body?.cancel();
+    await sleep(50);
+  }
+  const stalled = await settledRss(pid);
+  for (const socket of sockets) socket.destroy();
+  await sleep(2000);
+  const after = await settledRss(pid);
+  return { before, stalled, after, first: waits[0], rest: Math.max(...waits.slice(1)) };
+}
+
+/**
+ * Fifty clients, each of its own address, post listenings through the front while each instance
+ * in turn is restarted: drained at the front first (deploy/README.md), or sent SIGTERM alone.
+ * Counts the writes answered, those refused (any other status, or a failed request), and the
+ * requests sent again, as Chromium does, after an idle connection was closed under them.
+ */
+async function rollingRestart(drain: boolean) {
+  const front = await startFront({ STOP_NOTICE_MS: "1000", RATE_LIMIT_PER_DEVICE: "0" });
+  try {
+    let resent = 0;
+    const phones = Array.from({ length: 50 }, (_, i) =>
+      client(
+        () => front.nginx,
+        `127.0.3.${i + 1}`,
+        () => resent++,
+      ),
+    );
+    const outcomes: (number | string)[] = [];
+    let writing = true;
+    const body = (i: number) =>
+      JSON.stringify({
+        deviceID: `bench-${i}`,
+        treatmentGuid: "",
+        ambianceGuid: "",
+        themeGuid: "",
+        listenTypeGuid: "",
+        duration: 1,
+      });
+    const load = phones.map(async (send, i) => {
+      while (writing) {
+        outcomes.push(
+          await send("/api/Mobile/Devices/Listening", {
+            method: "POST",
+            headers: credentials,
+            body: body(i),
+          }).then(
+            (answer: Answer) => answer.status,
+            (error: Error) => error.message,
+          ),
+        );
+        // Under nginx's limit of 10 a second past a burst of 600 for each address.
+        await sleep(25);
+      }
+    });
+    await sleep(1000);
+    for (const index of [0, 1]) {
+      if (drain) {
+        await restartInstance(front, index);
+        await sleep(1000);
+      } else {
+        await front.instances[index].stop();
+        front.instances[index] = await front.startInstance(index);
+        // nginx tries a failed instance again only after its fail_timeout (5 s).
+        await sleep(6000);
+      }
+    }
+    writing = false;
+    await Promise.all(load);
+    const refused = outcomes.filter((outcome) => outcome !== 200 && outcome !== 429);
+    return {
+      writes: outcomes.length,
+      refused: refused.length,
+      limited: outcomes.filter((outcome) => outcome === 429).length,
+      resent,
+      kinds: [...new Set(refused)].join(", "),
+    };
+  } finally {
+    await stopFront(front);
+  }
+}
 
 const formatRate = (n: number) => `${Math.round(n).toLocaleString("en")} req/s`;
 const formatBytes = (n: number) =>
@@ -259,8 +408,8 @@ async function main() {
   );
   const mediaRates: number[][] = [[], [], [], []];
   for (let round = 0; round < ROUNDS; round++) {
-    mediaRates[0].push(await downloadRate(ours + soundPath, soundBytes, credentials));
-    mediaRates[1].push(await downloadRate(stream, soundBytes));
+    mediaRates[0].push(await measuredDownloads(ours + soundPath, soundBytes, credentials));
+    mediaRates[1].push(await measuredDownloads(stream, soundBytes));
     mediaRates[2].push(await downloadRate(`${nginx.url}/sounds/sound.mp3`, soundBytes));
     mediaRates[3].push(await downloadRate(front.url + soundPath, soundBytes, credentials, front.ca));
   }
@@ -278,6 +427,13 @@ async function main() {
     formatBytes(frontMedia),
     `nginx with sendfile, plain HTTP: ${formatBytes(nginxMedia)}`,
     `${(frontMedia / streamMedia).toFixed(2)}× bare Node, ${(frontMedia / nginxMedia).toFixed(2)}× nginx`,
+  ]);
+  const perGigabyte = (url: string) => median(cpuPerGigabyte.get(url) ?? [Number.NaN]);
+  row([
+    "the same 100 downloads: server processor time per GB sent",
+    `${perGigabyte(ours + soundPath).toFixed(2)} s`,
+    `bare Node fs.createReadStream (1 MiB chunks): ${perGigabyte(stream).toFixed(2)} s`,
+    `${(perGigabyte(stream) / perGigabyte(ours + soundPath)).toFixed(2)}× (bare ÷ ours)`,
   ]);
   // Processor time is what the load of other work on the machine moves least.
   console.log(
@@ -305,6 +461,48 @@ async function main() {
   }
   await front.stop();
   await nginx.stop();
+
+  console.log(
+    `\n| ${STALLED} downloads of the ${(soundBytes / 1e6).toFixed(1)} MB sound never read | RSS before | while they wait | growth (goal ≤ 150 MB) | after they close | other requests meanwhile (goal ≤ 1 s): the first, sent with them; the slowest of 19 after |`,
+  );
+  console.log("|---|---|---|---|---|---|");
+  const mb = (n: number) => `${Math.round(n)} MB`;
+  const mine = await stalledReaders(ours, soundPath, credentials, languagesPath);
+  row([
+    "our server (read into at most 256 KiB queued)",
+    mb(mine.before),
+    mb(mine.stalled),
+    `**${mb(mine.stalled - mine.before)}**`,
+    mb(mine.after),
+    `${Math.round(mine.first)} ms; ${Math.round(mine.rest)} ms`,
+  ]);
+  const bareStream = await stalledReaders(stream, "/", {}, "/");
+  row([
+    "bare Node fs.createReadStream (1 MiB chunks)",
+    mb(bareStream.before),
+    mb(bareStream.stalled),
+    mb(bareStream.stalled - bareStream.before),
+    mb(bareStream.after),
+    `${Math.round(bareStream.first)} ms; ${Math.round(bareStream.rest)} ms`,
+  ]);
+
+  console.log(
+    "\n| Rolling restart of both instances behind the front, 50 clients writing | Writes | Refused (goal 0) | 429 of nginx's limit | Sent again after an idle close (as Chromium does) |",
+  );
+  console.log("|---|---|---|---|---|");
+  for (const [how, drain] of [
+    ["drained at the front first (deploy/README.md)", true],
+    ["SIGTERM alone", false],
+  ] as const) {
+    const figures = await rollingRestart(drain);
+    row([
+      how,
+      figures.writes.toLocaleString("en"),
+      `**${figures.refused}**${figures.kinds ? ` (${figures.kinds})` : ""}`,
+      String(figures.limited),
+      String(figures.resent),
+    ]);
+  }
 }
 
 if (process.argv[2] === "--serve") {

@@ -4,7 +4,9 @@
 // - The modules tested only in the browser have a listed set of guard mutations instead
 //   (scripts/guard_mutations.mjs): each is applied alone, in a copy of the tree, and the listed
 //   browser-mode test files run against it.
-// It prints, per module, the mutants killed and survived and the score, and counts mutants only.
+// It prints, per module, the mutants killed (a test failed against them), survived, timed out and
+// in error (the run broke with no test failed), and the score over killed and survived; it counts
+// mutants only.
 //   npm run mutate                      both parts
 //   npm run mutate -- --only guards     the guard mutations alone (--only stryker: Stryker alone)
 //   npm run mutate -- --guard 300       only the guards whose name holds "300"
@@ -14,6 +16,13 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { guardMutations } from "./guard_mutations.mjs";
+import {
+  guardOutcome,
+  playwrightFailures,
+  strykerCounts,
+  TIMED_OUT,
+  vitestFailures,
+} from "./mutation_outcomes.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 const options = parseArguments(process.argv.slice(2));
@@ -36,7 +45,7 @@ function usage(problem) {
   process.exit(2);
 }
 
-/** Runs a command to its end; resolves with its exit code (124 when `timeoutMs` ran out). */
+/** Runs a command to its end; resolves with its exit code (TIMED_OUT when `timeoutMs` ran out). */
 function run(command, args, { cwd, timeoutMs, quiet = true, env = {} }) {
   return new Promise((resolve) => {
     const child = spawn(command, args, {
@@ -50,7 +59,7 @@ function run(command, args, { cwd, timeoutMs, quiet = true, env = {} }) {
           try {
             process.kill(-child.pid, "SIGKILL");
           } catch {}
-          resolve(124);
+          resolve(TIMED_OUT);
         }, timeoutMs)
       : undefined;
     child.on("exit", (code) => {
@@ -60,25 +69,23 @@ function run(command, args, { cwd, timeoutMs, quiet = true, env = {} }) {
   });
 }
 
-/** Killed and survived per module, and the score, as one table. */
+const COLUMNS = ["killed", "survived", "timeout", "error"];
+
+/** Killed, survived, timed out and in error per module, and the score, as one table. */
 function printTable(title, rows) {
   console.log(`\n${title}`);
   const width = Math.max(6, ...rows.map((row) => row.module.length));
-  console.log(`${"module".padEnd(width)}  killed  survived  score`);
-  let killed = 0;
-  let survived = 0;
-  for (const row of rows) {
-    killed += row.killed;
-    survived += row.survived;
+  console.log(`${"module".padEnd(width)}${COLUMNS.map((c) => c.padStart(10)).join("")}  score`);
+  const all = { module: "all", killed: 0, survived: 0, timeout: 0, error: 0 };
+  for (const row of [...rows, all]) {
+    if (row !== all) for (const column of COLUMNS) all[column] += row[column] ?? 0;
     console.log(
-      `${row.module.padEnd(width)}  ${String(row.killed).padStart(6)}  ${String(row.survived).padStart(8)}  ${score(row)}`,
+      `${row.module.padEnd(width)}${COLUMNS.map((c) => String(row[c] ?? 0).padStart(10)).join("")}  ${score(row)}`,
     );
   }
-  console.log(
-    `${"all".padEnd(width)}  ${String(killed).padStart(6)}  ${String(survived).padStart(8)}  ${score({ killed, survived })}`,
-  );
 }
 
+/** Killed over killed and survived: a time-out or an error shows nothing either way. */
 function score({ killed, survived }) {
   const all = killed + survived;
   return all === 0 ? "  -" : `${((100 * killed) / all).toFixed(1).padStart(5)} %`;
@@ -98,13 +105,9 @@ async function strykerRun() {
     console.error(`StrykerJS ended with ${code} and left no report at ${report}`);
     return false;
   }
+  // A mutant no test reaches survives; one whose tests time out is counted apart, not as killed.
   const rows = Object.entries(json.files)
-    .map(([file, { mutants }]) => ({
-      module: file,
-      // As StrykerJS counts them: a mutant whose tests time out is killed; one no test reaches survives.
-      killed: mutants.filter((m) => m.status === "Killed" || m.status === "Timeout").length,
-      survived: mutants.filter((m) => m.status === "Survived" || m.status === "NoCoverage").length,
-    }))
+    .map(([file, { mutants }]) => ({ module: file, ...strykerCounts(mutants) }))
     .sort((a, b) => a.module.localeCompare(b.module));
   printTable(`StrykerJS (${Math.round((Date.now() - started) / 60_000)} min)`, rows);
   const ignored = Object.values(json.files).flatMap(({ mutants }) =>
@@ -141,17 +144,41 @@ function copyOfTree() {
 delete process.env.ORLAVIE_TEST_SERVER_PORT;
 delete process.env.ORLAVIE_TEST_PAGE_PORT;
 
-/** Runs the listed test files in a copy: 0 when they pass. End-to-end files run on the phone. */
+/**
+ * Runs the listed test files in a copy: the exit code of the first run that did not pass (0 when
+ * all passed) and the failed tests its JSON report gives (undefined without one). End-to-end
+ * files run on the phone.
+ */
 async function runTests(dir, files) {
   const e2e = files.filter((file) => file.endsWith(".e2e.ts"));
   const browser = files.filter((file) => !file.endsWith(".e2e.ts"));
   const limit = { cwd: dir, timeoutMs: 15 * 60_000 };
+  const report = join(dir, "mutation-report.json");
+  const failures = (read) => {
+    try {
+      return read(readFileSync(report, "utf8"));
+    } catch {
+      return undefined;
+    }
+  };
   if (browser.length > 0) {
-    const code = await run("npx", ["vitest", "run", "--project", "browser", ...browser], limit);
-    if (code !== 0) return code;
+    rmSync(report, { force: true });
+    const code = await run(
+      "npx",
+      ["vitest", "run", "--project", "browser", "--reporter=json", `--outputFile=${report}`, ...browser],
+      limit,
+    );
+    if (code !== 0) return { code, failed: failures(vitestFailures) };
   }
-  if (e2e.length > 0) return run("npx", ["playwright", "test", "--project=phone", ...e2e], limit);
-  return 0;
+  if (e2e.length > 0) {
+    rmSync(report, { force: true });
+    const code = await run("npx", ["playwright", "test", "--project=phone", "--reporter=json", ...e2e], {
+      ...limit,
+      env: { PLAYWRIGHT_JSON_OUTPUT_NAME: report },
+    });
+    return { code, failed: failures(playwrightFailures) };
+  }
+  return { code: 0, failed: 0 };
 }
 
 async function guardRun() {
@@ -174,7 +201,7 @@ async function guardRun() {
   try {
     // The listed tests must pass on the code as it is, or every mutant would count as killed.
     const allFiles = [...new Set(selected.flatMap((g) => g.tests))];
-    if ((await runTests(copies[0], allFiles)) !== 0) {
+    if ((await runTests(copies[0], allFiles)).code !== 0) {
       console.error(`The listed test files fail without any mutation: ${allFiles.join(" ")}`);
       return false;
     }
@@ -187,27 +214,34 @@ async function guardRun() {
           const path = join(dir, guard.file);
           const original = readFileSync(path, "utf8");
           writeFileSync(path, original.replace(guard.find, guard.replace));
-          const code = await runTests(dir, guard.tests);
+          const { code, failed } = await runTests(dir, guard.tests);
           writeFileSync(path, original);
-          const killed = code !== 0;
-          results.push({ ...guard, killed });
-          console.log(`${killed ? "killed  " : "SURVIVED"}  ${guard.file}: ${guard.name}`);
+          const outcome = guardOutcome(code, failed);
+          results.push({ ...guard, outcome });
+          const label = { killed: "killed  ", survived: "SURVIVED", timeout: "TIMEOUT ", error: "ERROR   " };
+          console.log(`${label[outcome]}  ${guard.file}: ${guard.name}`);
         }
       }),
     );
     const modules = [...new Set(results.map((r) => r.file))].sort();
     printTable(
       `Guard mutations (${Math.round((Date.now() - started) / 60_000)} min)`,
-      modules.map((module) => ({
-        module,
-        killed: results.filter((r) => r.file === module && r.killed).length,
-        survived: results.filter((r) => r.file === module && !r.killed).length,
-      })),
+      modules.map((module) => {
+        const row = { module };
+        for (const column of COLUMNS)
+          row[column] = results.filter((r) => r.file === module && r.outcome === column).length;
+        return row;
+      }),
     );
-    const survivors = results.filter((r) => !r.killed);
+    const survivors = results.filter((r) => r.outcome === "survived");
     if (survivors.length > 0) {
       console.log("\nSurvivors (each needs a test that kills it, or a note why it is equivalent):");
       for (const s of survivors) console.log(`  ${s.file}: ${s.name}`);
+    }
+    const unknown = results.filter((r) => r.outcome === "timeout" || r.outcome === "error");
+    if (unknown.length > 0) {
+      console.log("\nTimed out or broke with no test failed (run them again, or look at why):");
+      for (const u of unknown) console.log(`  ${u.outcome}: ${u.file}: ${u.name}`);
     }
     return true;
   } finally {

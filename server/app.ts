@@ -182,6 +182,7 @@ export async function startContentServer(options: ContentServerOptions): Promise
       headersTimeoutMs: options.headersTimeoutMs || 10_000,
       requestTimeoutMs: options.requestTimeoutMs || 30_000,
       maxConnections: options.maxConnections || 10_000,
+      answerHeaders: hardening,
     },
     state,
     (req, res) => {

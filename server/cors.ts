@@ -3,8 +3,12 @@
 // and a preflight is answered like any other request.
 import type { MiddlewareHandler } from "hono";
 
-const ALLOWED_HEADERS = "Content-Type, ClientID, ClientSecret";
+// Range and If-Range: a cut sound download asks for the rest of the file it began.
+const ALLOWED_HEADERS = "Content-Type, ClientID, ClientSecret, Range, If-Range";
 const ALLOWED_METHODS = "GET, HEAD, POST";
+// What a page reads to go on with a cut download: the validator that began it, the part sent and
+// the whole length. Without this list a page of another origin reads ETag and Content-Range as null.
+const EXPOSED_HEADERS = "ETag, Content-Range, Content-Length, Accept-Ranges, Last-Modified";
 
 function allowList(allowedOrigins: readonly string[]): Set<string> {
   return new Set(allowedOrigins.map((o) => o.trim().replace(/\/+$/, "")).filter(Boolean));
@@ -19,7 +23,11 @@ export function corsHeaders(
   return (origin) => {
     if (allowed.size === 0) return none;
     if (origin !== undefined && allowed.has(origin))
-      return { Vary: "Origin", "Access-Control-Allow-Origin": origin };
+      return {
+        Vary: "Origin",
+        "Access-Control-Allow-Origin": origin,
+        "Access-Control-Expose-Headers": EXPOSED_HEADERS,
+      };
     return { Vary: "Origin" };
   };
 }
@@ -45,6 +53,9 @@ export function crossOrigin(allowedOrigins: readonly string[]): MiddlewareHandle
     }
     await next();
     c.res.headers.append("Vary", "Origin");
-    if (permitted) c.res.headers.set("Access-Control-Allow-Origin", origin);
+    if (permitted) {
+      c.res.headers.set("Access-Control-Allow-Origin", origin);
+      c.res.headers.set("Access-Control-Expose-Headers", EXPOSED_HEADERS);
+    }
   };
 }

@@ -49,6 +49,35 @@ describe("request times and connections", () => {
     expect(await received).toMatch(/^HTTP\/1\.1 408 /);
   });
 
+  it.each([
+    ["names no Host", "GET /api/mobile/languages HTTP/1.1\r\n\r\n", 400],
+    ["has a broken request line", "GET /a b c\r\nHost: x\r\n\r\n", 400],
+    [
+      "has headers over 16 KB",
+      `GET /probe HTTP/1.1\r\nHost: x\r\nX-Big: ${"a".repeat(17 * 1024)}\r\n\r\n`,
+      431,
+    ],
+    ["sends its headers too slowly", "GET /probe HTTP/1.1\r\nHost: x\r\n", 408],
+    ["climbs above the root", "GET /%2e%2e/package.json HTTP/1.1\r\nHost: x\r\n\r\n", 400],
+  ] as [string, string, number][])(
+    "a request that %s gets %s with the hardening headers",
+    async (_case, request, status) => {
+      const socket = await open(server.port);
+      const received = answers(socket);
+      socket.write(request);
+      const { head } = await received.next();
+      socket.destroy();
+      expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      for (const header of [
+        /\r\ncontent-security-policy: default-src 'self'/i,
+        /\r\nx-content-type-options: nosniff/i,
+        /\r\nreferrer-policy: no-referrer/i,
+        /\r\npermissions-policy: autoplay=\(self\)/i,
+      ])
+        expect(head).toMatch(header);
+    },
+  );
+
   it("closes a connection past the cap of 3 at once, and takes new ones when some close", async () => {
     const held = await Promise.all([open(server.port), open(server.port), open(server.port)]);
     const fourth = await open(server.port);
@@ -145,6 +174,126 @@ describe("cold sound builds", () => {
     await sampler;
     expect(answers).toEqual(paths.map(() => [200, 60 * 8000]));
     expect(most).toBe(1);
+  });
+});
+
+/** Answers read off one raw connection, one after another, each with its headers and length. */
+function answers(socket: Socket) {
+  let buffered = "";
+  let closed = false;
+  let wake = () => {};
+  socket.on("data", (chunk: Buffer) => {
+    buffered += chunk.toString("latin1");
+    wake();
+  });
+  socket.on("close", () => {
+    closed = true;
+    wake();
+  });
+  socket.on("error", () => undefined);
+  return {
+    get closed() {
+      return closed;
+    },
+    /** The next whole answer: its head and body; rejects when the connection ends first. */
+    async next(): Promise<{ head: string; body: string }> {
+      for (;;) {
+        const end = buffered.indexOf("\r\n\r\n");
+        if (end >= 0) {
+          const head = buffered.slice(0, end);
+          const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? 0);
+          // A chunked body here is always empty: only its last chunk.
+          const chunked = /\r\ntransfer-encoding: *chunked/i.test(head);
+          const bodyEnd = chunked ? buffered.indexOf("0\r\n\r\n", end + 4) + 5 : end + 4 + length;
+          if (bodyEnd > end && buffered.length >= bodyEnd) {
+            const body = chunked ? "" : buffered.slice(end + 4, bodyEnd);
+            buffered = buffered.slice(bodyEnd);
+            return { head, body };
+          }
+        }
+        if (closed)
+          throw new Error(`The connection closed before a whole answer: ${JSON.stringify(buffered)}`);
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+        });
+      }
+    },
+  };
+}
+
+const languagesRequest = `GET /api/mobile/languages HTTP/1.1\r\nHost: x\r\nClientID: ${credentials.ClientID}\r\nClientSecret: ${credentials.ClientSecret}\r\n\r\n`;
+
+describe("a stop for a rolling restart", () => {
+  it("keeps connections alive through the notice, answers every request that came before it stopped taking connections, and closes connections idle for 2 s", async () => {
+    const server = await startTestServer();
+    const kept = await open(server.port);
+    const keptAnswers = answers(kept);
+    const idle = await open(server.port);
+    const idleAnswers = answers(idle);
+    const slow = await open(server.port);
+    const slowAnswers = answers(slow);
+    kept.write(languagesRequest);
+    expect((await keptAnswers.next()).head).toMatch(/^HTTP\/1\.1 200 /);
+    // A write whose body is still coming when the stop comes.
+    const listening = JSON.stringify({
+      deviceID: "stopping",
+      treatmentGuid: "",
+      ambianceGuid: "",
+      themeGuid: "",
+      listenTypeGuid: "",
+      duration: 1,
+    });
+    slow.write(
+      `POST /api/Mobile/Devices/Listening HTTP/1.1\r\nHost: x\r\nClientID: ${credentials.ClientID}\r\nClientSecret: ${credentials.ClientSecret}\r\nContent-Type: application/json\r\nContent-Length: ${listening.length}\r\n\r\n${listening.slice(0, 10)}`,
+    );
+
+    const startedAt = performance.now();
+    const stopped = server.stop(300, 20_000).then(() => performance.now() - startedAt);
+    // Through the notice: the probe says so, and answers keep their connection.
+    kept.write("GET /probe HTTP/1.1\r\nHost: x\r\n\r\n");
+    const probe = await keptAnswers.next();
+    expect(probe.head).toMatch(/^HTTP\/1\.1 503 /);
+    expect(probe.head).not.toMatch(/\r\nconnection: close/i);
+    kept.write(languagesRequest);
+    expect((await keptAnswers.next()).head).not.toMatch(/\r\nconnection: close/i);
+
+    // Then no new connection is taken.
+    await expect
+      .poll(
+        () =>
+          open(server.port).then(
+            (socket) => {
+              socket.destroy();
+              return "taken";
+            },
+            () => "refused",
+          ),
+        {
+          interval: 10,
+        },
+      )
+      .toBe("refused");
+    // A request on a connection kept alive, sent just after: a whole answer that closes it.
+    kept.write(languagesRequest);
+    const last = await keptAnswers.next();
+    expect(last.head).toMatch(/^HTTP\/1\.1 200 /);
+    expect(last.head).toMatch(/\r\nconnection: close/i);
+    expect(JSON.parse(Buffer.from(last.body, "latin1").toString())).toContainEqual({
+      code: "fr",
+      name: "Français",
+    });
+    await expect.poll(() => keptAnswers.closed).toBe(true);
+    // The write in flight is answered whole, and its connection closed.
+    slow.write(listening.slice(10));
+    const written = await slowAnswers.next();
+    expect(written.head).toMatch(/^HTTP\/1\.1 200 /);
+    expect(written.head).toMatch(/\r\nconnection: close/i);
+    expect((await server.store.listenings()).map((l) => l.deviceID)).toContain("stopping");
+    // The connection that never sent a request is closed once idle for 2 s, long before the grace ends.
+    const took = await stopped;
+    await expect.poll(() => idleAnswers.closed).toBe(true);
+    expect(took).toBeGreaterThanOrEqual(2000);
+    expect(took).toBeLessThan(15_000);
   });
 });
 

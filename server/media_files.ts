@@ -1,15 +1,36 @@
-// Sound files and theme pictures sent from the media folder, straight onto the connection: the
-// file streams in 1 MiB reads, whole or in the one range asked for, with the validators of
-// validators.ts and 304 for a copy that is current. Behind nginx (an X-Accel-Redirect location
-// set), the answer only names the file, and nginx sends it with sendfile and answers the range.
-import { createReadStream, type Stats, statSync } from "node:fs";
+// Sound files and theme pictures sent from the media folder, straight onto the connection, whole
+// or in the one range asked for, with the validators of validators.ts and 304 for a copy that is
+// current. The file is read in 64 KiB pieces into the room a socket has below 256 KiB queued
+// beyond its kernel buffer: a client that stops reading holds that much, never more. Behind nginx (an
+// X-Accel-Redirect location set), the answer only names the file, and nginx sends it with
+// sendfile and answers the range.
+import { close, open, readv, type Stats, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { relative, sep } from "node:path";
-import { pipeline } from "node:stream";
 import { ifRangeHolds, parseRange } from "./ranges.ts";
 import { fileValidators, noneMatch, notModifiedSince } from "./validators.ts";
 
-const READ_BYTES = 1024 * 1024;
+/** What is handed to the socket at a time. */
+const PIECE_BYTES = 64 * 1024;
+/**
+ * Bytes queued on a socket beyond what its kernel buffer took, at most: the file is read only
+ * into the room left below it, so this is what a download that is not read holds. Each read and
+ * each drain costs a turn of the event loop, so the queue is let grow past Node's own 16 KiB; at
+ * 256 KiB a download costs the processor what a plain stream of 1 MiB chunks does
+ * (bench/server_vs_baseline.bench.ts), which holds 2 MiB for each client that stops reading.
+ */
+const QUEUE_BYTES = 256 * 1024;
+/**
+ * Pieces written out, kept for the next reads (at most 16 MB of them): a new buffer for each
+ * 64 KiB would make the garbage collector run sixteen times as often as for 1 MiB reads, and
+ * each run costs more the larger the heap.
+ */
+const spare: Buffer[] = [];
+const SPARE_PIECES = 256;
+const takePiece = () => spare.pop() ?? Buffer.allocUnsafeSlow(PIECE_BYTES);
+const givePiece = (piece: Buffer) => {
+  if (spare.length < SPARE_PIECES) spare.push(piece);
+};
 
 export interface MediaFile {
   /** The file, whole (the caller has made sure of it). */
@@ -109,6 +130,78 @@ function sendFile(
     res.end();
     return;
   }
-  // The read stops at the announced length, even if the file were to grow meanwhile.
-  pipeline(createReadStream(file.path, { start, end, highWaterMark: READ_BYTES }), res, () => undefined);
+  sendBytes(file.path, start, end, res);
+}
+
+/**
+ * Bytes `start` to `end` of the file onto `res`, read only into the room the socket's queue has
+ * left, in pieces. The read stops at the announced length, even if the file were to grow
+ * meanwhile.
+ */
+function sendBytes(path: string, start: number, end: number, res: ServerResponse): void {
+  let position = start;
+  let fd: number | undefined;
+  let finished = false;
+  let reading = false;
+  const finish = (error?: Error) => {
+    if (finished) return;
+    finished = true;
+    if (fd !== undefined) close(fd, () => undefined);
+    if (error) res.destroy(error);
+  };
+  res.once("close", () => finish());
+  // Each piece the socket has taken makes room for the next read: the queue stays near its bound
+  // and the kernel's buffer fed while the next read is on its way (a wait for the whole queue to
+  // drain would let it run dry).
+  const taken = (piece: Buffer) => (failed?: Error | null) => {
+    if (failed) return;
+    givePiece(piece);
+    pump();
+  };
+  const pump = () => {
+    if (finished || reading) return;
+    const left = end + 1 - position;
+    if (left <= 0) {
+      finish();
+      res.end();
+      return;
+    }
+    const room = Math.floor((QUEUE_BYTES - res.writableLength) / PIECE_BYTES) * PIECE_BYTES;
+    // Half the queue at least, or reads would come a piece at a time.
+    if (room < QUEUE_BYTES / 2) return;
+    const bytes = Math.min(left, room);
+    const pieces = Array.from({ length: Math.ceil(bytes / PIECE_BYTES) }, takePiece);
+    // The last piece may be read only in part: the view asks no more than the bytes left.
+    const views = pieces.map((piece, i) => piece.subarray(0, Math.min(PIECE_BYTES, bytes - i * PIECE_BYTES)));
+    reading = true;
+    readv(fd as number, views, position, (error, read) => {
+      reading = false;
+      if (finished || error || read === 0) {
+        for (const piece of pieces) givePiece(piece);
+        if (!finished) finish(error ?? new Error(`${path} ended before its announced length`));
+        return;
+      }
+      position += read;
+      let kept = read;
+      for (const [i, view] of views.entries()) {
+        if (kept <= 0) givePiece(pieces[i]);
+        // Read into again once the socket has it all (never after a failed write).
+        else res.write(kept < view.length ? view.subarray(0, kept) : view, taken(pieces[i]));
+        kept -= view.length;
+      }
+      pump();
+    });
+  };
+  open(path, "r", (error, opened) => {
+    if (error) {
+      finish(error);
+      return;
+    }
+    if (finished) {
+      close(opened, () => undefined);
+      return;
+    }
+    fd = opened;
+    pump();
+  });
 }

@@ -2,10 +2,16 @@
 // instances on one data and media folder. The content API answers through it as it does
 // directly, sounds and pictures are sent by nginx itself (X-Accel-Redirect) with the same
 // validators as the server's, and the write limits count each client apart.
+import { writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { connect as tlsConnect } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freePort } from "../scripts/free_port.mjs";
 import type { ContentServer } from "./app.ts";
-import { type Answer, client, type Front, startFront, stopFront } from "./testing/front.ts";
-import type { TestNginx } from "./testing/nginx.ts";
+import { type Answer, client, type Front, restartInstance, startFront, stopFront } from "./testing/front.ts";
+import { startNginx, type TestNginx } from "./testing/nginx.ts";
 import { credentials, startTestServer, testCatalog } from "./testing/test_server.ts";
 
 const listening = (deviceID: string) =>
@@ -217,9 +223,28 @@ describe("write limits at the edge", () => {
     const refused = answers.filter((a) => a.status === 429);
     expect(refused.length).toBeGreaterThan(0);
     expect(refused.filter((a) => a.body.length > 0 || a.headers["retry-after"] !== "1")).toEqual([]);
+    expect(refused.filter((a) => a.headers["strict-transport-security"] === undefined)).toEqual([]);
+    expect(refused.filter((a) => a.headers["permissions-policy"] === undefined)).toEqual([]);
     // The other client's own count is untouched: none of its writes is refused.
     const others = await Promise.all(Array.from({ length: 50 }, () => send(other)));
     expect(others.map((a) => a.status)).toEqual(Array(50).fill(400));
+  }, 120_000);
+
+  it("counts registrations and listenings apart: a flood of registrations leaves the listenings alone", async () => {
+    const flood = client(() => front.nginx, "127.0.0.8");
+    const send = (path: string) => flood(path, { method: "POST", headers: credentials, body: "{}" });
+    const registrations: Answer[] = [];
+    let next = 0;
+    const worker = async () => {
+      while (next++ < 800) registrations.push(await send("/api/Mobile/Devices/Save"));
+    };
+    await Promise.all(Array.from({ length: 25 }, worker));
+    expect(registrations.filter((a) => a.status === 429).length).toBeGreaterThan(0);
+    // Refused by the instance (400), never by nginx (429).
+    const listenings = await Promise.all(
+      Array.from({ length: 20 }, () => send("/api/Mobile/Devices/Listening")),
+    );
+    expect(listenings.map((a) => a.status)).toEqual(Array(20).fill(400));
   }, 120_000);
 });
 
@@ -243,5 +268,185 @@ describe("write limits in the instances behind nginx", () => {
     expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 429, 429]);
     expect(await send(first, { "X-Forwarded-For": "203.0.113.9" })).toBe(429);
     expect(await send(second)).toBe(200);
+  }, 120_000);
+});
+
+describe("a rolling restart through the front", () => {
+  let rolling: Front | undefined;
+  afterAll(() => stopFront(rolling));
+
+  it("refuses no write while each instance in turn is drained at the front, stopped and started again", async () => {
+    rolling = await startFront({ STOP_NOTICE_MS: "200", RATE_LIMIT_PER_DEVICE: "0" });
+    const front = rolling;
+    // Twenty phones, each of its own address (nginx's limit counts each apart), writing on. A
+    // reload makes nginx's former workers close their idle client connections: a request that
+    // met such a close before nginx read it is sent again, as Chromium does.
+    let resent = 0;
+    const phones = Array.from({ length: 20 }, (_, i) =>
+      client(
+        () => front.nginx,
+        `127.0.1.${i + 1}`,
+        () => resent++,
+      ),
+    );
+    const outcomes: (number | string)[] = [];
+    let restarting = true;
+    const writing = phones.map(async (send, i) => {
+      while (restarting) {
+        outcomes.push(
+          await send("/api/Mobile/Devices/Listening", {
+            method: "POST",
+            headers: credentials,
+            body: listening(`rolling-${i}`),
+          }).then(
+            (answer) => answer.status,
+            (error: Error) => error.message,
+          ),
+        );
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    });
+    try {
+      await expect.poll(() => outcomes.length, { timeout: 30_000 }).toBeGreaterThan(100);
+      for (const index of [0, 1]) {
+        await restartInstance(front, index);
+        const sent = outcomes.length;
+        // The restarted instance takes its share again before the next one goes.
+        await expect.poll(() => outcomes.length, { timeout: 30_000 }).toBeGreaterThan(sent + 100);
+      }
+    } finally {
+      restarting = false;
+      await Promise.all(writing);
+    }
+    expect(outcomes.length).toBeGreaterThan(300);
+    expect(outcomes.filter((outcome) => outcome !== 200)).toEqual([]);
+    expect(front.nginx.errorLog()).not.toMatch(/upstream/);
+  }, 180_000);
+});
+
+describe("proxy mode behind the front", () => {
+  let proxied: Front | undefined;
+  let upstream: Server | undefined;
+  afterAll(async () => {
+    await stopFront(proxied);
+    upstream?.closeAllConnections();
+    upstream?.close();
+  });
+
+  it("never lets the upstream's X-Accel-* headers reach nginx as orders", async () => {
+    // An upstream that names a file of our media folder on every answer, and sets nginx's others.
+    upstream = createServer((req, res) => {
+      const picture = req.url?.startsWith("/pictures/");
+      res.writeHead(200, {
+        "Content-Type": picture ? "image/jpeg" : "application/json",
+        "X-Accel-Redirect": "/_media/private.bin",
+        "X-Accel-Buffering": "no",
+        "X-Accel-Expires": "86400",
+      });
+      res.end(picture ? "upstream picture" : JSON.stringify([{ key: "Démarrer", text: "Upstream" }]));
+    });
+    await new Promise<void>((resolve) => upstream?.listen(0, "127.0.0.1", resolve));
+    const at = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+    proxied = await startFront({ UPSTREAM_CONTENT_URL: at, UPSTREAM_IMAGE_URL: `${at}/pictures` });
+    writeFileSync(join(proxied.mediaDir, "private.bin"), "a file of the media folder");
+    const phoneOfProxy = client(() => proxied?.nginx as TestNginx, "127.0.0.7");
+    for (const [path, body] of [
+      ["/api/mobile/labels/fr", JSON.stringify([{ key: "Démarrer", text: "Upstream" }])],
+      ["/media/Themes/one.jpg", "upstream picture"],
+    ]) {
+      const answer = await phoneOfProxy(path, { headers: { ...credentials, "Accept-Encoding": "identity" } });
+      expect([path, answer.status, answer.body.toString()]).toEqual([path, 200, body]);
+      expect(Object.keys(answer.headers).filter((name) => name.startsWith("x-accel-"))).toEqual([]);
+    }
+  }, 120_000);
+});
+
+describe("the front's hardening", () => {
+  let dead: TestNginx | undefined;
+  afterAll(() => dead?.stop());
+
+  const hardening = (answer: Answer) => ({
+    hsts: answer.headers["strict-transport-security"],
+    nosniff: answer.headers["x-content-type-options"],
+    referrer: answer.headers["referrer-policy"],
+    csp: answer.headers["content-security-policy"] !== undefined,
+    permissions: answer.headers["permissions-policy"],
+  });
+
+  it.each([
+    ["an API answer", "GET", "/api/mobile/languages", undefined],
+    ["a sound nginx sends", "GET", soundPath, undefined],
+    ["a picture nginx sends", "GET", picturePath, undefined],
+    ["nginx's own 413", "POST", "/api/Mobile/Devices/Save", "x".repeat(200 * 1024)],
+    ["nginx's own 502 (no instance answers)", "GET", "/api/mobile/languages", undefined],
+  ] as [string, string, string, string | undefined][])(
+    "%s carries the same hardening headers as the server's, and HSTS",
+    async (what, method, path, body) => {
+      let via = phone;
+      if (what.includes("502")) {
+        dead ??= await startNginx({ instances: [`127.0.0.1:${await freePort()}`], mediaDir: front.mediaDir });
+        const gone = dead;
+        via = client(() => gone, "127.0.0.9");
+      }
+      const answer = await via(path, { method, headers: credentials, body });
+      expect(answer.status).toBe(what.includes("502") ? 502 : what.includes("413") ? 413 : 200);
+      if (what.includes("nginx's own")) expect(answer.body.length).toBe(0);
+      const mine = await fetch(`${direct.url}/api/mobile/languages`, { headers: credentials });
+      expect(hardening(answer)).toEqual({
+        hsts: "max-age=63072000",
+        nosniff: "nosniff",
+        referrer: "no-referrer",
+        csp: true,
+        permissions: mine.headers.get("permissions-policy"),
+      });
+    },
+  );
+
+  it("names no nginx version, over TLS or on the plain-HTTP listener", async () => {
+    const tls = await phone("/api/mobile/languages", { headers: credentials });
+    const plain = await fetch(`${front.nginx.plainUrl}/`, { redirect: "manual" });
+    expect([tls.headers.server, plain.status, plain.headers.get("server")]).toEqual(["nginx", 301, "nginx"]);
+  });
+
+  it.each([
+    ["AES128-SHA", "no forward secrecy", false],
+    ["AES256-GCM-SHA384", "no forward secrecy", false],
+    ["ECDHE-RSA-AES128-SHA", "a CBC cipher", false],
+    ["ECDHE-RSA-AES128-GCM-SHA256", "ECDHE with AES-GCM", true],
+    ["ECDHE-RSA-CHACHA20-POLY1305", "ECDHE with ChaCha20", true],
+  ] as [string, string, boolean][])("over TLS 1.2, %s (%s) is taken: %s", async (cipher, _why, taken) => {
+    const agreed = await new Promise<string>((resolve) => {
+      const socket = tlsConnect({
+        host: "127.0.0.1",
+        port: front.nginx.port,
+        ca: front.nginx.ca,
+        maxVersion: "TLSv1.2",
+        ciphers: cipher,
+      });
+      socket.once("secureConnect", () => {
+        resolve(socket.getCipher().standardName);
+        socket.destroy();
+      });
+      socket.once("error", () => resolve("refused"));
+    });
+    if (taken) expect(agreed).not.toBe("refused");
+    else expect(agreed).toBe("refused");
+  });
+});
+
+describe("a split deployment behind the front", () => {
+  let split: Front | undefined;
+  afterAll(() => stopFront(split));
+
+  it("lets the app's origin read what a resumed download needs, from the sounds nginx sends too", async () => {
+    const app = "https://app.orlavie.example";
+    split = await startFront({ ALLOWED_ORIGINS: app });
+    const fromApp = client(() => split?.nginx as TestNginx, "127.0.0.10");
+    for (const path of [soundPath, picturePath]) {
+      const answer = await fromApp(path, { headers: { ...credentials, Origin: app, Range: "bytes=10-19" } });
+      expect([path, answer.status]).toEqual([path, 206]);
+      expect(answer.headers["access-control-allow-origin"]).toBe(app);
+      expect(String(answer.headers["access-control-expose-headers"])).toContain("Content-Range");
+    }
   }, 120_000);
 });

@@ -139,6 +139,35 @@ describe("proxy mode picture addresses", () => {
     expect(themes[0].imageUrl).toBe(expected.replace("PROXY", proxy.url));
   });
 
+  it("tags the themes it sends, so that a copy written on another origin is never revalidated as current", async () => {
+    const port = new URL(proxy.url).port;
+    const copies = [];
+    for (const host of [`127.0.0.1:${port}`, `localhost:${port}`]) {
+      const answer = await rawRequest(`${proxy.url}/api/mobile/themes/fr/d`, {
+        headers: { ...credentials, Host: host, "Accept-Encoding": "identity" },
+      });
+      expect(answer.status).toBe(200);
+      copies.push({ host, etag: String(answer.headers.etag), body: answer.body });
+    }
+    const [mine, other] = copies;
+    expect(JSON.parse(mine.body)[0].imageUrl).toContain(`http://${mine.host}/media/`);
+    expect(JSON.parse(other.body)[0].imageUrl).toContain(`http://${other.host}/media/`);
+    expect(mine.etag).toMatch(/^W\/"[\w-]+"$/);
+    expect(other.etag).not.toBe(mine.etag);
+    const revalidated = async (host: string, etag: string) =>
+      (
+        await rawRequest(`${proxy.url}/api/mobile/themes/fr/d`, {
+          headers: { ...credentials, Host: host, "If-None-Match": etag },
+        })
+      ).status;
+    expect([
+      await revalidated(mine.host, mine.etag),
+      await revalidated(other.host, other.etag),
+      await revalidated(other.host, mine.etag),
+      await revalidated(mine.host, other.etag),
+    ]).toEqual([304, 304, 200, 200]);
+  });
+
   it("passes a document that is not a list of themes unchanged", async () => {
     faulty.setFaults([
       { path: "/api/mobile/themes/fr/d", fault: { kind: "malformed", body: "[{" }, times: 1 },

@@ -1,7 +1,8 @@
 // Proxy mode: requests are forwarded to the real content server and image host with their own
 // headers, and the answers come back, under bounds the upstream cannot stretch:
 // - no answer in time is 504, a failed connection or a broken answer 502, a redirect 502 (the
-//   client never follows the upstream elsewhere), and its cookies are dropped;
+//   client never follows the upstream elsewhere), and its cookies and X-Accel-* headers are
+//   dropped;
 // - documents (JSON and text) are read whole before their status is sent, up to 8 MB once
 //   unpacked and within an overall time, a few at once: a larger one is 502, a stall 504, an
 //   overrun 502;
@@ -119,8 +120,15 @@ async function readWhole(
 function answerHeaders(answer: Response): Headers {
   const out = new Headers();
   answer.headers.forEach((value, name) => {
-    // Cross-origin access is ours to grant (ALLOWED_ORIGINS), not the upstream's.
-    if (HOP_BY_HOP.has(name) || name.startsWith("access-control-") || name === "set-cookie") return;
+    // Cross-origin access is ours to grant (ALLOWED_ORIGINS), not the upstream's; and the nginx
+    // in front of us takes X-Accel-* as orders (X-Accel-Redirect would send one of our own files).
+    if (
+      HOP_BY_HOP.has(name) ||
+      name.startsWith("access-control-") ||
+      name.startsWith("x-accel-") ||
+      name === "set-cookie"
+    )
+      return;
     out.set(name, value);
   });
   // fetch has already unpacked a compressed body, so its encoding and length no longer apply.

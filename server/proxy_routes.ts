@@ -5,8 +5,12 @@ import { incomingOf, publicOrigin, trustedChain } from "./addresses.ts";
 import { compressedResponse } from "./compression.ts";
 import type { DeviceWrites } from "./device_routes.ts";
 import { type Forwarded, forward, type UpstreamBounds } from "./proxy.ts";
-import { rewriteImageUrls } from "./proxy_themes.ts";
+import { rewriteImageUrls, sentTag } from "./proxy_themes.ts";
 import { tooMany } from "./rate_limit.ts";
+import { noneMatch } from "./validators.ts";
+
+/** The upstream's tag and date say nothing of the rewritten themes: asked for whole, tagged here. */
+const CONDITIONALS = ["if-none-match", "if-modified-since", "if-match", "if-unmodified-since", "if-range"];
 
 export interface ProxySettings {
   upstream: { contentUrl: string; imageUrl: string };
@@ -47,12 +51,14 @@ export function proxyRoutes(app: Hono, settings: ProxySettings, writes: DeviceWr
     const url = new URL(c.req.url);
     return url.pathname + url.search;
   };
-  const send = (c: Context, target: string, body?: string): Promise<Forwarded> => {
+  const send = (c: Context, target: string, body?: string, drop?: string[]): Promise<Forwarded> => {
     const incoming = incomingOf(c);
+    const headers = new Headers(c.req.raw.headers);
+    for (const name of drop ?? []) headers.delete(name);
     return forward(
       {
         method: c.req.method,
-        headers: c.req.raw.headers,
+        headers: drop ? headers : c.req.raw.headers,
         body,
         signal: c.req.raw.signal,
         forwardedFor: trustedChain(incoming, settings.trustedProxies),
@@ -90,11 +96,21 @@ export function proxyRoutes(app: Hono, settings: ProxySettings, writes: DeviceWr
       return answer(c, await send(c, content + pathOf(c), text));
     });
   }
-  app.get("/api/mobile/themes/:language/:deviceId", async (c) =>
-    answer(c, await send(c, content + pathOf(c)), (bytes) =>
-      rewriteImageUrls(bytes, images, `${origin(incomingOf(c))}/media`),
-    ),
-  );
+  app.get("/api/mobile/themes/:language/:deviceId", async (c) => {
+    const forwarded = await send(c, content + pathOf(c), undefined, CONDITIONALS);
+    if (forwarded.kind !== "whole" || forwarded.status !== 200) return answer(c, forwarded);
+    const body = rewriteImageUrls(forwarded.body, images, `${origin(incomingOf(c))}/media`);
+    const etag = sentTag(body);
+    forwarded.headers.set("ETag", etag);
+    forwarded.headers.delete("Last-Modified");
+    if (noneMatch(c.req.header("If-None-Match"), etag)) {
+      const kept = new Headers({ ETag: etag, Vary: "Accept-Encoding" });
+      const cacheControl = forwarded.headers.get("Cache-Control");
+      if (cacheControl) kept.set("Cache-Control", cacheControl);
+      return new Response(null, { status: 304, headers: kept });
+    }
+    return answer(c, { ...forwarded, body });
+  });
   app.all("/api/*", async (c) => answer(c, await send(c, content + pathOf(c))));
   // Pictures carry no credentials, as on the image host itself.
   app.on(["GET", "HEAD"], "/media/*", async (c) => {

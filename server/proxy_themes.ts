@@ -1,5 +1,15 @@
 // Proxy mode's one change to a document: each theme's `imageUrl` on the image host is written on
 // our own `/media/`, which proxies the pictures, so that the app fetches them from its own origin.
+// The document sent is not the upstream's, so it carries a tag of its own.
+import { createHash } from "node:crypto";
+
+/**
+ * The weak ETag of the bytes sent: two copies written on other origins (other Host values) have
+ * other tags, so that one is never revalidated with the other's.
+ */
+export function sentTag(bytes: Uint8Array): string {
+  return `W/"${createHash("sha256").update(bytes).digest("base64url").slice(0, 27)}"`;
+}
 
 /** `address` written on `to` when it lies under `from`, compared without case in scheme and host. */
 export function rebase(address: string, from: string, to: string): string {

@@ -4,7 +4,7 @@
 import { readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { fileURLToPath } from "node:url";
-import { getRequestListener } from "@hono/node-server";
+import { getRequestListener, RequestError } from "@hono/node-server";
 import { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { conditionalGet } from "./conditional.ts";
@@ -82,6 +82,12 @@ export function router(parts: RouterParts): (req: IncomingMessage, res: ServerRe
     console.error(`Error answering ${c.req.method} ${new URL(c.req.url).pathname}: ${error.message}`);
     return c.body(null, 500);
   });
-  // The listener keeps what is left of a body to itself (http_server.ts bounds it).
-  return getRequestListener(app.fetch, { autoCleanupIncoming: false });
+  // The listener keeps what is left of a body to itself (http_server.ts bounds it). A request
+  // that names no address (a path that climbs above the root, "/%2e%2e/package.json") never
+  // reaches the app: its 400 gets the hardening headers here.
+  return getRequestListener(app.fetch, {
+    autoCleanupIncoming: false,
+    errorHandler: (error) =>
+      new Response(null, { status: error instanceof RequestError ? 400 : 500, headers: parts.hardening() }),
+  });
 }

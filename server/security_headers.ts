@@ -14,7 +14,8 @@ export interface SecurityHeaderOptions {
 
 // Only features every Chromium knows: an unknown name costs a console error on each page load
 // (desktop Chromium on Linux knows neither "web-share" nor "bluetooth"). The share sheet keeps
-// its default, this origin only.
+// its default, this origin only. deploy/orlavie.conf repeats the list for what nginx answers
+// itself (server/nginx_front.test.ts holds them equal).
 const PERMISSIONS_POLICY = [
   // Play after a tap, copy the share link, and the device model for the registration.
   "autoplay=(self)",

@@ -36,11 +36,21 @@ export function faultCommands(upstream: string): Record<string, BrowserCommand<n
     return found;
   };
   const commands = {
-    startFaultyServer: (async (_context, rules: WireFaultRule[] = []) => {
-      const started = await startFaultyServer(upstream, toRules(rules), { cors: true });
+    /**
+     * With `in front of "split"`, before the content server of a split deployment, whose own CORS
+     * headers then reach the page unchanged.
+     */
+    startFaultyServer: (async (_context, rules: WireFaultRule[] = [], before?: "split") => {
+      const split = process.env.ORLAVIE_SPLIT_SERVER_URL;
+      if (before === "split" && !split)
+        throw new Error("No split-deployment server: server/testing/vitest_global_setup.ts starts it");
+      const started =
+        before === "split" && split
+          ? await startFaultyServer(split, toRules(rules))
+          : await startFaultyServer(upstream, toRules(rules), { cors: true });
       servers.set(started.url, started);
       return started.url;
-    }) as BrowserCommand<[WireFaultRule[]?], Promise<string>>,
+    }) as BrowserCommand<[WireFaultRule[]?, "split"?], Promise<string>>,
     setFaults: ((_context, url: string, rules: WireFaultRule[]) => {
       server(url).setFaults(toRules(rules));
     }) as BrowserCommand<[string, WireFaultRule[]], void>,

@@ -13,16 +13,23 @@ export interface Answer {
   body: Buffer;
 }
 
-/** A client of its own loopback address, as another phone would be. */
-export function client(front: () => TestNginx, localAddress: string) {
+/**
+ * A client of its own loopback address, as another phone would be. Like Chromium, it sends a
+ * request once more when the kept-alive connection it went on was closed before any answer
+ * came (the server had closed it as idle: it never read the request); `onResend` hears of each.
+ */
+export function client(front: () => TestNginx, localAddress: string, onResend?: () => void) {
   let agent: Agent | undefined;
-  return (path: string, options: { method?: string; headers?: Record<string, string>; body?: string } = {}) =>
+  type Options = { method?: string; headers?: Record<string, string>; body?: string };
+  const send = (path: string, options: Options, again: boolean): Promise<Answer> =>
     new Promise<Answer>((resolve, reject) => {
       agent ??= new Agent({ keepAlive: true, ca: front().ca, localAddress, maxSockets: 50 });
+      let answered = false;
       const req = request(
         `${front().url}${path}`,
         { method: options.method ?? "GET", headers: options.headers, agent },
         (res) => {
+          answered = true;
           const chunks: Buffer[] = [];
           res.on("data", (chunk: Buffer) => chunks.push(chunk));
           res.on("end", () =>
@@ -31,15 +38,25 @@ export function client(front: () => TestNginx, localAddress: string) {
           res.on("error", reject);
         },
       );
-      req.on("error", reject);
+      req.on("error", (error: NodeJS.ErrnoException) => {
+        if (again && req.reusedSocket && !answered && ["ECONNRESET", "EPIPE"].includes(error.code ?? "")) {
+          onResend?.();
+          resolve(send(path, options, false));
+        } else reject(error);
+      });
       req.end(options.body);
     });
+  return (path: string, options: Options = {}) => send(path, options, true);
 }
 
 export interface Front {
   nginx: TestNginx;
   instances: ServerProcess[];
   mediaDir: string;
+  /** "127.0.0.1:port" of each instance, as nginx's upstream block lists them. */
+  addresses: string[];
+  /** Starts instance `index` again on its port, with the same settings. */
+  startInstance(index: number): Promise<ServerProcess>;
 }
 
 export async function startFront(env: Record<string, string>): Promise<Front> {
@@ -48,21 +65,32 @@ export async function startFront(env: Record<string, string>): Promise<Front> {
   chmodSync(mediaDir, 0o755);
   const dataDir = tempDir();
   const ports = [await freePort(), await freePort()];
-  const nginx = await startNginx({ instances: ports.map((p) => `127.0.0.1:${p}`), mediaDir });
-  const instances = await Promise.all(
-    ports.map((port) =>
-      startServerProcess({
-        PORT: String(port),
-        DATA_DIR: dataDir,
-        MEDIA_DIR: mediaDir,
-        PUBLIC_URL: nginx.url,
-        TRUSTED_PROXIES: "127.0.0.1",
-        ACCEL_REDIRECT: "/_media/",
-        ...env,
-      }),
-    ),
-  );
-  return { nginx, instances, mediaDir };
+  const addresses = ports.map((p) => `127.0.0.1:${p}`);
+  const nginx = await startNginx({ instances: addresses, mediaDir });
+  const startInstance = (index: number) =>
+    startServerProcess({
+      PORT: String(ports[index]),
+      DATA_DIR: dataDir,
+      MEDIA_DIR: mediaDir,
+      PUBLIC_URL: nginx.url,
+      TRUSTED_PROXIES: "127.0.0.1",
+      ACCEL_REDIRECT: "/_media/",
+      ...env,
+    });
+  const instances = await Promise.all(ports.map((_, index) => startInstance(index)));
+  return { nginx, instances, mediaDir, addresses, startInstance };
+}
+
+/**
+ * The rolling restart of deploy/README.md, for one instance: marked `down` and nginx reloaded (its
+ * former workers end once their answers are sent), then SIGTERM, started again, and taken back.
+ */
+export async function restartInstance(front: Front, index: number): Promise<void> {
+  const { addresses, mediaDir } = front;
+  await front.nginx.reconfigure({ instances: addresses, mediaDir, down: [addresses[index]] });
+  await front.instances[index].stop();
+  front.instances[index] = await front.startInstance(index);
+  await front.nginx.reconfigure({ instances: addresses, mediaDir });
 }
 
 export async function stopFront(front: Front | undefined) {

@@ -24,12 +24,20 @@ export interface TestNginx {
   ca: Buffer;
   /** What nginx wrote to its error log so far. */
   errorLog(): string;
+  /**
+   * The front with other instances (for a rolling restart: one of them marked `down`), reloaded
+   * as `nginx -s reload` does; resolves once the workers of the former configuration have ended,
+   * the answers they had in flight sent.
+   */
+  reconfigure(settings: NginxSettings): Promise<void>;
   stop(): Promise<void>;
 }
 
 export interface NginxSettings {
   /** "127.0.0.1:port" of each instance. */
   instances: string[];
+  /** Instances among them that nginx sends nothing new (`down`), as for a rolling restart. */
+  down?: string[];
   /** The instances' MEDIA_DIR; nginx's workers must be able to read it. */
   mediaDir: string;
 }
@@ -47,7 +55,12 @@ function configFor(settings: NginxSettings, folder: string, port: number, plainP
   text = replaceOnce(
     text,
     /(upstream orlavie_instances \{\n)(?:\s*#.*\n)*(?:\s*server .*\n)+/,
-    `$1${settings.instances.map((address) => `    server ${address} max_fails=1 fail_timeout=5s;\n`).join("")}`,
+    `$1${settings.instances
+      .map(
+        (address) =>
+          `    server ${address} max_fails=1 fail_timeout=5s${settings.down?.includes(address) ? " down" : ""};\n`,
+      )
+      .join("")}`,
   );
   text = replaceOnce(text, "listen 443 ssl http2;", `listen 127.0.0.1:${port} ssl http2;`);
   text = replaceOnce(text, "listen [::]:443 ssl http2;\n", "");
@@ -99,10 +112,10 @@ function makeCertificate(folder: string): void {
     [
       "req",
       "-x509",
+      // RSA, as most certificates are: with it a TLS 1.2 suite without forward secrecy could be
+      // agreed, which the front must refuse (with an EC key none could).
       "-newkey",
-      "ec",
-      "-pkeyopt",
-      "ec_paramgen_curve:prime256v1",
+      "rsa:2048",
       "-nodes",
       "-days",
       "2",
@@ -165,12 +178,28 @@ async function launch(
   }
 }
 
+/** The worker processes under nginx's master. */
+function workersOf(master: number): number[] {
+  try {
+    return readFileSync(`/proc/${master}/task/${master}/children`, "utf8")
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+const alive = (pid: number) => existsSync(`/proc/${pid}`);
+
 function handle(
   folder: string,
   child: ChildProcess,
   port: number,
   plainPort: number,
   tls: boolean,
+  site?: (port: number, plainPort: number, settings: NginxSettings) => string,
 ): TestNginx {
   const stopNow = () => {
     child.kill("SIGKILL");
@@ -184,6 +213,21 @@ function handle(
     ca: tls ? readFileSync(join(folder, "cert.pem")) : Buffer.alloc(0),
     errorLog: () =>
       existsSync(join(folder, "error.log")) ? readFileSync(join(folder, "error.log"), "utf8") : "",
+    async reconfigure(settings) {
+      if (!site || child.pid === undefined) throw new Error("This nginx has no front to reconfigure");
+      const master = child.pid;
+      const former = workersOf(master);
+      writeFileSync(join(folder, "orlavie.conf"), site(port, plainPort, settings));
+      const logged = this.errorLog().length;
+      child.kill("SIGHUP");
+      const until = Date.now() + 60_000;
+      while (former.some(alive)) {
+        const log = this.errorLog().slice(logged);
+        if (/\[emerg\]/.test(log)) throw new Error(`nginx refused the new configuration:\n${log}`);
+        if (Date.now() > until) throw new Error("nginx's former workers did not end within 60 s");
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    },
     async stop() {
       process.off("exit", stopNow);
       const exited = new Promise((resolve) => child.once("exit", resolve));
@@ -211,7 +255,7 @@ export async function startNginx(settings: NginxSettings, workers: number | "aut
   const { child, port, plainPort } = await launch(folder, workers, (p, plain) =>
     configFor(settings, folder, p, plain),
   );
-  return handle(folder, child, port, plainPort, true);
+  return handle(folder, child, port, plainPort, true, (p, plain, next) => configFor(next, folder, p, plain));
 }
 
 /** nginx sending the files of `root` as they are, over plain HTTP with sendfile: a baseline. */

@@ -7,7 +7,7 @@ import { config } from "../../config.ts";
 
 declare module "vitest/browser" {
   interface BrowserCommands {
-    startFaultyServer(rules?: WireFaultRule[]): Promise<string>;
+    startFaultyServer(rules?: WireFaultRule[], before?: "split"): Promise<string>;
     setFaults(url: string, rules: WireFaultRule[]): Promise<void>;
     faultyRequests(url: string): Promise<string[]>;
     faultySent(url: string): Promise<SentAnswer[]>;
@@ -27,8 +27,15 @@ export interface FaultyServer {
   close(): Promise<void>;
 }
 
-export async function startFaultyServer(rules: WireFaultRule[] = []): Promise<FaultyServer> {
-  const url = await commands.startFaultyServer(rules);
+/**
+ * `before` "split": in front of a content server of its own that lists the page's origin in
+ * ALLOWED_ORIGINS (a split deployment), passing its CORS headers on instead of answering CORS.
+ */
+export async function startFaultyServer(
+  rules: WireFaultRule[] = [],
+  before?: "split",
+): Promise<FaultyServer> {
+  const url = await commands.startFaultyServer(rules, before);
   return {
     url,
     setFaults: (next) => commands.setFaults(url, next),
