@@ -1,6 +1,9 @@
+import { act } from "react";
+import { createRoot } from "react-dom/client";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { AmbianceController } from "../../controllers/ambiance_controller.ts";
 import { DownloadButtonController } from "../../controllers/download_center_controller.ts";
+import { LanguageController } from "../../controllers/language_controller.ts";
 import { OrlavieController } from "../../controllers/orlavie_controller.ts";
 import { StorageController } from "../../controllers/storage_controller.ts";
 import { putFixedCatalogs } from "../../controllers/testing/fixed_catalogs.ts";
@@ -28,7 +31,10 @@ import {
   startFaultyServer,
   type WireFaultRule,
 } from "../../services/testing/faulty_server.ts";
+import { PlayerPage } from "./player_page.tsx";
 import { PlayerPageState } from "./player_page_state.ts";
+
+(globalThis as Record<string, unknown>).IS_REACT_ACT_ENVIRONMENT = true;
 
 // A first listening with nothing on the device, on the real controller, media handler, players
 // and transfers, against the content server behind the fault helper, which paces the sound
@@ -98,6 +104,7 @@ async function openPlayer(rules: WireFaultRule[]): Promise<PlayerPageState> {
   getIt.resetForTests();
   root = `/test_arriving_${++runs}`;
   startData.internalPath = root;
+  startData.currentLanguage = "fr";
   putFixedCatalogs({
     treatments: [
       new TreatmentModel("t-1", 0xf004, "SOMMEIL", [new TreatmentUrl("mode-1", sounds.treatments.songGuid)]),
@@ -121,6 +128,7 @@ async function openPlayer(rules: WireFaultRule[]): Promise<PlayerPageState> {
     listenDurationId: 0,
     themeId: 0,
   });
+  Get.put(new LanguageController({ downloadJsons: async () => {}, loadJsons: async () => {} }));
   handler = new MyAudioHandler();
   getIt.put(handler);
   Get.put(new OrlavieController({ sendStatistics: async () => undefined }));
@@ -372,5 +380,40 @@ describe("a first listening on a weak link", () => {
         .map((sound) => sound.path)
         .sort(),
     );
+  });
+
+  it("the page offers play with the bytes' reach under the slider, shows the wait in the play button's place, then pause again", async () => {
+    // The listening of the others, its state let go: the page drawn makes its own, which joins
+    // the transfers on their way.
+    await openPlayer(paced(1000, 200));
+    detach?.();
+    detach = undefined;
+    page = undefined;
+    const host = document.createElement("div");
+    document.body.appendChild(host);
+    const view = createRoot(host);
+    try {
+      await act(async () =>
+        view.render(
+          <PlayerPage
+            options={{ isConnected: async () => true, download: { isConnected: async () => true } }}
+          />,
+        ),
+      );
+      const byId = (id: string) => host.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+      await vi.waitFor(() => expect(byId("player.play")).not.toBeNull(), { timeout: 20_000 });
+      expect(Number(byId("player.reach")?.dataset.reach)).toBeLessThan(1);
+      await act(async () => byId("player.play")?.click());
+      // On a link slower than the sounds, the listening soon waits: the play button's place says so.
+      await vi.waitFor(() => expect(byId("player.waiting")).not.toBeNull(), { timeout: 30_000 });
+      expect(byId("player.play")).toBeNull();
+      expect(players().map((p) => p.playing)).toEqual([false, false, false]);
+      // It goes on by itself, and the button is the pause button again.
+      await vi.waitFor(() => expect(byId("player.play")?.dataset.playing).toBe("true"), { timeout: 30_000 });
+      expect(byId("player.waiting")).toBeNull();
+    } finally {
+      act(() => view.unmount());
+      host.remove();
+    }
   });
 });
