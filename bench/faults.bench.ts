@@ -21,6 +21,7 @@ import {
   tallies,
   tally,
 } from "./faults/harness.ts";
+import { mixed } from "./faults/mixed.ts";
 import { hostileNames } from "./faults/names.ts";
 import { neverAnswered } from "./faults/never.ts";
 import { pages } from "./faults/pages.ts";
@@ -38,8 +39,9 @@ const classes: [string, () => Promise<void>][] = [
   ["quota", () => quota(3)],
   ["never", neverAnswered],
   ["versions", () => versions(100)],
-  ["slots", () => slots(30)],
+  ["slots", () => slots(30, process.argv[3] !== "unstalled")],
   ["pages", () => pages(9)],
+  ["mixed", () => mixed(Number(process.argv[3] ?? 20))],
 ];
 
 async function main(): Promise<void> {

@@ -3,7 +3,11 @@
 // "/held-release/<name>" is asked. It lets a test line up parties while a transfer (also one that
 // the browser runs for Background Fetch) is on its way. "/held-api/<name>/<path>" passes the request
 // on to the test content server (`upstream`) as "<path>" and holds its answer's body in the same way
-// under <name>; "/held-count/<name>" tells the requests seen, by method.
+// under <name>; "/held-count/<name>" tells the requests seen, by method. "/gzip-api/<path>" stands
+// for a server that compresses sounds: the content server's answer to "<path>" (asked whole) is
+// sent gzip-encoded, its Content-Length that of the encoded body, to HEAD as to GET.
+import { gzipSync } from "node:zlib";
+
 const firstBytes = 16 * 1024;
 
 /** The content server's answer to `req`, its request headers passed on as they came. */
@@ -67,6 +71,33 @@ export function heldBodies(upstream) {
               }
               res.write(body.subarray(0, firstBytes));
               hold(name, () => res.end(body.subarray(firstBytes)));
+            })
+            .catch(() => res.socket?.destroy());
+          return;
+        }
+        if (kind === "gzip-api" && upstream) {
+          const path = url.pathname.slice("/gzip-api".length) + url.search;
+          delete req.headers.range;
+          delete req.headers["if-range"];
+          fetch(`${upstream}${path}`, {
+            headers: Object.fromEntries(
+              Object.entries(req.headers).filter(
+                ([key, value]) => typeof value === "string" && !["host", "connection"].includes(key),
+              ),
+            ),
+          })
+            .then(async (answer) => {
+              const body = gzipSync(Buffer.from(await answer.arrayBuffer()));
+              const headers = { "Content-Encoding": "gzip", "Content-Length": String(body.length) };
+              for (const key of ["content-type", "last-modified"]) {
+                const value = answer.headers.get(key);
+                if (value) headers[key] = value;
+              }
+              // As nginx's gzip does: the encoded body is another representation, its ETag weak.
+              const etag = answer.headers.get("etag");
+              if (etag) headers.etag = etag.startsWith("W/") ? etag : `W/${etag}`;
+              res.writeHead(answer.status, headers);
+              res.end(req.method === "HEAD" ? undefined : body);
             })
             .catch(() => res.socket?.destroy());
           return;

@@ -221,8 +221,9 @@ describe("reset during transfers", () => {
       (await listDirectory("/transfers", { recursive: true }).catch(() => [])).filter(
         (e) => e.kind === "file",
       );
-    // Both transfers have begun their files: each keeps a resume record beside its .temp.
-    expect((await records()).length).toBeGreaterThanOrEqual(3);
+    // The waiting row's entry; the resume records of the two .temp files come only once their
+    // bytes are committed (at the abort).
+    expect((await records()).length).toBeGreaterThanOrEqual(1);
 
     const restart = vi.fn();
     await resetAppData(restart);

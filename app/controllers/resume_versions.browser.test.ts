@@ -83,6 +83,28 @@ describe.each(parties)("%s, cut at 30 % and resumed", (name, make) => {
     },
   );
 
+  it(`a 416 for the rest (a shorter new file, If-Range ignored): ${worker ? "fails with the .temp dropped, and the next attempt asks for the whole file" : "the kept bytes go and the whole file is asked for"}`, async () => {
+    await server.setFaults(cut(thirty()));
+    const attempt = await make();
+    await attempt("cut");
+    const kept = await fileSize(tempPath());
+    await server.setFaults(once({ kind: "status", status: 416 }));
+    const before = (await server.sent()).length;
+    if (worker) {
+      await attempt("cut");
+      expect(await fileExists(tempPath())).toBe(false);
+      expect(await listDirectory(resumeRecords).catch(() => [])).toEqual([]);
+    }
+    await attempt("complete");
+    expect(same(await bytesOf(finalPath()), whole)).toBe(true);
+    const sent = (await server.sent()).slice(before);
+    expect(sent).toMatchObject([
+      { status: 416, range: `bytes=${kept}-` },
+      { status: 200, bytes: whole.byteLength },
+    ]);
+    expect(sent[1]?.range).toBeUndefined();
+  });
+
   it("a 200 under the same ETag that carries only the rest fails; the kept bytes go on at the next attempt", async () => {
     await server.setFaults(cut(thirty()));
     const attempt = await make();

@@ -10,7 +10,7 @@ import { arrivalPlays, forgetArrival, registerArrival } from "../platform/arriva
 import type { BackgroundDownloader } from "../platform/background_downloader.ts";
 import type { FileTransfer } from "../platform/file_transfers.ts";
 import { fileSize } from "../platform/files.ts";
-import { growingSize, onGrowth } from "../platform/growing_file.ts";
+import { growingSize, growingTotal, onGrowth } from "../platform/growing_file.ts";
 import { log } from "../platform/logger.ts";
 import { announcedLength } from "../platform/resumable_download.ts";
 import { MyAudioHandler } from "../services/audio_handler.ts";
@@ -248,7 +248,9 @@ export class SoundDownloadController extends DownloadController {
     tempPath: string,
     finalPath: string,
   ): Promise<(() => void) | undefined> {
-    const totalBytes = this.durationMs > 0 ? await announcedLength(tempPath) : undefined;
+    // The length the answer announced: told to this page's write, else on record from a cut.
+    const totalBytes =
+      this.durationMs > 0 ? (growingTotal(tempPath) ?? (await announcedLength(tempPath))) : undefined;
     if (totalBytes === undefined) return undefined;
     registerArrival({ tempPath, finalPath, totalBytes, durationMs: this.durationMs }, async () => {
       // Stopped for good (the files are deleted): no resume follows.

@@ -12,6 +12,7 @@ import {
 } from "./background_fetch_api.ts";
 import type { FetchTask } from "./background_fetch_start.ts";
 import { type FileTransfer, type TransferPhase, transferStallMs } from "./file_transfers.ts";
+import { InsufficientStorageError } from "./storage.ts";
 import { TransferChannel, type TransferNews } from "./transfer_channel.ts";
 import { clearQueue, drainQueue, queuedTasks, removeFromQueue } from "./transfer_queue.ts";
 import type { NotificationTitles, TransferStatus } from "./transfer_records.ts";
@@ -76,6 +77,9 @@ export class BackgroundDownloader {
   private draining: Promise<void> | undefined;
   private drainAgain = false;
   private stopWifiWatch: (() => void) | undefined;
+  private readonly noRoom = new Map<string, NonNullable<TransferNews["noRoom"]>>();
+  /** The last failed attempt of each file, for a reason told after the failure. */
+  private readonly failedAt = new Map<string, { id: string; attempt: number }>();
 
   constructor(options: BackgroundDownloaderOptions = {}) {
     this.wifi = new WifiGate(options);
@@ -261,9 +265,12 @@ export class BackgroundDownloader {
     // A new transfer is handed over; one already on its way has told its phase above.
     if (run.wish === "background" && transfer.phase === undefined)
       this.emit({ id, attempt, status: "enqueued" });
+    this.failedAt.delete(transfer.path);
     void transfer.done.then((end) => {
-      if (run.absent) this.forget(id, follow);
-      else this.finish(id, follow, end, transfer.error);
+      if (run.absent) return this.forget(id, follow);
+      const error = transfer.error ?? (end === "failed" ? this.noRoomAt(run) : undefined);
+      this.finish(id, follow, end, error);
+      if (end === "failed" && error === undefined) this.failedAt.set(transfer.path, { id, attempt });
     });
     return follow;
   }
@@ -284,8 +291,31 @@ export class BackgroundDownloader {
     for (const listener of [...(this.listeners.get(update.id) ?? [])]) listener(update);
   }
 
+  /** A file the worker or the browser could not fit, told with its failure; forgotten once read. */
+  private noRoomAt(run: TransferRun): InsufficientStorageError | undefined {
+    const noRoom = this.noRoom.get(run.transfer.path);
+    this.noRoom.delete(run.transfer.path);
+    return noRoom && new InsufficientStorageError(noRoom.neededBytes, noRoom.availableBytes);
+  }
+
+  /**
+   * The worker tells why a fetch failed: for want of room. The transfer may have ended already (the
+   * browser's own failure reached this page first): its last attempt then hears the reason.
+   */
+  private heardNoRoom(path: string, noRoom: NonNullable<TransferNews["noRoom"]>): void {
+    const ended = this.failedAt.get(path);
+    if (ended === undefined) {
+      this.noRoom.set(path, noRoom);
+      return;
+    }
+    this.failedAt.delete(path);
+    const error = new InsufficientStorageError(noRoom.neededBytes, noRoom.availableBytes);
+    this.emit({ ...ended, status: "failed", error });
+  }
+
   /** News from this page, another page or the worker. */
   private route(news: TransferNews): void {
+    if (news.path !== undefined && news.noRoom) this.heardNoRoom(news.path, news.noRoom);
     if (news.stopAll) {
       for (const run of this.runs.values()) void run.transfer.abort();
       return;

@@ -9,18 +9,31 @@ import {
 import { StorageController } from "../controllers/storage_controller.ts";
 import { registerTestWorker } from "../controllers/testing/app_windows.ts";
 import { DataType, DownloadStatus } from "../global/enums.ts";
+import { notices } from "../global/notices.ts";
 import { startData } from "../global/singletons_data.ts";
 import { resetAppData } from "../services/reset_service.ts";
 import { standardHeaders } from "../services/server_api.ts";
 import { catalogSound } from "../services/testing/catalog_sounds.ts";
-import { startFaultyServer } from "../services/testing/faulty_server.ts";
+import {
+  restoreContentServer,
+  sendContentRequestsTo,
+  startFaultyServer,
+} from "../services/testing/faulty_server.ts";
 import {
   BackgroundDownloader,
   type BackgroundFetchManagerLike,
   type TransferTask,
   type TransferUpdate,
 } from "./background_downloader.ts";
-import { deleteDirectory, fileExists, fileSize, getFile, listDirectory } from "./files.ts";
+import {
+  deleteDirectory,
+  fileExists,
+  fileSize,
+  getFile,
+  listDirectory,
+  writeBytes,
+  writeText,
+} from "./files.ts";
 import { InsufficientStorageError } from "./storage.ts";
 import { leaveRoom } from "./testing/storage_quota.ts";
 import { withFileLock } from "./transfer_locks.ts";
@@ -288,6 +301,146 @@ describe("Background Fetch", () => {
     } finally {
       await server.close();
     }
+  });
+
+  it('"Supprimer" while the browser fetches the rest of a .temp file: nothing is kept, the row does not show the file', async () => {
+    startData.internalPath = root;
+    const list = await fetch(`${config.contentServerUrl}/api/mobile/themes/fr/test-device`, {
+      headers: standardHeaders(),
+    });
+    const songGuid = (JSON.parse(await list.text()) as { songGuid: string }[])[0].songGuid;
+    const path = `/api/mobile/themes/download/${songGuid}/1`;
+    const answer = await fetch(`${config.contentServerUrl}${path}`, {
+      headers: standardHeaders(),
+      cache: "no-store",
+    });
+    const whole = new Uint8Array(await answer.arrayBuffer());
+    const kept = 100_000;
+    const hold = `bf-delete-${crypto.randomUUID()}`;
+    const resumed: TransferTask = {
+      id: `${songGuid}_1`,
+      url: `${location.origin}/held-api/${hold}${path}`,
+      headers: standardHeaders(),
+      tempPath: soundTempPath(DataType.themes, songGuid, 1),
+      finalPath: soundFilePath(DataType.themes, songGuid, 1),
+      notificationTitles: titles,
+    };
+    // What a cut left: the first bytes and the record of the version they belong to.
+    await writeBytes(resumed.tempPath, whole.slice(0, kept));
+    await writeText(
+      `/transfers/resume/themes_${songGuid}_1.temp.json`,
+      JSON.stringify({
+        validator: answer.headers.get("ETag"),
+        length: whole.byteLength,
+        tempPath: resumed.tempPath,
+      }),
+    );
+    const d = downloader();
+    const updates = record(d, resumed.id);
+    await d.enqueue(resumed);
+    await until(async () => (await served(hold)).GET === 1);
+    expect((await readTransferRecord((await fetchIdsOf(songGuid))[0] ?? ""))?.resume?.from).toBe(kept);
+
+    await new StorageController().deleteAllFiles();
+    await release(hold);
+    await until(() => updates.some((u) => u.status === "failed" || u.status === "complete"), 30_000);
+    expect(updates.at(-1)?.status).toBe("failed");
+    expect(await fileExists(resumed.finalPath)).toBe(false);
+    expect(await fileExists(resumed.tempPath)).toBe(false);
+    const button = await DownloadButtonController.create(songGuid, DataType.themes, 60_000, {
+      storage: new StorageController(),
+      getLabel: (key) => key,
+    });
+    expect(button.status).toBe(DownloadStatus.notDownloaded);
+    button.dispose();
+  });
+
+  describe("room for the file", () => {
+    let restore: (() => Promise<void>) | undefined;
+    afterEach(async () => {
+      await restore?.();
+      restore = undefined;
+      restoreContentServer();
+      notices.clear();
+    });
+
+    /** A row of a catalog sound whose body the dev server holds; gives the row and the sound's size. */
+    async function heldRow(
+      hold: string,
+    ): Promise<{ row: DownloadButtonController; size: number; songGuid: string }> {
+      const list = await fetch(`${config.contentServerUrl}/api/mobile/themes/fr/test-device`, {
+        headers: standardHeaders(),
+      });
+      const songGuid = (JSON.parse(await list.text()) as { songGuid: string }[])[0].songGuid;
+      const head = await fetch(`${config.contentServerUrl}/api/mobile/themes/download/${songGuid}/1`, {
+        method: "HEAD",
+        headers: standardHeaders(),
+      });
+      sendContentRequestsTo(`${location.origin}/held-api/${hold}`);
+      const row = await DownloadButtonController.create(songGuid, DataType.themes, 60_000, {
+        downloader: downloader(),
+        storage: new StorageController(),
+        getLabel: (key) => key,
+      });
+      return { row, size: Number(head.headers.get("Content-Length")), songGuid };
+    }
+
+    const noRoomNotice = { kind: "plain", message: "Pas assez d'espace de stockage pour ce fichier" };
+
+    it("room for 1.6 times the file (one copy, not the two the write needs): refused before the browser's fetch, with the notice", async () => {
+      startData.internalPath = root;
+      const hold = `bf-room-${crypto.randomUUID()}`;
+      const { row, size } = await heldRow(hold);
+      restore = await leaveRoom(Math.floor(size * 1.6));
+      await row.tap();
+      await expect.poll(() => notices.current?.content).toEqual(noRoomNotice);
+      expect(row.status).toBe(DownloadStatus.notDownloaded);
+      expect(await served(hold)).toEqual({ HEAD: 1 });
+      expect(await manager.getIds()).toEqual([]);
+      row.dispose();
+    });
+
+    it.each<
+      [string, (size: number) => Promise<() => Promise<void>>, (size: number) => Promise<() => Promise<void>>]
+    >([
+      [
+        "the browser's fetch runs out of room (the room went while it fetched)",
+        async () => async () => undefined,
+        () => leaveRoom(10_000),
+      ],
+      [
+        "the worker's write runs out of room (one copy fits, the page's estimate was wrong)",
+        async (size) => {
+          const put = await leaveRoom(Math.floor(size * 1.6));
+          const estimate = vi
+            .spyOn(navigator.storage, "estimate")
+            .mockResolvedValue({ usage: 0, quota: 1e12 });
+          return async () => {
+            estimate.mockRestore();
+            await put();
+          };
+        },
+        async () => async () => undefined,
+      ],
+    ])("%s: the row fails and shows the notice", async (_what, before, during) => {
+      startData.internalPath = root;
+      const hold = `bf-late-${crypto.randomUUID()}`;
+      const { row, size, songGuid } = await heldRow(hold);
+      const undoBefore = await before(size);
+      restore = undoBefore;
+      await row.tap();
+      await until(async () => (await served(hold)).GET === 1);
+      const undoDuring = await during(size);
+      restore = async () => {
+        await undoDuring();
+        await undoBefore();
+      };
+      await release(hold);
+      await expect.poll(() => notices.current?.content, { timeout: 30_000 }).toEqual(noRoomNotice);
+      expect(row.status).toBe(DownloadStatus.notDownloaded);
+      expect(await fileExists(soundFilePath(DataType.themes, songGuid, 1))).toBe(false);
+      row.dispose();
+    });
   });
 
   it("a waiting transfer whose page closed between its record and the browser's fetch completes, leaving no record", async () => {

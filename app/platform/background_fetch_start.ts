@@ -63,8 +63,10 @@ export async function startBackgroundFetch(
   const point =
     size !== undefined && kept?.length === size.length && kept.validator === size.etag ? kept : undefined;
   const rest = size === undefined ? undefined : size.length - (point?.from ?? 0);
-  // Refused before the browser starts anything: the whole rest must fit.
-  if (rest !== undefined) await ensureRoomFor(rest);
+  // Refused before the browser starts anything. Two copies must fit: the browser keeps what it
+  // fetched until the worker's write has ended, and that write goes through a copy of the whole
+  // ".temp" file (Chromium's writable writes a swap file, the kept bytes included).
+  if (rest !== undefined && size !== undefined) await ensureRoomFor(rest + size.length);
   await writeTransferRecord({
     id: fetchId,
     tempPath: task.tempPath,

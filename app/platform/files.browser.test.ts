@@ -14,6 +14,7 @@ import {
   openWritable,
   readText,
   rename,
+  ShortFileError,
   UnsafeFileNameError,
   walk,
   writeBytes,
@@ -68,6 +69,35 @@ describe("streamed writes", () => {
     expect(await readText(path)).toBe("old");
     await writer.abort();
     expect(await readText(path)).toBe("old");
+  });
+
+  it.each<[string, number | undefined, number]>([
+    ["a file that is gone", undefined, 10],
+    ["a file shorter than the bytes to keep", 5, 10],
+    ["a file of one byte less", 9, 10],
+  ])(
+    "going on after byte 10 of %s is refused; nothing is written past its end",
+    async (_what, size, from) => {
+      const path = `${base}/sounds/themes/gone_5.temp`;
+      if (size !== undefined) await writeBytes(path, new Uint8Array(size).fill(3));
+      await expect(openWritable(path, { from })).rejects.toBeInstanceOf(ShortFileError);
+      if (size === undefined) expect(await fileExists(path)).toBe(false);
+      else
+        expect(new Uint8Array(await (await getFile(path)).arrayBuffer())).toEqual(
+          new Uint8Array(size).fill(3),
+        );
+    },
+  );
+
+  it("going on after byte 10 of a longer file keeps its first 10 bytes and writes after them", async () => {
+    const path = `${base}/sounds/themes/kept_5.temp`;
+    await writeBytes(path, new Uint8Array(12).fill(3));
+    const writer = await openWritable(path, { from: 10 });
+    await writer.write(new Uint8Array([9, 9]));
+    await writer.close();
+    expect(new Uint8Array(await (await getFile(path)).arrayBuffer())).toEqual(
+      new Uint8Array([3, 3, 3, 3, 3, 3, 3, 3, 3, 3, 9, 9]),
+    );
   });
 
   it("writeText creates parents, replaces a longer file and reads back UTF-8", async () => {

@@ -127,14 +127,38 @@ export async function readText(path: string): Promise<string> {
 // Writers still open, by path: a move fails while its file is open, so rename closes them first.
 const openWriters = new Map<string, Set<Writable>>();
 
+/** A write asked to go on after more bytes than the file holds (or on a file that is gone). */
+export class ShortFileError extends Error {
+  constructor(
+    readonly path: string,
+    readonly size: number,
+    readonly from: number,
+  ) {
+    super(`${path} holds ${size} bytes: nothing is written after byte ${from}`);
+    this.name = "ShortFileError";
+  }
+}
+
 /**
  * Opens a file for a streamed write: parents are created and the file starts empty, or, with
  * `from`, keeps its first `from` bytes and goes on after them (a resumed download). Chromium writes
  * into a swap file and replaces the file only on close(), so a half-written file is never seen.
+ * Nothing is ever written past a file's end: with `from`, a file that is gone or holds fewer bytes
+ * is refused with `ShortFileError` (a gap would read as zeros).
  */
 export async function openWritable(path: string, options: { from?: number } = {}): Promise<Writable> {
-  const handle = await fileHandle(path, true);
   const from = options.from ?? 0;
+  let handle: FileSystemFileHandle;
+  try {
+    handle = await fileHandle(path, from === 0);
+  } catch (error) {
+    if (error instanceof FileNotFoundError) throw new ShortFileError(path, 0, from);
+    throw error;
+  }
+  if (from > 0) {
+    const size = (await handle.getFile()).size;
+    if (size < from) throw new ShortFileError(path, size, from);
+  }
   const stream = await handle.createWritable({ keepExistingData: from > 0 });
   if (from > 0) {
     await stream.truncate(from);

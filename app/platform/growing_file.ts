@@ -3,7 +3,14 @@
 // already on the device while the rest arrives. The page follows, per path, how many bytes such a
 // write has put in the file so far (`growingSize`, `onGrowth`); a reader in another page reads the
 // file's own size, which is the same number.
-import { fileHandleOf, openWritable, trackWriter, type Writable } from "./files.ts";
+import {
+  FileNotFoundError,
+  fileHandleOf,
+  openWritable,
+  ShortFileError,
+  trackWriter,
+  type Writable,
+} from "./files.ts";
 import type { GrowingReply, GrowingRequest } from "./growing_file_worker.ts";
 import { log } from "./logger.ts";
 
@@ -14,6 +21,8 @@ export interface GrowingWritable extends Writable {
 
 interface Growth {
   size: number;
+  /** The whole file's length, where the write was told it. */
+  total: number | undefined;
   writing: boolean;
   readonly listeners: Set<(size: number) => void>;
 }
@@ -23,7 +32,7 @@ const growths = new Map<string, Growth>();
 function growthOf(path: string): Growth {
   let growth = growths.get(path);
   if (!growth) {
-    growth = { size: 0, writing: false, listeners: new Set() };
+    growth = { size: 0, total: undefined, writing: false, listeners: new Set() };
     growths.set(path, growth);
   }
   return growth;
@@ -33,6 +42,12 @@ function growthOf(path: string): Growth {
 export function growingSize(path: string): number | undefined {
   const growth = growths.get(path);
   return growth?.writing ? growth.size : undefined;
+}
+
+/** The whole length that the write of this page into `path` was told (its answer's announced length). */
+export function growingTotal(path: string): number | undefined {
+  const growth = growths.get(path);
+  return growth?.writing ? growth.total : undefined;
 }
 
 /** Follows the writes of this page into `path` (each gives the file's new size). Gives the unsubscribe. */
@@ -45,9 +60,10 @@ export function onGrowth(path: string, listener: (size: number) => void): () => 
   };
 }
 
-function grew(path: string, size: number, writing: boolean): void {
+function grew(path: string, size: number, writing: boolean, total?: number): void {
   const growth = growthOf(path);
   growth.size = size;
+  if (total !== undefined) growth.total = total;
   growth.writing = writing;
   for (const listener of [...growth.listeners]) listener(size);
   if (!writing && growth.listeners.size === 0) growths.delete(path);
@@ -69,10 +85,24 @@ export function canGrowFiles(): boolean {
  * open a worker, or the worker cannot open the file, the write goes through a writable stream
  * (seen only at its close) and the file does not grow for readers.
  */
-export async function openGrowingWritable(path: string, options: { from?: number } = {}): Promise<Writable> {
+export async function openGrowingWritable(
+  path: string,
+  options: { from?: number; totalBytes?: number } = {},
+): Promise<Writable> {
   const from = options.from ?? 0;
   if (!canGrowFiles()) return openWritable(path, options);
-  const handle = await fileHandleOf(path, true);
+  // Nothing is written past the file's end: a file gone, or shorter than `from`, is refused.
+  let handle: FileSystemFileHandle;
+  try {
+    handle = await fileHandleOf(path, from === 0);
+  } catch (error) {
+    if (error instanceof FileNotFoundError) throw new ShortFileError(path, 0, from);
+    throw error;
+  }
+  if (from > 0) {
+    const size = (await handle.getFile()).size;
+    if (size < from) throw new ShortFileError(path, size, from);
+  }
   const worker = new Worker(new URL("./growing_file_worker.ts", import.meta.url), { type: "module" });
   let nextId = 0;
   const waiting = new Map<number, { resolve: (size: number) => void; reject: (error: Error) => void }>();
@@ -121,7 +151,7 @@ export async function openGrowingWritable(path: string, options: { from?: number
       waiting.set(id, { resolve, reject });
       send(make(id), transfer);
     });
-  grew(path, size, true);
+  grew(path, size, true, options.totalBytes);
   const finish = (): Promise<void> => {
     if (closing) return closing;
     done = true;

@@ -5,6 +5,7 @@ import { fetchWithinStallBound } from "./file_transfers.ts";
 import { log } from "./logger.ts";
 import {
   dropKeptBytes,
+  isEncoded,
   NotTheSameFileError,
   rangeHeaders,
   readAnswer,
@@ -12,6 +13,8 @@ import {
   writeAnswer,
 } from "./resumable_download.ts";
 import { ensureRoomFor } from "./storage.ts";
+import { ShortAnswerError } from "./stream_to_file.ts";
+import { whileWritingSounds } from "./transfer_locks.ts";
 
 export interface InPageTask {
   id: string;
@@ -31,20 +34,22 @@ export interface InPageOptions {
   onProgress: (fraction: number) => void;
 }
 
-/** The file is announced shorter than a sound can be (an error page, an empty answer). */
-export class ShortAnswerError extends Error {
-  constructor(length: number) {
-    super(`announced ${length} bytes`);
-    this.name = "ShortAnswerError";
-  }
-}
+export { ShortAnswerError };
 
 function cancelBody(response: Response): void {
   void response.body?.cancel().catch(() => undefined);
 }
 
-/** Streams the file into its ".temp" and renames it; throws what ended it otherwise. */
-export async function downloadInPage(task: InPageTask, options: InPageOptions): Promise<void> {
+/**
+ * Streams the file into its ".temp" and renames it; throws what ended it otherwise. The whole
+ * attempt runs as a sound write: the reset, which stops the transfers first, deletes nothing
+ * until it has ended and let go of its files.
+ */
+export function downloadInPage(task: InPageTask, options: InPageOptions): Promise<void> {
+  return whileWritingSounds(() => download(task, options), options.signal);
+}
+
+async function download(task: InPageTask, options: InPageOptions): Promise<void> {
   let point = await resumePoint(task.tempPath);
   for (;;) {
     const headers = { ...task.headers, ...rangeHeaders(point) };
@@ -53,6 +58,15 @@ export async function downloadInPage(task: InPageTask, options: InPageOptions): 
       { headers, signal: options.signal, cache: "no-store" },
       options.stallMs,
     );
+    // The kept bytes reach past the server's file (a shorter new version, and a server that ignores
+    // If-Range): they are dropped and the whole file asked for.
+    if (point !== undefined && response.status === 416) {
+      cancelBody(response);
+      log(`Transfer ${task.id}: 416 for bytes from ${point.from}; starting again from byte 0`);
+      await dropKeptBytes(task.tempPath);
+      point = undefined;
+      continue;
+    }
     let answer: ReturnType<typeof readAnswer>;
     try {
       answer = readAnswer(response, point);
@@ -64,8 +78,10 @@ export async function downloadInPage(task: InPageTask, options: InPageOptions): 
       point = undefined;
       continue;
     }
-    // On a joined part the rule holds for the whole file, not for the rest.
-    if (options.shortestBody !== undefined && answer.length < options.shortestBody) {
+    // On a joined part the rule holds for the whole file, not for the rest. An encoded answer
+    // announces nothing of the file: its decoded bytes are judged once they are in.
+    const encoded = isEncoded(response.headers);
+    if (!encoded && options.shortestBody !== undefined && answer.length < options.shortestBody) {
       cancelBody(response);
       throw new ShortAnswerError(answer.length);
     }
@@ -82,10 +98,19 @@ export async function downloadInPage(task: InPageTask, options: InPageOptions): 
     }
     // The bytes kept from a cut count at once.
     if (answer.length > 0) options.onProgress(answer.from / answer.length);
-    await writeAnswer(answer, task.tempPath, task.finalPath, {
-      stallMs: options.stallMs,
-      onProgress: options.onProgress,
-    });
+    try {
+      await writeAnswer(answer, task.tempPath, task.finalPath, {
+        stallMs: options.stallMs,
+        onProgress: options.onProgress,
+        ...(encoded && options.shortestBody !== undefined ? { shortestBody: options.shortestBody } : {}),
+      });
+    } catch (error) {
+      // The kept bytes went while the rest was asked for (the user deleted the files).
+      if (!(error instanceof NotTheSameFileError) || answer.from === 0) throw error;
+      log(`Transfer ${task.id}: ${error.message}; starting again from byte 0`);
+      point = undefined;
+      continue;
+    }
     options.onProgress(1);
     return;
   }

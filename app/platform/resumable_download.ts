@@ -58,6 +58,16 @@ export async function resumePoint(tempPath: string): Promise<ResumePoint | undef
   }
 }
 
+/**
+ * Whether an answer's body is encoded (gzip, br): its Content-Length and Content-Range count the
+ * encoded bytes, while fetch hands over the decoded ones, the file's own. Such a length says
+ * nothing of the file. A page cannot ask for no encoding: Accept-Encoding is not a header it sets.
+ */
+export function isEncoded(headers: Headers): boolean {
+  const encoding = headers.get("Content-Encoding")?.trim().toLowerCase();
+  return encoding !== undefined && encoding !== "" && encoding !== "identity";
+}
+
 /** The request headers that ask for the rest: none when there is nothing to go on from. */
 export function rangeHeaders(point: ResumePoint | undefined): Record<string, string> {
   return point ? { Range: `bytes=${point.from}-`, "If-Range": point.validator } : {};
@@ -92,12 +102,16 @@ function refuse(response: Response, error: Error): never {
  * only when it carries the very rest asked for, under the strong ETag sent and the recorded whole
  * length; any other 206 throws `NotTheSameFileError`. A 200 under the recorded ETag is the same
  * file whole and must announce the recorded length, else it is an error (a middlebox that turned
- * the rest into a 200); a 200 under another validator is a new version, written from byte 0.
+ * the rest into a 200); a 200 under another validator is a new version, written from byte 0. An
+ * encoded answer announces no length of the file (0).
  */
 export function readAnswer(response: Response, point: ResumePoint | undefined): DownloadAnswer {
-  const announced = Number(response.headers.get("Content-Length") ?? 0) || 0;
+  // An encoded body's length is not the file's: the file is judged by the bytes decoded.
+  const encoded = isEncoded(response.headers);
+  const announced = encoded ? 0 : Number(response.headers.get("Content-Length") ?? 0) || 0;
   const etag = strongEtag(response.headers.get("ETag"));
   if (response.status === 206) {
+    if (encoded) refuse(response, new NotTheSameFileError("an encoded part counts other bytes"));
     const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(response.headers.get("Content-Range") ?? "");
     const [start, end, whole] = range ? range.slice(1).map(Number) : [];
     if (!point) refuse(response, new NotTheSameFileError("a part was sent for a request of the whole"));
@@ -124,7 +138,10 @@ export function readAnswer(response: Response, point: ResumePoint | undefined): 
   return { response, from: 0, length: announced };
 }
 
-/** Keeps the strong ETag of an answer that begins a file, so that a cut can go on from there. */
+/**
+ * Keeps the strong ETag of an answer that begins a file, once its bytes are committed under the
+ * ".temp" name, so that a cut can go on from there.
+ */
 export async function keepValidator(tempPath: string, answer: DownloadAnswer): Promise<void> {
   if (answer.from > 0) return;
   const validator = strongEtag(answer.response.headers.get("ETag"));
@@ -172,7 +189,7 @@ export async function writeAnswer(
   answer: DownloadAnswer,
   tempPath: string,
   finalPath: string,
-  options: { onProgress?: (fraction: number) => void; stallMs?: number } = {},
+  options: { onProgress?: (fraction: number) => void; stallMs?: number; shortestBody?: number } = {},
 ): Promise<number> {
   const { response, from, length } = answer;
   if (!response.ok) throw new Error(`HTTP status ${response.status}`);
@@ -182,12 +199,29 @@ export async function writeAnswer(
     expectedLength: length > 0 ? length - from : undefined,
     stallMs: options.stallMs,
     from,
+    shortestBody: options.shortestBody,
   };
   const onProgress = options.onProgress;
   if (onProgress && length > 0)
     streamOptions.onChunk = (received) => onProgress(Math.min(1, (from + received) / length));
-  // A text answer is refused before it can leave a validator beside an older ".temp" file.
-  if (!isTextAnswer(streamOptions.contentType)) await keepValidator(tempPath, answer);
+  // The rest joins the kept bytes only where the ".temp" file still holds exactly them: one deleted
+  // meanwhile (the user's "delete all"), or changed, drops its record and the answer is not taken.
+  if (from > 0) {
+    const kept = await fileSize(tempPath).catch(() => 0);
+    if (kept !== from) {
+      void response.body.cancel().catch(() => undefined);
+      await dropKeptBytes(tempPath);
+      throw new NotTheSameFileError(`the .temp file holds ${kept} bytes, the answer goes on after ${from}`);
+    }
+  }
+  // An answer from byte 0 replaces whatever the ".temp" file held (another version, or bytes no
+  // record describes): those bytes go first, so that a page closed in mid-write cannot leave them
+  // under this answer's validator. The validator is recorded only once this answer's bytes are
+  // committed. A text answer is refused untouched, and the kept bytes stay for the next attempt.
+  if (from === 0 && !isTextAnswer(streamOptions.contentType)) {
+    await dropKeptBytes(tempPath);
+    streamOptions.committed = () => keepValidator(tempPath, answer);
+  }
   const received = await streamToFile(response.body, tempPath, finalPath, streamOptions);
   await forgetResumePoint(tempPath);
   return from + received;

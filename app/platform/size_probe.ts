@@ -2,14 +2,17 @@
 // then show progress, and the room can be checked before the browser fetches anything.
 import { fetchWithinStallBound } from "./file_transfers.ts";
 import { log } from "./logger.ts";
-import { strongEtag } from "./resumable_download.ts";
+import { isEncoded, strongEtag } from "./resumable_download.ts";
 
 export interface SizeProbe {
   length: number;
   etag: string | undefined;
 }
 
-/** The file's length and strong ETag from a HEAD; undefined when the server does not tell. */
+/**
+ * The file's length and strong ETag from a HEAD: the one place a sound's size is asked. Undefined
+ * when the server does not tell the file's own length (no length, an error, an encoded answer).
+ */
 export async function probeSize(
   task: { id: string; url: string; headers: Record<string, string> },
   signal: AbortSignal | undefined,
@@ -23,6 +26,11 @@ export async function probeSize(
     );
     const length = Number(response.headers.get("Content-Length") ?? 0);
     if (!response.ok || !Number.isFinite(length) || length <= 0) return undefined;
+    // A compressing server's length counts the encoded bytes, not the file's.
+    if (isEncoded(response.headers)) {
+      log(`Size of ${task.id} unknown: the answer is ${response.headers.get("Content-Encoding")}-encoded`);
+      return undefined;
+    }
     return { length, etag: strongEtag(response.headers.get("ETag")) };
   } catch (error) {
     signal?.throwIfAborted();

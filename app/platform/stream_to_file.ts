@@ -27,6 +27,26 @@ export interface StreamToFileOptions {
   stallMs?: number;
   /** The body goes on a ".temp" file after its first `from` bytes (the rest of a resumed download). */
   from?: number;
+  /**
+   * Called once bytes written under the temporary name are committed (the writable closed on an
+   * error), before the error goes on: what describes those bytes may be recorded then, not before.
+   * A page that closes commits nothing of a writable it had not closed.
+   */
+  committed?: () => Promise<void>;
+  /**
+   * A file of fewer bytes is no sound (an error page, an empty answer): the error comes before the
+   * rename. For answers whose announced length is not the file's (an encoded body), where the
+   * bytes decoded are all there is to judge by.
+   */
+  shortestBody?: number;
+}
+
+/** The file is shorter than a sound can be (an error page, an empty answer). */
+export class ShortAnswerError extends Error {
+  constructor(length: number) {
+    super(`announced ${length} bytes`);
+    this.name = "ShortAnswerError";
+  }
 }
 
 export class TransferStalledError extends Error {
@@ -60,7 +80,9 @@ export async function streamToFile(
     void body.cancel().catch(() => undefined);
     throw new Error(`A text answer (${options.contentType}) is no sound file`);
   }
-  const writer = await openGrowingWritable(tempPath, { from: options.from });
+  const expectedWhole =
+    options.expectedLength === undefined ? undefined : options.expectedLength + (options.from ?? 0);
+  const writer = await openGrowingWritable(tempPath, { from: options.from, totalBytes: expectedWhole });
   const reader = body.getReader();
   const inPlace = isGrowing(writer);
   // Every write of a file system writable is a round trip to the browser process, and network
@@ -97,11 +119,17 @@ export async function streamToFile(
     if (expected !== undefined && received < expected) {
       throw new Error(`Body ended after ${received} of ${expected} bytes`);
     }
+    const whole = received + (options.from ?? 0);
+    if (options.shortestBody !== undefined && whole < options.shortestBody) throw new ShortAnswerError(whole);
   } catch (error) {
     void reader.cancel(error).catch(() => undefined);
     if (filled > 0) await writer.write(batch.subarray(0, filled)).catch(() => undefined);
     // Closing keeps what arrived under the temporary name; the next attempt goes on from there.
-    await writer.close().catch(() => undefined);
+    const closed = await writer.close().then(
+      () => true,
+      () => false,
+    );
+    if (closed) await options.committed?.().catch(() => undefined);
     throw error;
   }
   await writer.close();

@@ -20,6 +20,8 @@ export interface TransferNews {
   stopAll?: boolean;
   /** A page that has just begun to follow the file asks its holder for the progress so far. */
   ask?: boolean;
+  /** With a failed status: the file did not fit in the room left (the worker's write, or the browser's fetch). */
+  noRoom?: { neededBytes: number; availableBytes: number };
 }
 
 interface Envelope {

@@ -47,11 +47,16 @@ export async function withFileLock<T>(finalPath: string, work: () => Promise<T>)
   return locks.request(fileLock(finalPath), async () => work());
 }
 
-/** Runs a write of sound files; several run side by side, never while the reset runs. */
-export async function whileWritingSounds<T>(work: () => Promise<T>): Promise<T> {
+/**
+ * Runs a write of sound files: every writer, the pages' and the worker's, writes under it. Several
+ * run side by side, never while the reset runs; a write asked for while the reset waits or runs
+ * waits for its end. `signal` gives up the wait. A writer takes it once, never nested: a nested
+ * request would wait behind the reset, which waits for the outer one.
+ */
+export async function whileWritingSounds<T>(work: () => Promise<T>, signal?: AbortSignal): Promise<T> {
   const locks = lockManager();
   if (!locks) return work();
-  return locks.request(writesLock, { mode: "shared" }, async () => work());
+  return locks.request(writesLock, { mode: "shared", ...(signal ? { signal } : {}) }, async () => work());
 }
 
 /** Runs `work` once no sound write runs, and lets none start until it ends (the reset). */

@@ -71,13 +71,16 @@ export async function discardTransfersOf(taskId: string): Promise<void> {
 /**
  * Writes a fetched response to the record's temporary file and renames it: after the bytes the
  * ".temp" file holds when the server sent their rest (206), from the start otherwise. An answer
- * that is not their rest (another version) fails, and the kept bytes go with it.
+ * that is not their rest (another version, or a 416 for bytes past the file's end) fails, and the
+ * kept bytes go with it.
  */
 export async function completeTransfer(record: TransferRecord, response: Response): Promise<void> {
   try {
     await writeAnswer(readAnswer(response, record.resume), record.tempPath, record.finalPath);
   } catch (error) {
-    if (error instanceof NotTheSameFileError) await dropKeptBytes(record.tempPath);
+    // A 416: the kept bytes reach past the server's file, which is another, shorter one now.
+    const pastTheEnd = record.resume !== undefined && response.status === 416;
+    if (error instanceof NotTheSameFileError || pastTheEnd) await dropKeptBytes(record.tempPath);
     throw error;
   }
 }

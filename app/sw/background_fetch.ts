@@ -6,7 +6,7 @@
 // a service worker, so the pages, not the worker, start what waits in the queue.
 import { fileExists } from "../platform/files.ts";
 import { log } from "../platform/logger.ts";
-import { TransferChannel } from "../platform/transfer_channel.ts";
+import { TransferChannel, type TransferNews } from "../platform/transfer_channel.ts";
 import { whileWritingSounds, withFileLock } from "../platform/transfer_locks.ts";
 import {
   completeTransfer,
@@ -24,6 +24,8 @@ interface BackgroundFetchRecord {
 
 interface BackgroundFetchRegistration {
   readonly id: string;
+  readonly failureReason?: string;
+  readonly downloadTotal?: number;
   matchAll(): Promise<BackgroundFetchRecord[]>;
 }
 
@@ -41,13 +43,25 @@ function tell(
   id: string,
   record: Pick<TransferRecord, "finalPath"> | undefined,
   status: TransferStatus,
+  noRoom?: TransferNews["noRoom"],
 ): void {
   channel.post({
     fetchId: id,
     status,
     ...(record ? { path: record.finalPath } : {}),
     ...(status === "complete" ? { progress: 1 } : {}),
+    ...(noRoom ? { noRoom } : {}),
   });
+}
+
+function isQuotaError(error: unknown): boolean {
+  return error instanceof Error && error.name === "QuotaExceededError";
+}
+
+/** What the pages show of a file that did not fit: the bytes it needed and those left. */
+async function noRoomFor(neededBytes: number): Promise<TransferNews["noRoom"]> {
+  const estimate = await navigator.storage.estimate().catch(() => ({ usage: 0, quota: 0 }));
+  return { neededBytes, availableBytes: Math.max(0, (estimate.quota ?? 0) - (estimate.usage ?? 0)) };
 }
 
 async function write(event: BackgroundFetchUpdateUIEvent, record: TransferRecord): Promise<void> {
@@ -57,10 +71,12 @@ async function write(event: BackgroundFetchUpdateUIEvent, record: TransferRecord
     tell(id, record, (await fileExists(record.finalPath)) ? "complete" : "canceled");
     return;
   }
+  let response: Response | undefined;
   try {
     const [first] = await event.registration.matchAll();
     if (first === undefined) throw new Error("No response");
-    await completeTransfer(record, await first.responseReady);
+    response = await first.responseReady;
+    await completeTransfer(record, response);
     await deleteTransferRecord(id).catch(() => undefined);
     await event.updateUI({
       title: `${record.notificationTitles.complete} – ${record.notificationTitles.file}`,
@@ -69,7 +85,9 @@ async function write(event: BackgroundFetchUpdateUIEvent, record: TransferRecord
   } catch (error) {
     log(`Background fetch ${id} failed: ${String(error)}`);
     await discardTransfer(record);
-    tell(id, record, "failed");
+    // The rows tell a file that did not fit, as they do one refused before its fetch.
+    const needed = Number(response?.headers.get("Content-Length") ?? 0) || 0;
+    tell(id, record, "failed", isQuotaError(error) ? await noRoomFor(needed) : undefined);
   }
 }
 
@@ -88,7 +106,13 @@ async function onEnd(event: BackgroundFetchEvent, status: TransferStatus): Promi
   const id = event.registration.id;
   const record = await readTransferRecord(id).catch(() => undefined);
   if (record) await discardTransfer(record);
-  tell(id, record, status);
+  const { failureReason, downloadTotal } = event.registration;
+  tell(
+    id,
+    record,
+    status,
+    failureReason === "quota-exceeded" ? await noRoomFor(downloadTotal ?? 0) : undefined,
+  );
 }
 
 export function registerBackgroundFetchHandlers(scope: ServiceWorkerGlobalScope): void {

@@ -34,9 +34,10 @@ export type Fault =
   | { kind: "ignoreRange" }
   /**
    * Another version of the file with the same length: the real answer to the Range asked for (or,
-   * with `whole`, to no Range), whatever its If-Range, with every byte inverted and this ETag.
+   * with `whole`, to no Range), whatever its If-Range, with every byte inverted and this ETag;
+   * with `slow`, the body goes in chunks of `chunkBytes`, one every `delayMs`.
    */
-  | { kind: "otherVersion"; etag: string; whole?: boolean }
+  | { kind: "otherVersion"; etag: string; whole?: boolean; slow?: { chunkBytes: number; delayMs: number } }
   /** The real answer's body as a 200 without its Content-Range (a middlebox that drops the 206). */
   | { kind: "asWhole" }
   /**
@@ -137,11 +138,20 @@ async function applyFault(fault: Fault, req: IncomingMessage, res: ServerRespons
       copyHeaders(answer, res, true);
       res.writeHead(answer.status).end(body);
       return;
-    case "otherVersion":
+    case "otherVersion": {
       copyHeaders(answer, res, true);
       res.setHeader("ETag", fault.etag);
-      res.writeHead(answer.status).end(body.map((byte) => 255 - byte));
+      res.writeHead(answer.status);
+      const other = body.map((byte) => 255 - byte);
+      // `slow`: in chunks, one every `delayMs`, as the slow fault sends the real body.
+      const chunk = fault.slow?.chunkBytes ?? other.length;
+      for (let at = 0; at < other.length && !res.destroyed; at += chunk) {
+        res.write(other.subarray(at, at + chunk));
+        if (fault.slow) await sleep(fault.slow.delayMs);
+      }
+      res.end();
       return;
+    }
     case "asWhole":
       copyHeaders(answer, res, false);
       res.removeHeader("content-range");
