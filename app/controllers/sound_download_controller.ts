@@ -234,7 +234,9 @@ export class SoundDownloadController extends DownloadController {
     });
     await transfer.done;
     stop();
-    await watched;
+    // A transfer that ended before its length was known (a cut at once) leaves its bytes on the
+    // device with their record: they count as well.
+    if ((await watched) === undefined) unwatch = await this._watchArrival(transfer, tempPath, finalPath);
     unwatch?.();
     if (transfer.ended === "complete") forgetArrival(finalPath);
   }

@@ -91,17 +91,21 @@ export async function openGrowingWritable(
 ): Promise<Writable> {
   const from = options.from ?? 0;
   if (!canGrowFiles()) return openWritable(path, options);
+  // Known from the first moment, before the worker is up: a player learns the whole length and
+  // follows the bytes as soon as they come.
+  grew(path, from, true, options.totalBytes);
   // Nothing is written past the file's end: a file gone, or shorter than `from`, is refused.
   let handle: FileSystemFileHandle;
   try {
     handle = await fileHandleOf(path, from === 0);
+    if (from > 0) {
+      const size = (await handle.getFile()).size;
+      if (size < from) throw new ShortFileError(path, size, from);
+    }
   } catch (error) {
+    grew(path, from, false);
     if (error instanceof FileNotFoundError) throw new ShortFileError(path, 0, from);
     throw error;
-  }
-  if (from > 0) {
-    const size = (await handle.getFile()).size;
-    if (size < from) throw new ShortFileError(path, size, from);
   }
   const worker = new Worker(new URL("./growing_file_worker.ts", import.meta.url), { type: "module" });
   let nextId = 0;
@@ -138,6 +142,7 @@ export async function openGrowingWritable(
     });
   } catch (error) {
     worker.terminate();
+    grew(path, from, false);
     log(`Writing ${path} in place failed (${String(error)}); it is written whole at its close`);
     return openWritable(path, options);
   }
