@@ -5,6 +5,7 @@ import fc from "fast-check";
 import { runListening } from "../app/controllers/testing/listening_model.ts";
 import { listeningCommands } from "../app/controllers/testing/listening_steps.ts";
 import { writeListeningSounds } from "../app/controllers/testing/one_listening.ts";
+import { installPageClock } from "../app/controllers/testing/page_clock.ts";
 import sineUrl from "../app/services/fixtures/sine_3s.mp3?url";
 
 const root = "/bench_listening_model";
@@ -15,6 +16,8 @@ const ready = writeListeningSounds(root, sineUrl);
 
 interface Batch {
   sequences: number;
+  /** The commands that ran in each sequence. */
+  commands: number[];
   /** Each divergence's report: seed, path and the shrunk sequence. */
   divergences: string[];
 }
@@ -22,16 +25,32 @@ interface Batch {
 /** Runs `runs` sequences from `seed`; a divergence ends the batch once it is shrunk. */
 async function batch(seed: number, runs: number): Promise<Batch> {
   await ready;
+  const commands: number[] = [];
   const result = await fc.check(
-    fc.asyncProperty(listeningCommands, (commands) => runListening(commands, root)),
+    fc.asyncProperty(listeningCommands, async (sequence) => {
+      commands.push(await runListening(sequence, root, installPageClock));
+    }),
     { numRuns: runs, seed },
   );
   return {
     sequences: result.numRuns,
+    commands,
     divergences: result.failed
       ? [`${fc.defaultReportMessage(result) ?? `seed ${seed}`}\n${String(result.errorInstance)}`]
       : [],
   };
 }
 
-(window as unknown as Record<string, unknown>).__bench = { batch };
+/** Replays one case of a divergence by its seed and path; gives its report, or "" when it holds. */
+async function replay(seed: number, path: string): Promise<string> {
+  await ready;
+  const result = await fc.check(
+    fc.asyncProperty(listeningCommands, async (sequence) => {
+      await runListening(sequence, root, installPageClock);
+    }),
+    { seed, path, endOnFailure: true },
+  );
+  return result.failed ? `${fc.defaultReportMessage(result)}\n${String(result.errorInstance)}` : "";
+}
+
+(window as unknown as Record<string, unknown>).__bench = { batch, replay };

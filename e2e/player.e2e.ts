@@ -146,6 +146,38 @@ test.describe("a listening", () => {
     expect(await player.paused()).toEqual([true, true, true]);
   });
 
+  test("paused from the page, played from the lock screen: 180 s later it plays on; paused from the notification too, it ends and leaves nothing in the session", async ({
+    page,
+  }) => {
+    await page.clock.install();
+    const { player, flow } = await openPlayer(page, all);
+    await waitUntilReady(player);
+    await playPastFirstSecond(player);
+    await player.play.tap();
+    await expect.poll(() => player.paused()).toEqual([true, true, true]);
+    expect(await player.pauseTimerRunning()).toBe(true);
+    await player.mediaAction("play");
+    await expect.poll(() => player.paused()).toEqual([false, false, false]);
+    expect(await player.pauseTimerRunning()).toBe(false);
+    await page.clock.fastForward(181_000);
+    await expect(flow.noticeTitle).toHaveCount(0);
+    await expect(player.frame).toBeVisible();
+    expect(await player.paused()).toEqual([false, false, false]);
+
+    await player.play.tap();
+    await expect.poll(() => player.paused()).toEqual([true, true, true]);
+    await player.mediaAction("pause");
+    await page.clock.fastForward(180_000);
+    await expect(flow.noticeTitle).toHaveText("Session expirée");
+    await expect(visibleStart(page)).toBeVisible();
+    await expect.poll(() => player.metadata()).toBeNull();
+    await expect.poll(() => page.evaluate(() => navigator.mediaSession.playbackState)).toBe("none");
+    // A play from the lock screen has nothing left to start behind the start page.
+    await player.mediaAction("play");
+    await player.settled();
+    expect(await player.paused()).toEqual([true, true, true]);
+  });
+
   test("volumes: the theme slider at 0 silences only the theme player; its icon toggles 0 and 50", async ({
     page,
   }) => {

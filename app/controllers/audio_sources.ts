@@ -1,63 +1,98 @@
 // The sound files of a listening: each chosen sound's file for the chosen length, on the player
 // that the assignment gave it, handed at once to the players' owner, which loads them together.
+import { DataType } from "../global/enums.ts";
 import { log } from "../platform/logger.ts";
-import type { ListeningFiles } from "../services/listening_players.ts";
+import type { MyAudioHandler } from "../services/audio_handler.ts";
+import type { ListeningFiles } from "../services/listening_files.ts";
 import type { Player } from "../services/player.ts";
 import { AmbianceController } from "./ambiance_controller.ts";
-import type { Listening } from "./listening_choices.ts";
+import type { ListeningChoices } from "./listening_choices.ts";
 import { mediaItemFor } from "./media_item.ts";
+import type { PlayerAssignment } from "./player_assignment.ts";
+import { shownName } from "./record_names.ts";
 import { ThemeController } from "./theme_controller.ts";
 import { TreatmentController } from "./treatment_controller.ts";
 
-interface Sound {
-  kind: "treatment" | "ambiance" | "theme";
+export type SoundKind = DataType.treatments | DataType.ambiances | DataType.themes;
+
+/** One sound of a listening that has a recording, and where it plays. */
+export interface ListeningSound {
+  kind: SoundKind;
+  /** Its record's name, as the log writes it. */
   name: string;
+  /** Its name as the screens show it. */
+  shown: string;
   player: Player;
-  path: () => string;
+  /** 0 to 2: the handler's primary, secondary or thirdy player; -1 for none of them. */
+  slot: number;
+  /** Its file, or why none can be named. */
+  path: string | Error;
+}
+
+const logNames: Record<SoundKind, string> = {
+  [DataType.treatments]: "treatment",
+  [DataType.ambiances]: "ambiance",
+  [DataType.themes]: "theme",
+};
+
+function pathOf(make: () => string): string | Error {
+  try {
+    return make();
+  } catch (error) {
+    return error instanceof Error ? error : new Error(String(error));
+  }
 }
 
 /** The sounds that have a recording, principal first: treatment, ambiance, theme. */
-function sounds(l: Listening): Sound[] {
-  const length = l.selectedDuration.duration;
-  const all: (Sound | false)[] = [
-    l.treatmentHasSound && {
-      kind: "treatment",
-      name: l.selectedTreatment.name,
-      player: l.treatmentPlayer,
-      path: () => TreatmentController.getLocalSongPath(l.selectedTreatment, l.selectedMode, length),
-    },
-    l.ambianceHasSound && {
-      kind: "ambiance",
-      name: l.selectedAmbiance.name,
-      player: l.ambiancePlayer,
-      path: () => AmbianceController.getLocalSongPath(l.selectedAmbiance, length),
-    },
-    l.themeHasSound && {
-      kind: "theme",
-      name: l.selectedTheme.name,
-      player: l.themePlayer,
-      path: () => ThemeController.getLocalSongPath(l.selectedTheme, length),
-    },
-  ];
-  return all.filter((sound): sound is Sound => sound !== false);
+export function listeningSounds(
+  c: ListeningChoices,
+  a: PlayerAssignment,
+  h: MyAudioHandler,
+): ListeningSound[] {
+  const length = c.selectedDuration.duration;
+  const slots = [h.primaryPlayer, h.secondaryPlayer, h.thirdyPlayer];
+  const sound = (kind: SoundKind, name: string, shown: string, player: Player, path: () => string) => ({
+    kind,
+    name,
+    shown,
+    player,
+    slot: slots.indexOf(player),
+    path: pathOf(path),
+  });
+  const sounds: ListeningSound[] = [];
+  if (c.treatmentHasSound)
+    sounds.push(
+      sound(
+        DataType.treatments,
+        c.selectedTreatment.name,
+        shownName(c.selectedTreatment),
+        a.treatmentPlayer,
+        () => TreatmentController.getLocalSongPath(c.selectedTreatment, c.selectedMode, length),
+      ),
+    );
+  if (c.ambianceHasSound)
+    sounds.push(
+      sound(
+        DataType.ambiances,
+        c.selectedAmbiance.name,
+        shownName(c.selectedAmbiance),
+        a.ambiancePlayer,
+        () => AmbianceController.getLocalSongPath(c.selectedAmbiance, length),
+      ),
+    );
+  if (c.themeHasSound)
+    sounds.push(
+      sound(DataType.themes, c.selectedTheme.name, shownName(c.selectedTheme), a.themePlayer, () =>
+        ThemeController.getLocalSongPath(c.selectedTheme, length),
+      ),
+    );
+  return sounds;
 }
 
-function slotOf(l: Listening, player: Player): number {
-  const h = l.audioHandler;
-  return [h.primaryPlayer, h.secondaryPlayer, h.thirdyPlayer].indexOf(player);
-}
-
-/** The files the listening's players would hold; a file whose path cannot be made counts as none. */
-export function listeningFiles(l: Listening): ListeningFiles {
+/** The files the listening's players would hold; a sound whose file cannot be named has none. */
+export function listeningFiles(sounds: readonly ListeningSound[]): ListeningFiles {
   const files: (string | null)[] = [null, null, null];
-  for (const sound of sounds(l)) {
-    const slot = slotOf(l, sound.player);
-    try {
-      if (slot >= 0) files[slot] = sound.path();
-    } catch {
-      // said by loadAudioSources
-    }
-  }
+  for (const { slot, path } of sounds) if (slot >= 0 && typeof path === "string") files[slot] = path;
   return [files[0], files[1], files[2]];
 }
 
@@ -71,48 +106,40 @@ function logStateTwice(name: string, state: string): void {
 }
 
 /** Hands the listening's files to the owner of the players and waits until they are loaded. */
-export async function loadAudioSources(l: Listening): Promise<void> {
+export async function loadAudioSources(
+  c: ListeningChoices,
+  sounds: readonly ListeningSound[],
+  h: MyAudioHandler,
+): Promise<void> {
   log("setting players audio sources");
-  if (l.treatmentChosen && !l.treatmentHasSound) {
+  if (c.treatmentChosen && !c.treatmentHasSound) {
     log(
-      `Error setting audio source for treatment: No sound of treatment "${l.selectedTreatment.name}" for listening mode "${l.selectedMode.guid}"`,
+      `Error setting audio source for treatment: No sound of treatment "${c.selectedTreatment.name}" for listening mode "${c.selectedMode.guid}"`,
     );
   }
-  if (l.ambianceChosen && !l.ambianceHasSound) log(`No sound of ambiance ${l.selectedAmbiance.name}`);
-  const files: (string | null)[] = [null, null, null];
-  const placed: [Sound, number][] = [];
-  for (const sound of sounds(l)) {
+  if (c.ambianceChosen && !c.ambianceHasSound) log(`No sound of ambiance ${c.selectedAmbiance.name}`);
+  const placed: ListeningSound[] = [];
+  for (const sound of sounds) {
+    const kind = logNames[sound.kind];
     try {
-      if (l.treatmentHasSound) log(`selected${capitalised(sound.kind)}: ${sound.name}`);
-      const path = sound.path();
-      if (l.treatmentHasSound) {
-        log(`${sound.kind}Path: ${path}`);
-        logStateTwice(`${sound.kind}State`, sound.player.processingState);
+      if (c.treatmentHasSound) log(`selected${kind[0].toUpperCase()}${kind.slice(1)}: ${sound.name}`);
+      if (typeof sound.path !== "string") throw sound.path;
+      if (c.treatmentHasSound) {
+        log(`${kind}Path: ${sound.path}`);
+        logStateTwice(`${kind}State`, sound.player.processingState);
       }
-      const slot = slotOf(l, sound.player);
-      if (slot < 0) throw new Error(`no player of the media handler for the ${sound.kind}`);
-      files[slot] = path;
-      placed.push([sound, slot]);
+      if (sound.slot < 0) throw new Error(`no player of the media handler for the ${kind}`);
+      placed.push(sound);
     } catch (error) {
-      log(`Error setting audio source for ${sound.kind}: ${String(error)}`);
+      log(`Error setting audio source for ${kind}: ${String(error)}`);
     }
   }
-  const h = l.audioHandler;
-  const principal = files[0];
-  void h.changeListening(principal === null ? null : mediaItemFor(l, principal), [
-    files[0],
-    files[1],
-    files[2],
-  ]);
+  const files = listeningFiles(placed);
+  void h.changeListening(files[0] === null ? null : mediaItemFor(c, files[0]), files);
   const errors = await h.listening.loaded();
-  // The principal file's failure stays unreported, as the media handler's own load.
-  for (const [sound, slot] of placed) {
-    if (slot > 0 && errors[slot] !== undefined)
-      log(`Error setting audio source for ${sound.kind}: ${String(errors[slot])}`);
+  for (const sound of placed) {
+    if (errors[sound.slot] !== undefined)
+      log(`Error setting audio source for ${logNames[sound.kind]}: ${String(errors[sound.slot])}`);
   }
   log("players audio sources set");
-}
-
-function capitalised(word: string): string {
-  return word[0].toUpperCase() + word.slice(1);
 }

@@ -5,6 +5,7 @@ import type { ListenDurationModel } from "../models/listen_duration_model.ts";
 import type { ListenTypeModel } from "../models/listen_type_model.ts";
 import type { ThemeModel } from "../models/theme_model.ts";
 import type { TreatmentModel } from "../models/treatment_model.ts";
+import { AmbianceController } from "./ambiance_controller.ts";
 import {
   lastAmbiance,
   lastListenDuration,
@@ -12,13 +13,15 @@ import {
   lastTheme,
   lastTreatment,
 } from "./last_choices.ts";
-import * as choices from "./listening_choices.ts";
+import type { ListeningChoices } from "./listening_choices.ts";
 import { PageController } from "./page_controller.ts";
+import { ThemeController } from "./theme_controller.ts";
+import { TreatmentController } from "./treatment_controller.ts";
 
 const flowPagesCount = 6;
 export const playerPageIndex = 5;
 
-export class FlowChoices implements choices.ListeningChoices {
+export class FlowChoices implements ListeningChoices {
   readonly pageController = new PageController(0, flowPagesCount);
   pageIndex = 0;
   readonly pagesCount = flowPagesCount;
@@ -48,22 +51,25 @@ export class FlowChoices implements choices.ListeningChoices {
   }
 
   get treatmentChosen(): boolean {
-    return choices.treatmentChosen(this);
+    return this.selectedTreatment !== TreatmentController.defaultTreatmentModel;
   }
   get ambianceChosen(): boolean {
-    return choices.ambianceChosen(this);
+    return this.selectedAmbiance !== AmbianceController.defaultAmbianceModel;
   }
   get themeChosen(): boolean {
-    return choices.themeChosen(this);
+    return this.selectedTheme !== ThemeController.defaultThemeModel;
   }
   get treatmentHasSound(): boolean {
-    return choices.treatmentHasSound(this);
+    if (!this.treatmentChosen) return false;
+    const mode = this.selectedMode.guid;
+    const entry = this.selectedTreatment.treatmentUrls.find((url) => url.listenTypeGuidID === mode);
+    return entry !== undefined && entry.songGuid !== "";
   }
   get ambianceHasSound(): boolean {
-    return choices.ambianceHasSound(this);
+    return this.ambianceChosen && (this.selectedAmbiance.songGuid ?? "") !== "";
   }
   get themeHasSound(): boolean {
-    return choices.themeHasSound(this);
+    return this.themeChosen && this.selectedTheme.songGuid !== "";
   }
 
   // Restoring the last choices from the positions read at start-up.

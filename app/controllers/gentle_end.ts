@@ -4,7 +4,6 @@
 // the volumes the user set, and the sliders that show them, never move. The gain follows the
 // principal player's media clock, so a pause holds it and a seek moves it at once.
 import type { Player } from "../services/player.ts";
-import { type Listening, soundPlayers } from "./listening_choices.ts";
 
 export const fadeOutMs = 20_000;
 /** Listenings shorter than this fade over a quarter of their length. */
@@ -116,16 +115,4 @@ export class GentleEnd {
     if (this.ticker !== undefined) clearInterval(this.ticker);
     this.ticker = undefined;
   }
-}
-
-/** The fade of a listening's start and end on the players of its sounds; gives its disposal. */
-export function gentleEndOf(l: Listening, principal: Player): () => void {
-  const fade = new GentleEnd({
-    principal,
-    players: () => soundPlayers(l),
-    // The chosen length, or the principal file's end if that comes first.
-    endMs: () =>
-      l.duration > 0 ? Math.min(l.selectedDuration.duration, l.duration) : l.selectedDuration.duration,
-  });
-  return () => fade.dispose();
 }

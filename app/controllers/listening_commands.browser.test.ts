@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { DataType } from "../global/enums.ts";
-import { appNavigator, navigate } from "../global/navigator.ts";
+import { appNavigator } from "../global/navigator.ts";
+import { notices } from "../global/notices.ts";
 import { ListenDurationModel } from "../models/listen_duration_model.ts";
 import { ListeningRig } from "./testing/listening_rig.ts";
 import { writeListeningSounds } from "./testing/one_listening.ts";
@@ -43,7 +44,7 @@ async function paused(): Promise<void> {
 async function loading(): Promise<void> {
   await playing();
   rig.back();
-  rig.changeTheme();
+  void rig.change("theme");
   rig.reopen();
   expect(rig.handler.listening.playback).toBe("paused");
 }
@@ -116,8 +117,8 @@ describe("the three faults of a listening under load", () => {
     await rig.settled();
     expect(rig.sounding()).toEqual(none);
     await expectShown(false);
-    // The page's play at 0:00 of the new listening reported it.
-    expect(rig.statistics).toBe(2);
+    // The page's play at 0:00 of the new listening never sounded: it reported nothing.
+    expect(rig.statistics).toBe(1);
   });
 
   it("a seek to the end during a load, then a play: the end rule ends the listening and the later play starts it anew", async () => {
@@ -130,23 +131,6 @@ describe("the three faults of a listening under load", () => {
     expectPositionsFrom(0);
     expect(Math.max(...rig.positions())).toBeLessThan(4000);
     await expectShown(true);
-  });
-
-  it("the pause timer's expiry during a load is the last command: the listening stays stopped", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
-    appNavigator.resetForTests();
-    void navigate("progress");
-    rig = ListeningRig.open(root, eightSeconds);
-    await paused();
-    rig.press("stop");
-    await rig.settled();
-    // Play from the notification neither starts nor cancels the timer; the reload is under way when it fires.
-    rig.press("play");
-    vi.advanceTimersByTime(180_000);
-    await rig.settled();
-    expect(rig.sounding()).toEqual(none);
-    expect(rig.handler.listening.playback).toBe("stopped");
-    await vi.waitFor(() => expect(appNavigator.stack.map((route) => route.name)).toEqual(["start"]));
   });
 
   it("a pause made by the platform pauses every sound and counts as the latest command", async () => {
@@ -192,7 +176,7 @@ const commands: Record<string, () => void> = {
   "the page again": () => rig.reopen(),
   "a changed ambiance": () => {
     rig.back();
-    rig.changeAmbiance();
+    void rig.change("ambiance");
   },
 };
 
@@ -204,7 +188,7 @@ const table: [string, Start, Outcome][] = [
   ["the button", "while paused", { sounding: true, from: 1000, statistics: 1, timer: false }],
   ["the session's play", "during a load", { sounding: true, from: 0, statistics: 1, timer: false }],
   ["the session's play", "while playing", { sounding: true, from: 1000, statistics: 1, timer: false }],
-  ["the session's play", "while paused", { sounding: true, from: 1000, statistics: 1, timer: true }],
+  ["the session's play", "while paused", { sounding: true, from: 1000, statistics: 1, timer: false }],
   ["the session's pause", "during a load", { sounding: false, from: 0, statistics: 1, timer: false }],
   ["the session's pause", "while playing", { sounding: false, from: 1000, statistics: 1, timer: false }],
   ["the session's pause", "while paused", { sounding: false, from: 1000, statistics: 1, timer: true }],
@@ -259,5 +243,103 @@ describe("a command meeting a load, a playing or a paused listening", () => {
     expectPositionsFrom(outcome.from);
     if (!outcome.sounding) expect(Math.max(...rig.positions())).toBeLessThanOrEqual(outcome.from + 250);
     await expectShown(outcome.sounding);
+  });
+});
+
+describe("a listening's report", () => {
+  it.each<[string, () => void, number]>([
+    ["a pause before it sounded, then a play", () => rig.tap(), 1],
+    [
+      "a pause from the notification before it sounded, then the page's play",
+      () => {
+        rig.press("pause");
+        rig.tap();
+      },
+      1,
+    ],
+  ])("the page's play at 0:00, %s: reported once, when heard", async (_, then, reports) => {
+    rig = ListeningRig.open(root, eightSeconds);
+    await rig.settled();
+    rig.tap();
+    // At once: the play has not sounded yet.
+    then();
+    if (rig.handler.listening.playback !== "playing") rig.tap();
+    await rig.settled();
+    expect(rig.sounding()).toEqual(all);
+    expect(rig.statistics).toBe(reports);
+  });
+
+  it("the page's play at 0:00, a pause and a play given before the pause was heard: each play at the start is reported", async () => {
+    rig = ListeningRig.open(root, eightSeconds);
+    await rig.settled();
+    rig.tap();
+    await rig.settled();
+    expect(rig.statistics).toBe(1);
+    // The element has not yet fired its pause when the play comes: the player tells no new state.
+    rig.tap();
+    rig.tap();
+    await rig.settled();
+    expect(rig.sounding()).toEqual(all);
+    expect(rig.statistics).toBe(2);
+  });
+});
+
+describe("the pause timer ends only a listening that stands silent", () => {
+  const routes = () => appNavigator.stack.map((route) => route.name);
+
+  /** A listening paused at 1 s from the page, whose 180 s run on the fake clock. */
+  async function pausedFromThePage(): Promise<void> {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    // The rig opens the flow over the start page.
+    rig = ListeningRig.open(root, eightSeconds);
+    await paused();
+    expect(rig.controller.playPauseTimer).toBeDefined();
+  }
+
+  it.each<[string, () => void]>([
+    ["the notification's (and lock screen's) play", () => rig.press("play")],
+    ["the headset's button", () => void rig.handler.click()],
+    ["the page's button", () => rig.tap()],
+    [
+      "the notification's stop, then its play",
+      () => {
+        rig.press("stop");
+        rig.press("play");
+      },
+    ],
+  ])("paused from the page, then %s: 180 s later the listening still plays", async (_, play) => {
+    await pausedFromThePage();
+    play();
+    await rig.settled();
+    expect(rig.controller.playPauseTimer).toBeUndefined();
+    vi.advanceTimersByTime(180_000);
+    await rig.settled();
+    expect(rig.sounding()).toEqual(all);
+    expect(notices.current).toBeNull();
+    expect(routes()).toEqual(["start", "progress"]);
+    await expectShown(true);
+  });
+
+  it("paused from the page, then again from the notification: at 180 s the listening ends, and nothing of it stays in the media session", async () => {
+    await pausedFromThePage();
+    rig.press("pause");
+    await rig.settled();
+    expect(rig.controller.playPauseTimer).toBeDefined();
+    vi.advanceTimersByTime(179_999);
+    await rig.settled();
+    expect(notices.current).toBeNull();
+    vi.advanceTimersByTime(1);
+    await vi.waitFor(() => expect(routes()).toEqual(["start", "start"]));
+    await rig.settled();
+    expect(notices.current?.content).toMatchObject({ title: "Session expirée" });
+    expect(rig.sounding()).toEqual(none);
+    expect(rig.handler.mediaItem).toBeNull();
+    expect(navigator.mediaSession.metadata).toBeNull();
+    await vi.waitFor(() => expect(rig.session()).toBe("none"));
+    // A play from the lock screen then has nothing to start behind the start page.
+    rig.press("play");
+    await rig.settled();
+    expect(rig.sounding()).toEqual(none);
+    expect(rig.session()).toBe("none");
   });
 });

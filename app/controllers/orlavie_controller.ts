@@ -1,9 +1,11 @@
 // The controller of one pass through the guided flow and of the listening that ends it: the five
 // choices, the flow's page, and the three players borrowed from the media handler. What the
 // players do is the handler's listening owner's: this controller sends it the page's commands, the
-// end rule's and the pause timer's. Durations are milliseconds.
+// end rule's and the pause timer's. Each other part of the listening's state has one holder beside
+// it (`PlayerAssignment`, `ListeningVolumes`, `PauseTimer`, `ListeningStatistics`,
+// `UnplayableSounds`). Durations are milliseconds.
 import { action, type IReactionDisposer, makeObservable, observable, observableRef, reaction } from "mobx";
-import { DataType } from "../global/enums.ts";
+import type { DataType } from "../global/enums.ts";
 import { pop } from "../global/navigator.ts";
 import { Get, getIt } from "../global/registry.ts";
 import { AudioPlayer } from "../platform/audio_player.ts";
@@ -11,20 +13,16 @@ import type { DeadlineTimer } from "../platform/deadline_timer.ts";
 import { log } from "../platform/logger.ts";
 import type { PlayerState } from "../platform/media_element.ts";
 import { MyAudioHandler } from "../services/audio_handler.ts";
-import type { MediaItem } from "../services/media_metadata.ts";
 import type { Player } from "../services/player.ts";
-import { listeningFiles, loadAudioSources } from "./audio_sources.ts";
+import { listeningFiles, listeningSounds, loadAudioSources } from "./audio_sources.ts";
 import { FlowChoices, playerPageIndex } from "./flow_choices.ts";
-import { gentleEndOf } from "./gentle_end.ts";
-
-export { playerPageIndex } from "./flow_choices.ts";
-
-import * as choices from "./listening_choices.ts";
-import { type StatisticsSender, sendListeningStatistics } from "./listening_statistics.ts";
-import { mediaItemFor } from "./media_item.ts";
+import { GentleEnd } from "./gentle_end.ts";
+import { ListeningStatistics, type StatisticsSender } from "./listening_statistics.ts";
+import { ListeningVolumes } from "./listening_volumes.ts";
 import { durationText, logInitDump, logParametersDump } from "./orlavie_diagnostics.ts";
 import { PauseTimer } from "./pause_timer.ts";
-import { assignPlayers } from "./player_assignment.ts";
+import { PlayerAssignment } from "./player_assignment.ts";
+import { UnplayableSounds } from "./unplayable_sounds.ts";
 
 export interface OrlavieControllerOptions {
   /** The controller's own players stand in until `initPlayers` borrows the handler's. */
@@ -36,50 +34,67 @@ function swallow(what: string) {
   return (error: unknown) => log(`${what}: ${String(error)}`);
 }
 
-export class OrlavieController extends FlowChoices implements choices.Listening {
-  themePlayer: Player;
-  treatmentPlayer: Player;
-  ambiancePlayer: Player;
+export class OrlavieController extends FlowChoices {
   duration = 1_800_000;
   position = 0;
   playerState: PlayerState = { playing: false, processingState: "idle" };
-  treatmentVolume = 100;
-  ambianceVolume = 100;
-  themeVolume = 100;
   isDragging = false;
   readonly audioHandler: MyAudioHandler = getIt.find(MyAudioHandler);
+  /** The sounds whose file cannot be played; the player page follows them. */
+  readonly unplayable: UnplayableSounds;
 
-  private readonly pauseTimer = new PauseTimer(() => this.stopPlayers());
-  private readonly sendStatistics: StatisticsSender | undefined;
+  private readonly players: PlayerAssignment;
+  private readonly volumes: ListeningVolumes;
+  private readonly pauseTimer = new PauseTimer(this.audioHandler.listening, () => this.endListening());
+  private readonly statistics: ListeningStatistics;
   private stopInFlight: Promise<void> | undefined;
-  private playerListeners: (() => void)[] = [];
+  /** What follows the prepared listening: its principal player's reports, its fades, its choices. */
+  private followers: (() => void)[] = [];
   private choiceReactions: IReactionDisposer[] = [];
 
   constructor(options: OrlavieControllerOptions = {}) {
     super();
-    const createPlayer = options.createPlayer ?? (() => new AudioPlayer());
-    this.sendStatistics = options.sendStatistics;
-    this.themePlayer = createPlayer();
-    this.treatmentPlayer = createPlayer();
-    this.ambiancePlayer = createPlayer();
+    this.players = new PlayerAssignment(options.createPlayer ?? (() => new AudioPlayer()));
+    this.volumes = new ListeningVolumes(this.players);
+    const h = this.audioHandler;
+    this.statistics = new ListeningStatistics(h.listening, h.primaryPlayer, options.sendStatistics);
+    this.unplayable = new UnplayableSounds(
+      h.listening,
+      () => listeningSounds(this, this.players, h),
+      () => this.endListening(),
+    );
     makeObservable<OrlavieController, "setDuration" | "setPosition" | "setPlayerState">(this, {
       duration: observable,
       position: observable,
       playerState: observableRef,
-      treatmentVolume: observable,
-      ambianceVolume: observable,
-      themeVolume: observable,
       isDragging: observable,
       setIsDragging: action,
-      setSoundsValue: action,
       setDuration: action,
       setPosition: action,
       setPlayerState: action,
     });
   }
 
+  get themePlayer(): Player {
+    return this.players.themePlayer;
+  }
+  get treatmentPlayer(): Player {
+    return this.players.treatmentPlayer;
+  }
+  get ambiancePlayer(): Player {
+    return this.players.ambiancePlayer;
+  }
+  get treatmentVolume(): number {
+    return this.volumes.treatment;
+  }
+  get ambianceVolume(): number {
+    return this.volumes.ambiance;
+  }
+  get themeVolume(): number {
+    return this.volumes.theme;
+  }
   get principalPlayer(): Player {
-    return choices.principalPlayerOf(this);
+    return this.players.principal(this);
   }
   /** The 180-second timer that a pause from the player page starts. */
   get playPauseTimer(): DeadlineTimer | undefined {
@@ -87,26 +102,23 @@ export class OrlavieController extends FlowChoices implements choices.Listening 
   }
 
   async onInit(): Promise<void> {
-    logInitDump(this);
+    logInitDump(this.audioHandler, this.players);
   }
 
   async onClose(): Promise<void> {
     log("OrlavieController closed");
-    log("Timer canceled");
-    this.pauseTimer.cancel();
+    this.pauseTimer.dispose();
+    this.statistics.dispose();
+    this.unplayable.dispose();
     this.stopPageReports();
-    this.disposeListeners();
-    await this.stopPlayers();
-    await this.audioHandler.forgetListening();
+    this.disposeFollowers();
+    await this.endListening();
   }
 
   /** The back button and the back key: one page back, or out of the flow from the first page. */
   async goBack(): Promise<void> {
     if (this.pageIndex !== 0) {
-      if (this.pageIndex === playerPageIndex) {
-        this.pauseTimer.cancel();
-        log("Timer canceled");
-      }
+      if (this.pageIndex === playerPageIndex) this.pauseTimer.cancel();
       this.previousPage();
       return;
     }
@@ -119,47 +131,67 @@ export class OrlavieController extends FlowChoices implements choices.Listening 
   /**
    * Prepares the listening of the current choices. The player page opened again on the same
    * choices finds it going on: it keeps its position, its state, its listeners and the volumes the
-   * user set, and no file is loaded again.
+   * user set, and no file is loaded again (but one that failed is).
    */
   async initSounds(): Promise<void> {
     log("initialisation of sounds");
     this.initPlayers();
-    const goesOn = this.playerListeners.length > 0 && this.audioHandler.listening.holds(listeningFiles(this));
+    const sounds = listeningSounds(this, this.players, this.audioHandler);
+    const goesOn = this.followers.length > 0 && this.audioHandler.listening.holds(listeningFiles(sounds));
     if (!goesOn) {
       this.initPlayersListeners();
       this.setSoundsValue(null, 100);
     }
-    await this.setPlayersAudioSources();
-    logParametersDump(this);
+    await loadAudioSources(this, sounds, this.audioHandler);
+    logParametersDump({
+      choices: this,
+      players: this.players,
+      handler: this.audioHandler,
+      position: this.position,
+      duration: this.duration,
+    });
   }
 
+  /** Gives each sound its player of the media handler; while any of them plays, nothing changes. */
   initPlayers(): void {
-    assignPlayers(this);
+    if (this.players.playing) {
+      log("Players are already initialized");
+      return;
+    }
+    log("initialisation of players");
+    this.players.assign(this, this.audioHandler);
   }
 
   // A second preparation of another listening in the same flow replaces the listeners of the first.
   initPlayersListeners(): void {
     log("initialisation of players listeners");
-    this.disposeListeners();
-    this.initPrincipalPlayerListener(this.principalPlayer);
-    this.playerListeners.push(gentleEndOf(this, this.principalPlayer));
+    this.disposeFollowers();
+    const principal = this.principalPlayer;
+    this.initPrincipalPlayerListener(principal);
+    const fade = new GentleEnd({
+      principal,
+      players: () => this.players.soundPlayers(this),
+      // The chosen length, or the principal file's end if that comes first.
+      endMs: () => {
+        const length = this.selectedDuration.duration;
+        return this.duration > 0 ? Math.min(length, this.duration) : length;
+      },
+    });
+    this.followers.push(() => fade.dispose());
     // A changed choice ends this listening for good: nothing of it may sound again from the
     // notification or the headset while the next one is prepared.
-    const stop = () => {
-      this.stopPlayers().catch(swallow("Stop failed"));
-      this.audioHandler.forgetListening().catch(swallow("Stop failed"));
-    };
+    const end = () => void this.endListening().catch(swallow("Stop failed"));
     this.choiceReactions = [
-      reaction(() => this.selectedTreatment, stop),
-      reaction(() => this.selectedAmbiance, stop),
-      reaction(() => this.selectedTheme, stop),
-      reaction(() => this.selectedMode, stop),
-      reaction(() => this.selectedDuration, stop),
+      reaction(() => this.selectedTreatment, end),
+      reaction(() => this.selectedAmbiance, end),
+      reaction(() => this.selectedTheme, end),
+      reaction(() => this.selectedMode, end),
+      reaction(() => this.selectedDuration, end),
     ];
   }
 
   initPrincipalPlayerListener(player: Player): void {
-    this.playerListeners.push(
+    this.followers.push(
       player.onDuration((d) => this.setDuration(d ?? 0)),
       // The element player reports 0 when a stop lets go of its file; an idle player has no
       // position to tell, and the last reported one stays. A player loading a file whose length
@@ -196,19 +228,11 @@ export class OrlavieController extends FlowChoices implements choices.Listening 
     this.playerState = value;
   }
 
-  private disposeListeners(): void {
-    for (const unsubscribe of this.playerListeners) unsubscribe();
+  private disposeFollowers(): void {
+    for (const unsubscribe of this.followers) unsubscribe();
     for (const dispose of this.choiceReactions) dispose();
-    this.playerListeners = [];
+    this.followers = [];
     this.choiceReactions = [];
-  }
-
-  mediaItem(path: string): MediaItem {
-    return mediaItemFor(this, path);
-  }
-
-  async setPlayersAudioSources(): Promise<void> {
-    await loadAudioSources(this);
   }
 
   // Playback commands: each goes to the players' owner, which keeps the latest.
@@ -225,20 +249,19 @@ export class OrlavieController extends FlowChoices implements choices.Listening 
       this.pauseTimer.start();
       return;
     }
-    sendListeningStatistics(this, listening.position, this.sendStatistics);
+    this.statistics.played(this, listening.position);
     this.resumePlayer();
   }
 
+  /** Every sound plays; the play, from here or from the notification, cancels the pause timer. */
   resumePlayer(): void {
-    this.pauseTimer.cancel();
-    log("Timer canceled");
-    this.audioHandler.listening.play(choices.soundPlayers(this));
+    this.audioHandler.listening.play(this.players.soundPlayers(this));
   }
 
   async pausePlayer(): Promise<void> {
     // A pause silences everything, also a handler player that sounds outside this listening.
     const listening = this.audioHandler.listening;
-    listening.pause(choices.soundPlayers(this));
+    listening.pause(this.players.soundPlayers(this));
     await listening.whenSettled();
   }
 
@@ -253,6 +276,12 @@ export class OrlavieController extends FlowChoices implements choices.Listening 
     return this.stopInFlight;
   }
 
+  /** Ends the listening for good: the players stop, and nothing of it stays in the media session. */
+  private async endListening(): Promise<void> {
+    await this.audioHandler.forgetListening();
+    log("players stopped");
+  }
+
   async setPositionValue(target: number): Promise<void> {
     if (this.isDragging) return;
     const seconds = Math.trunc(target / 1000);
@@ -261,7 +290,7 @@ export class OrlavieController extends FlowChoices implements choices.Listening 
       seconds > Math.trunc(this.duration / 1000)
     )
       return;
-    this.audioHandler.listening.seek(target, choices.soundPlayers(this));
+    this.audioHandler.listening.seek(target, this.players.soundPlayers(this));
   }
 
   setIsDragging(dragging: boolean): void {
@@ -270,27 +299,6 @@ export class OrlavieController extends FlowChoices implements choices.Listening 
 
   /** Sets one volume (0 to 100), or all three when kind is null. */
   setSoundsValue(kind: DataType | null, value: number): void {
-    const set = (player: Player) => void player.setVolume(value / 100).catch(swallow("Volume not set"));
-    switch (kind) {
-      case DataType.treatments:
-        this.treatmentVolume = value;
-        set(this.treatmentPlayer);
-        return;
-      case DataType.themes:
-        this.themeVolume = value;
-        set(this.themePlayer);
-        return;
-      case DataType.ambiances:
-        this.ambianceVolume = value;
-        set(this.ambiancePlayer);
-        return;
-      case null:
-        for (const each of [DataType.treatments, DataType.themes, DataType.ambiances]) {
-          this.setSoundsValue(each, value);
-        }
-        return;
-      default:
-        log("erreur: aucun type de son");
-    }
+    this.volumes.set(kind, value);
   }
 }

@@ -1,6 +1,8 @@
 // Developer diagnostics of the listening controller: console only, never shown to the user.
 import { log } from "../platform/logger.ts";
-import type { Listening } from "./listening_choices.ts";
+import type { MyAudioHandler } from "../services/audio_handler.ts";
+import type { ListeningChoices } from "./listening_choices.ts";
+import type { PlayerAssignment } from "./player_assignment.ts";
 
 /** A duration as hours, minutes and seconds with six decimals, the hours unpadded: 0:15:00.000000. */
 export function durationText(ms: number | null | undefined): string {
@@ -15,8 +17,7 @@ export function durationText(ms: number | null | undefined): string {
   return `${sign}${hours}:${pad(minutes, 2)}:${pad(seconds, 2)}.${pad(fraction, 6)}`;
 }
 
-export function logInitDump(c: Listening): void {
-  const h = c.audioHandler;
+export function logInitDump(h: MyAudioHandler, c: PlayerAssignment): void {
   log("OrlavieController initialized");
   log(`primaryPlayerIsPlaying: ${h.primaryPlayer.playing}`);
   log(`secondaryPlayerIsPlaying: ${h.secondaryPlayer.playing}`);
@@ -50,19 +51,33 @@ export function logInitDump(c: Listening): void {
   }
 }
 
-export function logParametersDump(c: Listening): void {
-  const h = c.audioHandler;
+/** What the end of a listening's preparation writes: its choices, players and lengths. */
+export interface ListeningParameters {
+  choices: ListeningChoices;
+  players: PlayerAssignment;
+  handler: MyAudioHandler;
+  position: number;
+  duration: number;
+}
+
+export function logParametersDump({
+  choices: c,
+  players: p,
+  handler: h,
+  position,
+  duration,
+}: ListeningParameters): void {
   log("PARAMETERS");
-  log(`position: ${durationText(c.position)}`);
-  log(`treatment: ${durationText(c.treatmentPlayer.duration)}`);
+  log(`position: ${durationText(position)}`);
+  log(`treatment: ${durationText(p.treatmentPlayer.duration)}`);
   log(c.selectedTreatment.name);
-  log(`ambiance: ${durationText(c.ambiancePlayer.duration)}`);
+  log(`ambiance: ${durationText(p.ambiancePlayer.duration)}`);
   log(c.selectedAmbiance.name);
-  log(`theme: ${durationText(c.themePlayer.duration)}`);
+  log(`theme: ${durationText(p.themePlayer.duration)}`);
   log(c.selectedTheme.name);
   log(`selectedDuration: ${durationText(c.selectedDuration.duration)}`);
   log(`selectedMode: ${c.selectedMode.name}`);
-  log(`duration: ${durationText(c.duration)}`);
+  log(`duration: ${durationText(duration)}`);
   log("AUDIO HANDLERS:");
   log(`1 ${durationText(h.primaryPlayer.duration)}`);
   log(`2 ${durationText(h.secondaryPlayer.duration)}`);

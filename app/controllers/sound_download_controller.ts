@@ -9,7 +9,7 @@ import { wholeMinutes } from "../models/listen_duration_model.ts";
 import { arrivalPlays, forgetArrival, registerArrival } from "../platform/arrivals.ts";
 import type { BackgroundDownloader } from "../platform/background_downloader.ts";
 import type { FileTransfer } from "../platform/file_transfers.ts";
-import { fileSize } from "../platform/files.ts";
+import { deleteFile, fileSize } from "../platform/files.ts";
 import { growingSize, growingTotal, onGrowth } from "../platform/growing_file.ts";
 import { log } from "../platform/logger.ts";
 import { announcedLength } from "../platform/resumable_download.ts";
@@ -155,6 +155,24 @@ export class SoundDownloadController extends DownloadController {
     });
     this.notifyListeners();
     this.startDownload();
+  }
+
+  /**
+   * The file is there but cannot be played (damaged, not a sound): it is removed, and the row
+   * offers its download again as after a failed one, which waits for the user's tap.
+   */
+  async discard(): Promise<void> {
+    try {
+      await deleteFile(soundFilePath(this.type, this.songGuid, this.minutes));
+    } catch (error) {
+      log(`Unplayable ${this.songGuid}_${this.minutes}.mp3 not removed: ${String(error)}`);
+    }
+    runInAction(() => {
+      this.downloadStatus = DownloadStatus.failed;
+      this.isDownloaded = false;
+      this.progress = 0;
+    });
+    this.notifyListeners();
   }
 
   private async _doDownload(url: string): Promise<void> {

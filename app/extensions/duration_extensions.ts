@@ -15,7 +15,7 @@ export function timeFormat(ms: number): string {
 type TimeParts = { minutes?: number; seconds?: number };
 type DurationFormatCtor = new (
   locale: string,
-  options: { style: "long" },
+  options: { style: "long"; secondsDisplay?: "always" },
 ) => { format(d: TimeParts): string };
 
 /**
@@ -32,7 +32,12 @@ export function spokenTime(ms: number, locale: string): string {
   if (minutes > 0) parts.minutes = minutes;
   if (seconds > 0 || minutes === 0) parts.seconds = seconds;
   const DurationFormat = (Intl as unknown as { DurationFormat?: DurationFormatCtor }).DurationFormat;
-  if (DurationFormat) return new DurationFormat(locale, { style: "long" }).format(parts);
+  // DurationFormat leaves out a zero unit unless told to show it: zero would be said as nothing.
+  if (DurationFormat)
+    return new DurationFormat(
+      locale,
+      minutes === 0 ? { style: "long", secondsDisplay: "always" } : { style: "long" },
+    ).format(parts);
   const unit = (value: number, name: "minute" | "second") =>
     new Intl.NumberFormat(locale, { style: "unit", unit: name, unitDisplay: "long" }).format(value);
   const words = [

@@ -3,6 +3,7 @@
 // Times are milliseconds.
 import { arrivalOf } from "./arrivals.ts";
 import { ElementCommands, type Interruption } from "./element_commands.ts";
+import { ElementSeeks } from "./element_seeks.ts";
 import { Emitter } from "./emitter.ts";
 import { fileExists, getFile } from "./files.ts";
 import { type ArrivingFile, GrowingSource } from "./growing_source.ts";
@@ -44,6 +45,7 @@ export class AudioPlayer {
   private readonly events: Emitter<PlaybackEvent>;
   private readonly interruptions = new Set<(interruption: Interruption) => void>();
   private readonly commands: ElementCommands;
+  private readonly seeks: ElementSeeks;
 
   constructor() {
     this.element = new Audio();
@@ -53,12 +55,14 @@ export class AudioPlayer {
     this.commands = new ElementCommands(el, (interruption) => {
       for (const listener of [...this.interruptions]) listener(interruption);
     });
+    this.seeks = new ElementSeeks(el);
     const on = (type: string, handler: () => void) => el.addEventListener(type, handler);
     on("loadstart", () => this.setState("loading"));
     on("waiting", () => this.setState("buffering"));
     on("canplay", () => this.setState("ready"));
     on("playing", () => this.setState("ready"));
     on("seeked", () => {
+      if (this.seeks.seeked()) return;
       if (this.state !== "idle" && this.state !== "loading")
         this.setState(el.readyState >= 3 ? "ready" : "buffering");
       this.emitPosition();
@@ -80,6 +84,7 @@ export class AudioPlayer {
     on("error", () => {
       if (this.url === undefined) return;
       log(`Audio error on ${this.filePath}: ${el.error?.message ?? el.error?.code}`);
+      this.seeks.done();
       this.setState("idle");
     });
   }
@@ -94,7 +99,7 @@ export class AudioPlayer {
     return this.durations.value;
   }
   get position(): number {
-    return this.url === undefined ? 0 : Math.round(this.element.currentTime * 1000);
+    return this.url === undefined ? 0 : (this.seeks.pending ?? Math.round(this.element.currentTime * 1000));
   }
   /** The volume the user set; a fade never changes it. */
   get volume(): number {
@@ -137,9 +142,9 @@ export class AudioPlayer {
       this.interruptions.delete(listener);
     };
   }
-  /** Resolves once the element has fired the play and pause events of this player's commands. */
+  /** Resolves once the element has fired the play and pause events of this player's commands, and its seeks are made. */
   delivered(): Promise<void> {
-    return this.commands.delivered();
+    return Promise.all([this.commands.delivered(), this.seeks.delivered()]).then(() => undefined);
   }
 
   /** Loads a local file; gives its duration, or null when the file does not tell one. */
@@ -248,7 +253,7 @@ export class AudioPlayer {
     if (this.url === undefined) return;
     const duration = this.durations.value;
     const target = Math.max(0, duration === null ? positionMs : Math.min(positionMs, duration));
-    this.element.currentTime = target / 1000;
+    this.seeks.seek(target);
     if (this.state === "completed") this.setState("ready");
     this.emitPosition();
     this.events.emit(this.makeEvent());
@@ -279,6 +284,7 @@ export class AudioPlayer {
 
   private releaseSource(): void {
     this.stopTimer();
+    this.seeks.done();
     if (this.url === undefined) return;
     const url = this.url;
     this.url = undefined;

@@ -13,7 +13,8 @@ import {
   setPlaybackState,
   setPositionState,
 } from "../platform/media_session.ts";
-import { type ListeningFiles, ListeningPlayers } from "./listening_players.ts";
+import type { ListeningFiles } from "./listening_files.ts";
+import { ListeningPlayers } from "./listening_players.ts";
 import { type MediaItem, MediaMetadata } from "./media_metadata.ts";
 import { initialPlaybackState, type PlaybackState, playbackStateOf, positionNow } from "./playback_state.ts";
 import type { Player } from "./player.ts";

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type ListeningFiles, ListeningPlayers } from "./listening_players.ts";
+import type { ListeningFiles } from "./listening_files.ts";
+import { ListeningPlayers } from "./listening_players.ts";
 import { FakePlayer } from "./test_support/fake_player.ts";
 
 // The three sounds of a listening whose files still arrive: they play together or not at all.

@@ -7,20 +7,11 @@
 
 import { log } from "../platform/logger.ts";
 import { LoadInterruptedError } from "../platform/media_element.ts";
+import { type Held, type ListeningFiles, type LoadFailure, noFiles, sameFiles } from "./listening_files.ts";
+import { News } from "./news.ts";
 import type { Player } from "./player.ts";
 
 export type Playback = "playing" | "paused" | "stopped";
-
-/** The files of a listening on the primary, secondary and thirdy players; null leaves one empty. */
-export type ListeningFiles = readonly [string | null, string | null, string | null];
-
-interface Held {
-  path: string;
-  /** Why the file cannot play: its player stays silent while the others play. */
-  error?: unknown;
-}
-
-const noFiles: ListeningFiles = [null, null, null];
 
 /** A sound whose file still arrives holds the listening still when less than this is ahead of it. */
 const shortAheadMs = 400;
@@ -32,10 +23,6 @@ const apartMs = 150;
 /** Whether a player's whole file is on the device: it never waits for bytes. */
 function whole(player: Player): boolean {
   return player.reachMs === Number.POSITIVE_INFINITY;
-}
-
-function sameFiles(a: ListeningFiles, b: ListeningFiles): boolean {
-  return a.every((path, i) => path === b[i]);
 }
 
 export class ListeningPlayers {
@@ -57,6 +44,8 @@ export class ListeningPlayers {
   /** Every sound holds still because one of them has too few bytes ahead. */
   private starved = false;
   private readonly waitingListeners = new Set<(waiting: boolean) => void>();
+  private readonly playbackNews = new News<Playback>();
+  private readonly failureNews = new News<LoadFailure>();
 
   constructor(private readonly players: readonly [Player, Player, Player]) {
     this.order = players;
@@ -97,6 +86,16 @@ export class ListeningPlayers {
     return this.files.some((path) => path !== null);
   }
 
+  /** Hears each change of the intent, whoever gave the command. */
+  onPlayback(listener: (playback: Playback) => void): () => void {
+    return this.playbackNews.hear(listener);
+  }
+
+  /** Hears each file that fails to load, once per load. */
+  onFailure(listener: (failure: LoadFailure) => void): () => void {
+    return this.failureNews.hear(listener);
+  }
+
   /** Where the listening stands, or will stand once the seek asked for is made. */
   get position(): number {
     return this.seekTarget ?? this.players[0].position;
@@ -109,14 +108,22 @@ export class ListeningPlayers {
 
   /**
    * The files of the listening. The same files again change nothing: the listening goes on as it
-   * is, and a file that a player holds is not loaded again. New files are loaded at once.
+   * is, and a file that a player holds is not loaded again, but one that failed is tried again
+   * (fetched anew, it joins the listening where it stands). New files are loaded at once.
    */
   prepare(files: ListeningFiles): void {
-    if (sameFiles(files, this.files)) return;
+    if (sameFiles(files, this.files)) {
+      if (!this.held.some((held) => held?.error !== undefined)) return;
+      this.held.forEach((held, i) => {
+        if (held?.error !== undefined) this.held[i] = null;
+      });
+      this.apply();
+      return;
+    }
     this.files = files;
     this.seekTarget = undefined;
-    if (!this.hasListening) this.intent = "stopped";
-    else if (this.intent === "stopped") this.intent = "paused";
+    if (!this.hasListening) this.setIntent("stopped");
+    else if (this.intent === "stopped") this.setIntent("paused");
     this.apply();
   }
 
@@ -182,7 +189,7 @@ export class ListeningPlayers {
   }
 
   private want(playback: Playback): void {
-    this.intent = playback;
+    this.setIntent(playback);
     this.intentAt = ++this.commands;
     if (playback !== "playing") this.setStarved(false);
   }
@@ -235,13 +242,24 @@ export class ListeningPlayers {
     }
   }
 
+  private setIntent(playback: Playback): void {
+    const changed = playback !== this.intent;
+    this.intent = playback;
+    if (changed) this.playbackNews.tell(playback);
+  }
+
   private command(order: readonly Player[] | undefined): void {
     if (order) this.order = [...order, ...this.players.filter((player) => !order.includes(player))];
     this.apply();
   }
 
-  /** The players of the listening whose file is loaded and can play, in the latest command's order. */
+  /**
+   * The players of the listening whose file is loaded and can play, in the latest command's order.
+   * Without its principal sound a listening does not play at all: the others would sound on
+   * under a notification and a button that say nothing plays.
+   */
   private sounding(): Player[] {
+    if (this.files[0] !== null && this.held[0]?.error !== undefined) return [];
     return this.order.filter((player) => {
       const i = this.players.indexOf(player);
       const held = this.held[i];
@@ -259,6 +277,9 @@ export class ListeningPlayers {
       for (const player of this.order) {
         const i = this.players.indexOf(player);
         if (this.held[i] === null && !player.playing) continue;
+        // A file that could not be played is not tried again by the next play, only when the
+        // listening offers it anew (prepare): its failure is told once.
+        if (this.held[i]?.error !== undefined && !player.playing) continue;
         this.held[i] = null;
         player.stop().catch((error) => log(`Stop failed: ${String(error)}`));
       }
@@ -341,17 +362,25 @@ export class ListeningPlayers {
     }
   }
 
+  /** The one place a player is given its file: whatever way a file comes to be played starts here. */
   private async loadSlot(i: number, path: string): Promise<void> {
     this.empty[i] = false;
     this.held[i] = null;
+    const player = this.players[i];
     try {
-      await this.players[i].setFilePath(path);
+      await player.setFilePath(path);
+      // A sound loaded again while the listening stands further on (fetched anew after a
+      // failure) joins it there.
+      const principal = this.players[0];
+      if (i > 0 && this.held[0]?.path === this.files[0] && principal.position > 0)
+        await player.seek(principal.position);
       this.held[i] = { path };
     } catch (error) {
       // A stop came meanwhile: the next play loads the file again.
       if (error instanceof LoadInterruptedError) return;
       log(`Error loading ${path}: ${String(error)}`);
       this.held[i] = { path, error };
+      this.failureNews.tell({ slot: i, path, error });
     }
   }
 

@@ -130,4 +130,5 @@ export const labelKeys: readonly string[] = [
   "Reprise impossible : un fichier de la dernière écoute manque",
   "Reprise impossible : un choix de la dernière écoute n'existe plus",
   "Reprise impossible : aucune écoute précédente",
+  "Ce son ne peut pas être lu : touchez sa ligne pour le télécharger à nouveau",
 ];

@@ -17,11 +17,20 @@ import { TreatmentController } from "../treatment_controller.ts";
 import { putFixedCatalogs } from "./fixed_catalogs.ts";
 
 // One treatment, ambiance and theme, each sounding the 10-second fixture, on one listening mode;
-// a second ambiance and theme, third in their lists, for a changed choice.
-const mode = new ListenTypeModel("mode-1", 0xf025, "CASQUE");
-const treatment = new TreatmentModel("t-1", 0xf004, "SOMMEIL", [new TreatmentUrl("mode-1", "song-t")]);
-const ambiance = new AmbianceModel("a-1", "song-a", 0xf1c7, "FORÊT");
-const theme = new ThemeModel("th-1", "song-th", "http://img/th.jpg", "OCÉAN");
+// a second treatment, ambiance and theme, third in their lists, and a second mode and length
+// (second), for a changed choice.
+export const mode = new ListenTypeModel("mode-1", 0xf025, "CASQUE");
+export const otherMode = new ListenTypeModel("mode-2", 0xf028, "ENCEINTE");
+export const treatment = new TreatmentModel("t-1", 0xf004, "SOMMEIL", [
+  new TreatmentUrl("mode-1", "song-t"),
+  new TreatmentUrl("mode-2", "song-t2"),
+]);
+export const otherTreatment = new TreatmentModel("t-2", 0xf005, "ÉNERGIE", [
+  new TreatmentUrl("mode-1", "song-t3"),
+  new TreatmentUrl("mode-2", "song-t4"),
+]);
+export const ambiance = new AmbianceModel("a-1", "song-a", 0xf1c7, "FORÊT");
+export const theme = new ThemeModel("th-1", "song-th", "http://img/th.jpg", "OCÉAN");
 export const otherAmbiance = new AmbianceModel("a-2", "song-a2", 0xf1c7, "PLUIE");
 export const otherTheme = new ThemeModel("th-2", "song-th2", "http://img/th2.jpg", "LAC");
 
@@ -33,6 +42,9 @@ export async function writeListeningSounds(root: string, soundUrl: string = sine
   const bytes = new Uint8Array(await (await fetch(soundUrl)).arrayBuffer());
   for (const [kind, guid] of [
     [DataType.treatments, "song-t"],
+    [DataType.treatments, "song-t2"],
+    [DataType.treatments, "song-t3"],
+    [DataType.treatments, "song-t4"],
     [DataType.ambiances, "song-a"],
     [DataType.ambiances, "song-a2"],
     [DataType.themes, "song-th"],
@@ -46,15 +58,19 @@ export async function writeListeningSounds(root: string, soundUrl: string = sine
  * Registers fresh catalogs whose first choices are the listening (each list keeps its "none"
  * record second), chooses them for `duration`, and registers a new media handler, returned.
  */
-export function chooseListening(root: string, duration: ListenDurationModel): MyAudioHandler {
+export function chooseListening(
+  root: string,
+  duration: ListenDurationModel,
+  otherDuration?: ListenDurationModel,
+): MyAudioHandler {
   Get.resetForTests();
   getIt.resetForTests();
   startData.internalPath = root;
   putFixedCatalogs({
-    treatments: [treatment, TreatmentController.defaultTreatmentModel],
+    treatments: [treatment, TreatmentController.defaultTreatmentModel, otherTreatment],
     ambiances: [ambiance, AmbianceController.defaultAmbianceModel, otherAmbiance],
-    listenTypes: [mode],
-    listenDurations: [duration],
+    listenTypes: [mode, otherMode],
+    listenDurations: otherDuration ? [duration, otherDuration] : [duration],
     themes: [theme, ThemeController.defaultThemeModel, otherTheme],
   });
   Object.assign(startData, {

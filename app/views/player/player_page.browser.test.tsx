@@ -10,6 +10,7 @@ import { OrlavieController } from "../../controllers/orlavie_controller.ts";
 import { ThemeController } from "../../controllers/theme_controller.ts";
 import { TreatmentController } from "../../controllers/treatment_controller.ts";
 import { DataType } from "../../global/enums.ts";
+import { notices } from "../../global/notices.ts";
 import { Get, getIt } from "../../global/registry.ts";
 import { height, setScreenSize, width } from "../../global/screen_size.ts";
 import { startData } from "../../global/singletons_data.ts";
@@ -19,9 +20,10 @@ import { ListenTypeModel } from "../../models/listen_type_model.ts";
 import { ThemeModel } from "../../models/theme_model.ts";
 import { TreatmentModel, TreatmentUrl } from "../../models/treatment_model.ts";
 import type { AudioPlayer } from "../../platform/audio_player.ts";
-import { deleteFile, writeBytes } from "../../platform/files.ts";
+import { deleteFile, fileExists, writeBytes } from "../../platform/files.ts";
 import { registeredHandler } from "../../platform/media_session.ts";
 import { MyAudioHandler } from "../../services/audio_handler.ts";
+import { sendStatistics } from "../../services/data_service.ts";
 import sineUrl from "../../services/fixtures/sine_3s.mp3?url";
 import { PlayerPage } from "./player_page.tsx";
 
@@ -212,6 +214,35 @@ describe("player page with every file on the device", () => {
   });
 });
 
+describe("the player page opened again on a listening", () => {
+  it("the slider shows where the listening stands from its first frame, and says 0 at 0:00", async () => {
+    const controller = await showPage();
+    await vi.waitFor(() =>
+      expect(byId("player.slider")?.getAttribute("aria-valuetext")?.replace(/\s/g, " ")).toBe(
+        "0 seconde sur 15 minutes",
+      ),
+    );
+    await vi.waitFor(() => expect(handler.primaryPlayer.duration).toBeGreaterThan(2900));
+    await controller.setPositionValue(2000);
+    await handler.listening.whenSettled();
+    await vi.waitFor(() => expect(controller.position).toBe(2000));
+    act(() => view?.unmount());
+    // Back to the themes and the same theme again: a new page on the listening paused at 0:02.
+    const firstFrames: string[] = [];
+    const watch = new MutationObserver(() => {
+      const elapsed = byId("player.elapsed");
+      if (elapsed && firstFrames.length === 0)
+        firstFrames.push(`${elapsed.textContent} ${(byId("player.slider") as HTMLInputElement).value}`);
+    });
+    watch.observe(host, { childList: true, subtree: true });
+    view = createRoot(host);
+    await act(async () => view?.render(<PlayerPage options={{ isConnected: offline }} />));
+    await vi.waitFor(() => expect(firstFrames).toHaveLength(1));
+    watch.disconnect();
+    expect(firstFrames).toEqual(["0:02 2"]);
+  });
+});
+
 describe("player page with files missing", () => {
   it("offline: the missing file's row shows its download bar, with no slider and no play button", async () => {
     await deleteFile(soundPath(DataType.ambiances, "song-a"));
@@ -289,5 +320,64 @@ describe("player page with files missing", () => {
     expect(byId("player.row.themes")).toBeNull();
     expect(byId("player.row.ambiances")).not.toBeNull();
     await vi.waitFor(() => expect(handler.mediaItem?.artist).toBe("FORÊT"));
+  });
+});
+
+describe("a sound file on the device that cannot be played", () => {
+  // What a damaged download leaves: bytes that are no sound at all.
+  const damaged = new TextEncoder().encode("not a sound ".repeat(500));
+  const sounding = () =>
+    [handler.primaryPlayer, handler.secondaryPlayer, handler.thirdyPlayer].map((p) => p.playing);
+  const soundRequests = (requests: { mock: { calls: unknown[][] } }, guid: string) =>
+    requests.mock.calls.filter(([url]) => String(url).includes(guid)).length;
+
+  async function showDamaged(kind: DataType, guid: string) {
+    await writeBytes(soundPath(kind, guid), damaged);
+    notices.clear();
+    vi.mocked(sendStatistics).mockClear();
+    const requests = vi.spyOn(globalThis, "fetch");
+    const online = vi.fn(async () => true);
+    const controller = Get.put(new OrlavieController());
+    view = createRoot(host);
+    await act(async () => view?.render(<PlayerPage options={{ isConnected: online }} />));
+    // The failure is told, naming the sound, and the file leaves the device.
+    await vi.waitFor(() => expect(byId(`player.row.${kind}.retry`)).not.toBeNull());
+    expect(await fileExists(soundPath(kind, guid))).toBe(false);
+    expect(byId(`player.row.${kind}.progress`)?.dataset.status).toBe("failed");
+    expect(byId(`player.row.${kind}.volume`)).toBeNull();
+    // A full drawing asks for the missing downloads: this one waits for the user's tap.
+    const probes = online.mock.calls.length;
+    const before = { width: width(), height: height() };
+    await act(async () => setScreenSize(before.width + 1, before.height));
+    await vi.waitFor(() => expect(online.mock.calls.length).toBeGreaterThan(probes));
+    act(() => setScreenSize(before.width, before.height));
+    expect(soundRequests(requests, guid)).toBe(0);
+    return { controller, requests };
+  }
+
+  it("the principal sound: a notice names it, and the listening neither plays nor shows, nor reports itself, until the file is fetched again at a tap", async () => {
+    const { requests } = await showDamaged(DataType.treatments, "song-t");
+    expect(notices.current?.content).toMatchObject({ kind: "titled", title: "SOMMEIL" });
+    expect(byId("player.play")).toBeNull();
+    expect(byId("player.slider")).toBeNull();
+    await vi.waitFor(() => expect(handler.mediaItem).toBeNull());
+    await vi.waitFor(() => expect(navigator.mediaSession.playbackState).toBe("none"));
+    // Play from the lock screen has nothing to start: the other sounds stay silent too.
+    registeredHandler("play")?.({ action: "play" });
+    await handler.listening.whenSettled();
+    expect(sounding()).toEqual([false, false, false]);
+    expect(sendStatistics).not.toHaveBeenCalled();
+    await act(async () => byId("player.row.treatments.retry")?.click());
+    await vi.waitFor(() => expect(soundRequests(requests, "song-t")).toBe(1));
+  });
+
+  it("another sound: a notice names it, its row offers it again, and the others play", async () => {
+    await showDamaged(DataType.ambiances, "song-a");
+    expect(notices.current?.content).toMatchObject({ kind: "titled", title: "FORÊT" });
+    await vi.waitFor(() => expect(handler.primaryPlayer.duration).toBeGreaterThan(2900));
+    await act(async () => byId("player.play")?.click());
+    await vi.waitFor(() => expect(glyph("player.play")).toBe(circlePauseGlyph));
+    await vi.waitFor(() => expect(sounding()).toEqual([true, false, true]));
+    expect(sendStatistics).toHaveBeenCalledTimes(1);
   });
 });

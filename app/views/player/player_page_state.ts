@@ -15,6 +15,7 @@ import {
 } from "../../controllers/sound_download_controller.ts";
 import { ThemeController } from "../../controllers/theme_controller.ts";
 import { TreatmentController } from "../../controllers/treatment_controller.ts";
+import type { UnplayableSound } from "../../controllers/unplayable_sounds.ts";
 import { DataType } from "../../global/enums.ts";
 import { Get, getIt } from "../../global/registry.ts";
 import { log } from "../../platform/logger.ts";
@@ -54,6 +55,7 @@ export class PlayerPageState {
   waitingForBytes = false;
 
   private readonly isConnected: () => Promise<boolean>;
+  /** The sounds were prepared on the files present; a file removed since lets them be prepared again. */
   private soundsStarted = false;
   private attachments = 0;
   /** Settles once the state read at the latest `attach` is known; tests wait for it. */
@@ -155,6 +157,9 @@ export class PlayerPageState {
     let live = true;
     let watchers: IReactionDisposer[] = [];
     this.attachments++;
+    const stopFollowingFailures = this.controller.unplayable.onUnplayable((sound) =>
+      this.onUnplayable(sound),
+    );
     const controllers = [
       this.treatmentDownloadController,
       this.ambianceDownloadController,
@@ -189,6 +194,7 @@ export class PlayerPageState {
       live = false;
       this.attachments--;
       unwatchWait();
+      stopFollowingFailures();
       for (const stop of watchers) stop();
     };
   }
@@ -197,7 +203,25 @@ export class PlayerPageState {
     if (this.allPresent || this.allPlayable) {
       this.soundsReady = true;
       this.initSoundsOnce();
+    } else {
+      // A file removed as unplayable: once it is back the listening is prepared with it again.
+      this.soundsStarted = false;
     }
+  }
+
+  /**
+   * A file that its player cannot play leaves the device, and its row offers the download again.
+   * Without its principal sound the listening has nothing to play: the play button and the
+   * position slider leave until the file is back; without another sound the rest plays on.
+   */
+  private onUnplayable(sound: UnplayableSound): void {
+    const row = {
+      [DataType.treatments]: this.treatmentDownloadController,
+      [DataType.ambiances]: this.ambianceDownloadController,
+      [DataType.themes]: this.themeDownloadController,
+    }[sound.kind];
+    if (sound.principal) runInAction(() => (this.soundsReady = false));
+    void row.discard();
   }
 
   private initSoundsOnce(): void {

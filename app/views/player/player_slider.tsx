@@ -11,13 +11,15 @@ import { colors, cssColor } from "../../global/theme.ts";
 import { getLabel } from "../menu/my_settings_tile.tsx";
 import "./player.css";
 
-/** The slider's position in seconds, fed by the listening position except while the user drags. */
+/** The slider's position in seconds, fed by the listening's position except while the user drags. */
 export class PlayerSliderState {
   readonly controller: OrlavieController;
   sliderValue = 0;
 
   constructor(controller: OrlavieController = Get.find(OrlavieController)) {
     this.controller = controller;
+    // A listening that goes on (the player page opened again) shows where it stands at once.
+    this.sliderValue = Math.trunc(controller.audioHandler.listening.position / 1000);
     makeObservable(this, { sliderValue: observable, setSliderValue: action });
   }
 
@@ -42,7 +44,17 @@ export class PlayerSliderState {
   /** The end of a drag: the players seek only now, to the whole second under the thumb. */
   endDrag(seconds: number): void {
     this.controller.setIsDragging(false);
+    this.seekTo(seconds);
+  }
+
+  /**
+   * A seek to the whole second. A stopped listening takes none: the thumb goes back where the sound
+   * will start, not where the finger left it.
+   */
+  seekTo(seconds: number): void {
     void this.controller.setPositionValue(Math.trunc(seconds) * 1000);
+    const listening = this.controller.audioHandler.listening;
+    if (listening.playback === "stopped") this.setSliderValue(Math.trunc(listening.position / 1000));
   }
 }
 
@@ -73,8 +85,7 @@ export const PlayerSlider = observer(function PlayerSlider({
     // Keyboard steps and other non-pointer changes seek at once.
     const onChange = () => {
       if (dragging.current) finish();
-      else if (!pointerGesture.current)
-        void state.controller.setPositionValue(Math.trunc(Number(element.value)) * 1000);
+      else if (!pointerGesture.current) state.seekTo(Number(element.value));
     };
     const onKeyDown = () => {
       pointerGesture.current = false;

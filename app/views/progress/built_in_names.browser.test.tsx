@@ -3,6 +3,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AmbianceController } from "../../controllers/ambiance_controller.ts";
 import { LanguageController } from "../../controllers/language_controller.ts";
+import { mediaItemFor } from "../../controllers/media_item.ts";
 import { OrlavieController } from "../../controllers/orlavie_controller.ts";
 import { putFixedCatalogs } from "../../controllers/testing/fixed_catalogs.ts";
 import { ThemeController } from "../../controllers/theme_controller.ts";
@@ -94,7 +95,7 @@ async function shownNames() {
   await render(<PlayerPage options={{ isConnected: async () => false }} />);
   const title = text("player.title");
   // Neither treatment nor ambiance chosen: the notification's title and artist name them.
-  await handler.changeMediaItem(orlavie.mediaItem("/test_built_in_names/sounds/themes/song-th_15.mp3"));
+  await handler.changeMediaItem(mediaItemFor(orlavie, "/test_built_in_names/sounds/themes/song-th_15.mp3"));
   const metadata = navigator.mediaSession.metadata;
   return { treatment, ambiance, theme, title, notification: [metadata?.title, metadata?.artist] };
 }

@@ -1,6 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
-import { OrlavieController, playerPageIndex } from "../../controllers/orlavie_controller.ts";
+import { playerPageIndex } from "../../controllers/flow_choices.ts";
+import { OrlavieController } from "../../controllers/orlavie_controller.ts";
 import { useWillPop } from "../../global/navigator.ts";
 import { Get } from "../../global/registry.ts";
 import { log } from "../../platform/logger.ts";

@@ -1,5 +1,6 @@
 import { observer } from "mobx-react-lite";
-import { type OrlavieController, playerPageIndex } from "../../controllers/orlavie_controller.ts";
+import { playerPageIndex } from "../../controllers/flow_choices.ts";
+import type { OrlavieController } from "../../controllers/orlavie_controller.ts";
 import type { ThemeModel } from "../../models/theme_model.ts";
 import { useThemePicture } from "../theme/theme_picture.ts";
 
