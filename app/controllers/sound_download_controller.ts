@@ -171,6 +171,7 @@ export class SoundDownloadController extends DownloadController {
       this.downloadStatus = DownloadStatus.failed;
       this.isDownloaded = false;
       this.progress = 0;
+      this.playableMs = 0;
     });
     this.notifyListeners();
   }
