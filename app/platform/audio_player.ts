@@ -144,6 +144,9 @@ export class AudioPlayer {
   }
   /** Resolves once the element has fired the play and pause events of this player's commands, and its seeks are made. */
   delivered(): Promise<void> {
+    // A seek beyond the bytes of a file that arrives is done only once they are there: that wait is
+    // the listening's, shown as such, not a command still on its way.
+    if (this.source) return this.commands.delivered();
     return Promise.all([this.commands.delivered(), this.seeks.delivered()]).then(() => undefined);
   }
 
@@ -253,7 +256,10 @@ export class AudioPlayer {
     if (this.url === undefined) return;
     const duration = this.durations.value;
     const target = Math.max(0, duration === null ? positionMs : Math.min(positionMs, duration));
-    this.seeks.seek(target);
+    // A file that arrives may wait long at a seek beyond its bytes: a later seek replaces it at
+    // once (its source, not the element's own reading, finds the bytes), rather than queue behind it.
+    if (this.source) this.element.currentTime = target / 1000;
+    else this.seeks.seek(target);
     if (this.state === "completed") this.setState("ready");
     this.emitPosition();
     this.events.emit(this.makeEvent());
