@@ -178,7 +178,12 @@ test("the main path in Arabic: right to left from the language screen to a playi
       (value) =>
         new (
           Intl as unknown as { DurationFormat: new (l: string, o: object) => { format(d: object): string } }
-        ).DurationFormat("ar", { style: "long" }).format(value),
+        ).DurationFormat(
+          "ar",
+          "seconds" in value && value.seconds === 0
+            ? { style: "long", secondsDisplay: "always" }
+            : { style: "long" },
+        ).format(value),
       ms < 60_000 ? { seconds: ms / 1000 } : { minutes: ms / 60_000 },
     );
   await expect(position).toHaveAttribute(

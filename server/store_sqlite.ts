@@ -26,10 +26,10 @@ export class SqliteStore implements Store {
   static async open(dataDir: string): Promise<SqliteStore> {
     mkdirSync(dataDir, { recursive: true });
     const db = new Database(join(dataDir, "orlavie.sqlite"), { timeout: 10_000 });
-    db.pragma("journal_mode = WAL");
+    await whileBusy(() => db.pragma("journal_mode = WAL"));
     // A commit returns once it is on disk, not only in the operating system's cache.
     db.pragma("synchronous = FULL");
-    migrate(db);
+    await whileBusy(() => migrate(db));
     return new SqliteStore(db);
   }
 
@@ -117,4 +117,22 @@ function migrate(db: Database.Database): void {
       );
     }
   }).immediate();
+}
+
+/**
+ * Runs `step` again while SQLite answers "database is locked": the switch to WAL answers so at once,
+ * without the busy wait of `timeout`, while another instance opens the same file, as instances
+ * started together on one data folder do.
+ */
+async function whileBusy(step: () => unknown, withinMs = 10_000): Promise<void> {
+  const until = Date.now() + withinMs;
+  for (;;) {
+    try {
+      step();
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== "SQLITE_BUSY" || Date.now() >= until) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
 }
