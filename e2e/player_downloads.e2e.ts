@@ -43,8 +43,10 @@ test.describe("sound downloads under faults", () => {
     expect(await ambianceFolder(page)).toEqual([`${ambiance.songGuid}_1.temp`]);
     await expect(player.progress("ambiances")).toBeVisible();
     await expect(player.row("ambiances")).toContainText("TÉLÉCHARGEMENT ...");
-    await expect(player.play).toHaveCount(0);
-    await expect(player.slider).toHaveCount(0);
+    // Half of the file is on the device, far more than the first seconds: play is offered, and a
+    // listening started would play what is there while the transfer resumes.
+    await expect(player.play).toBeVisible();
+    await expect(player.slider).toBeVisible();
 
     // A tap on the failed row tries again on the same page; this time the body comes whole.
     await page.unroute(ambianceDownloads);

@@ -5,6 +5,7 @@ import { wholeMinutes } from "../models/listen_duration_model.ts";
 import { deleteFile, fileExists, listDirectory } from "../platform/files.ts";
 import { log } from "../platform/logger.ts";
 import { spaceLeft } from "../platform/storage.ts";
+import { stopArrivingListening } from "../services/arriving_listening.ts";
 import { forgetDeletedDownloads } from "../services/downloads_service.ts";
 import { soundFilePath } from "./sound_files.ts";
 
@@ -69,6 +70,7 @@ export class StorageController {
    * waiting for a slot, go on.
    */
   async deleteAllFiles(): Promise<void> {
+    await stopArrivingListening();
     const entries = await listDirectory(startData.internalPath, { recursive: true });
     for (const entry of entries) {
       if (entry.kind === "file") await deleteFile(entry.path);

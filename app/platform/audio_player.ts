@@ -1,10 +1,12 @@
 // One audio player over an HTMLAudioElement, playing a file of the documents folder. The element
 // streams from an object URL of the OPFS file, so a long file is never decoded whole into memory.
 // Times are milliseconds.
+import { arrivalOf } from "./arrivals.ts";
 import { ElementCommands, type Interruption } from "./element_commands.ts";
 import { ElementSeeks } from "./element_seeks.ts";
 import { Emitter } from "./emitter.ts";
-import { getFile } from "./files.ts";
+import { fileExists, getFile } from "./files.ts";
+import { type ArrivingFile, GrowingSource } from "./growing_source.ts";
 import { log } from "./logger.ts";
 import {
   LoadInterruptedError,
@@ -24,6 +26,10 @@ export class AudioPlayer {
   private readonly element: HTMLAudioElement;
   private url: string | undefined;
   private filePath: string | undefined;
+  /** The file as it arrives, while it is not whole: it plays from the bytes on the device. */
+  private arriving: ArrivingFile | undefined;
+  private source: GrowingSource | undefined;
+  private readonly reaches = new Emitter<number>(0);
   private loadToken = 0;
   /** The load under way, if any: a play pressed meanwhile waits for it rather than playing what was there before. */
   private loading: Promise<unknown> | undefined;
@@ -103,6 +109,20 @@ export class AudioPlayer {
     return this.gain;
   }
 
+  /** How far the sound can play, in ms; without end (Infinity) for a whole file, 0 with none. */
+  get reachMs(): number {
+    if (this.source) return this.source.reachMs;
+    return this.url === undefined ? 0 : Number.POSITIVE_INFINITY;
+  }
+  /** Ms of sound on the device ahead of the position. */
+  get aheadMs(): number {
+    return Math.max(0, this.reachMs - this.position);
+  }
+  /** Follows `reachMs` as the bytes arrive. */
+  onReach(listener: (reachMs: number) => void): () => void {
+    return this.reaches.subscribe(listener);
+  }
+
   onDuration(listener: (durationMs: number | null) => void): () => void {
     return this.durations.subscribe(listener);
   }
@@ -124,12 +144,28 @@ export class AudioPlayer {
   }
   /** Resolves once the element has fired the play and pause events of this player's commands, and its seeks are made. */
   delivered(): Promise<void> {
+    // A seek beyond the bytes of a file that arrives is done only once they are there: that wait is
+    // the listening's, shown as such, not a command still on its way.
+    if (this.source) return this.commands.delivered();
     return Promise.all([this.commands.delivered(), this.seeks.delivered()]).then(() => undefined);
   }
 
   /** Loads a local file; gives its duration, or null when the file does not tell one. */
   async setFilePath(path: string): Promise<number | null> {
-    const load = this.load(path);
+    return this.setSource(path, arrivalOf(path));
+  }
+
+  /**
+   * Loads a file that still arrives: it plays from the bytes already on the device, its duration
+   * is the one given, and it waits where the bytes end until more are there. A file already whole
+   * loads as `setFilePath` does.
+   */
+  async setArrivingFile(file: ArrivingFile): Promise<number | null> {
+    return this.setSource(file.finalPath, file);
+  }
+
+  private async setSource(path: string, arriving: ArrivingFile | undefined): Promise<number | null> {
+    const load = this.load(path, arriving);
     this.loading = load;
     try {
       return await load;
@@ -138,15 +174,24 @@ export class AudioPlayer {
     }
   }
 
-  private async load(path: string): Promise<number | null> {
+  private async load(path: string, arriving: ArrivingFile | undefined): Promise<number | null> {
     const token = ++this.loadToken;
     this.commands.pause();
     // From now on this is the player's file: a play before the load is done plays this one.
     this.filePath = path;
-    const file = await getFile(path);
+    this.arriving = arriving;
+    const whole = arriving === undefined || (await fileExists(path));
+    const file = whole ? await getFile(path) : undefined;
     if (token !== this.loadToken) throw new LoadInterruptedError(path);
     this.releaseSource();
-    this.url = URL.createObjectURL(file);
+    if (file) this.url = URL.createObjectURL(file);
+    else if (arriving) {
+      const source = new GrowingSource(this.element, arriving);
+      this.source = source;
+      source.onReach(() => this.reaches.emit(source.reachMs));
+      this.url = source.url;
+    }
+    if (this.url === undefined) throw new LoadInterruptedError(path);
     this.setState("loading");
     const loading = loadSource(this.element, this.url, path);
     this.commands.reloaded();
@@ -162,6 +207,7 @@ export class AudioPlayer {
     if (token !== this.loadToken) throw new LoadInterruptedError(path);
     const duration = this.elementDuration();
     this.durations.emit(duration);
+    this.reaches.emit(this.reachMs);
     this.emitPosition();
     return duration;
   }
@@ -176,9 +222,10 @@ export class AudioPlayer {
     }
     if (this.url === undefined) {
       if (this.filePath === undefined) return;
-      await this.setFilePath(this.filePath);
+      await this.setSource(this.filePath, this.arriving);
     }
     if (this.state === "completed") this.element.currentTime = 0;
+    this.source?.played();
     await this.commands.play();
   }
 
@@ -199,6 +246,7 @@ export class AudioPlayer {
   /** Stops and forgets the file: play does nothing until the next load. */
   async clear(): Promise<void> {
     this.filePath = undefined;
+    this.arriving = undefined;
     this.loading = undefined;
     await this.stop();
     this.durations.emit(null);
@@ -208,7 +256,10 @@ export class AudioPlayer {
     if (this.url === undefined) return;
     const duration = this.durations.value;
     const target = Math.max(0, duration === null ? positionMs : Math.min(positionMs, duration));
-    this.seeks.seek(target);
+    // A file that arrives may wait long at a seek beyond its bytes: a later seek replaces it at
+    // once (its source, not the element's own reading, finds the bytes), rather than queue behind it.
+    if (this.source) this.element.currentTime = target / 1000;
+    else this.seeks.seek(target);
     if (this.state === "completed") this.setState("ready");
     this.emitPosition();
     this.events.emit(this.makeEvent());
@@ -243,10 +294,13 @@ export class AudioPlayer {
     if (this.url === undefined) return;
     const url = this.url;
     this.url = undefined;
+    this.source?.dispose();
+    this.source = undefined;
     this.element.removeAttribute("src");
     this.element.load();
     this.commands.reloaded();
     URL.revokeObjectURL(url);
+    this.reaches.emit(0);
   }
 
   private elementDuration(): number | null {

@@ -164,31 +164,46 @@ export async function openWritable(path: string, options: { from?: number } = {}
     await stream.truncate(from);
     await stream.seek(from);
   }
-  const key = joinPath(path);
   let done = false;
-  const finish = () => {
-    done = true;
-    const set = openWriters.get(key);
-    set?.delete(writer);
-    if (set?.size === 0) openWriters.delete(key);
-  };
+  let finish: () => void = () => undefined;
   const writer: Writable = {
     write: (chunk) => stream.write(chunk),
     async close() {
       if (done) return;
+      done = true;
       finish();
       await stream.close();
     },
     async abort() {
       if (done) return;
+      done = true;
       finish();
       await stream.abort();
     },
   };
+  finish = trackWriter(path, writer);
+  return writer;
+}
+
+/**
+ * Counts a writer of `path` among the open ones, which a rename or a delete of the file closes
+ * first. Gives the function that takes it out again (called once the writer is closed).
+ */
+export function trackWriter(path: string, writer: Writable): () => void {
+  const key = joinPath(path);
   const set = openWriters.get(key) ?? new Set<Writable>();
   set.add(writer);
   openWriters.set(key, set);
-  return writer;
+  return () => {
+    const kept = openWriters.get(key);
+    kept?.delete(writer);
+    if (kept?.size === 0) openWriters.delete(key);
+  };
+}
+
+/** The file's handle, created with its parents when `create` (for a writer in a worker). */
+export function fileHandleOf(path: string, create: boolean): Promise<FileSystemFileHandle> {
+  return fileHandle(path, create);
 }
 
 /** Writes the whole content, replacing any earlier file. */

@@ -226,3 +226,13 @@ export async function writeAnswer(
   await forgetResumePoint(tempPath);
   return from + received;
 }
+
+/** The whole length that the answer which began `tempPath` announced, once its body is on the way. */
+export async function announcedLength(tempPath: string): Promise<number | undefined> {
+  try {
+    const record = JSON.parse(await readText(recordPath(tempPath))) as Partial<ResumeRecord>;
+    return typeof record.length === "number" && record.length > 0 ? record.length : undefined;
+  } catch {
+    return undefined;
+  }
+}

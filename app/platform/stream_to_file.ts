@@ -1,6 +1,7 @@
 // The one streamed download writer, shared by the player's downloads, the download centre's in-page
 // transfers and the service worker's Background Fetch completion.
-import { openWritable, rename } from "./files.ts";
+import { openWritable, rename, type Writable } from "./files.ts";
+import { canGrowFiles, openGrowingWritable } from "./growing_file.ts";
 
 /** Bytes gathered before one write. */
 const writeBatchBytes = 4 * 1024 * 1024;
@@ -79,6 +80,7 @@ export async function streamToFile(
     void body.cancel().catch(() => undefined);
     throw new Error(`A text answer (${options.contentType}) is no sound file`);
   }
+  if (canGrowFiles()) return streamInPlace(body, tempPath, finalPath, options);
   const writer = await openWritable(tempPath, { from: options.from });
   const reader = body.getReader();
   // Every write of a file system writable is a round trip to the browser process, and network
@@ -124,6 +126,72 @@ export async function streamToFile(
     throw error;
   }
   await writer.close();
+  await rename(tempPath, finalPath);
+  return received;
+}
+
+/** Bytes read ahead of the writes in place at most; the reading waits for the writes beyond. */
+const readAheadBytes = 4 * 1024 * 1024;
+
+/**
+ * `streamToFile` in a page: each chunk goes into the ".temp" file in place as it comes, where a player
+ * reads it while the rest arrives. The body is read from the first moment, while the writer opens and
+ * ahead of the writes (up to a few megabytes): a connection cut takes with it what the page had not
+ * read yet, so the reading never waits for the file.
+ */
+async function streamInPlace(
+  body: ReadableStream<Uint8Array<ArrayBuffer>>,
+  tempPath: string,
+  finalPath: string,
+  options: StreamToFileOptions,
+): Promise<number> {
+  const from = options.from ?? 0;
+  const totalBytes = options.expectedLength === undefined ? undefined : options.expectedLength + from;
+  const opening = openGrowingWritable(tempPath, { from, totalBytes });
+  // The writes, in order, each after the one before; the first failure stands for all that follow.
+  let writes: Promise<Writable> = opening;
+  writes.catch(() => undefined);
+  const reader = body.getReader();
+  let received = 0;
+  let ahead = 0;
+  try {
+    for (;;) {
+      const { done, value } = await readWithin(reader, options.stallMs);
+      if (done) break;
+      received += value.byteLength;
+      options.onChunk?.(received);
+      ahead += value.byteLength;
+      writes = writes.then(async (writer) => {
+        await writer.write(value);
+        return writer;
+      });
+      writes.catch(() => undefined);
+      if (ahead >= readAheadBytes) {
+        await writes;
+        ahead = 0;
+      }
+    }
+    await writes;
+    const expected = options.expectedLength;
+    if (expected !== undefined && received < expected) {
+      throw new Error(`Body ended after ${received} of ${expected} bytes`);
+    }
+    const whole = received + from;
+    if (options.shortestBody !== undefined && whole < options.shortestBody) throw new ShortAnswerError(whole);
+  } catch (error) {
+    void reader.cancel(error).catch(() => undefined);
+    // What was written stays under the temporary name; the next attempt goes on from there.
+    const writer = await writes.catch(() => opening.catch(() => undefined));
+    const closed = writer
+      ? await writer.close().then(
+          () => true,
+          () => false,
+        )
+      : false;
+    if (closed) await options.committed?.().catch(() => undefined);
+    throw error;
+  }
+  await (await writes).close();
   await rename(tempPath, finalPath);
   return received;
 }

@@ -23,4 +23,7 @@ export type Player = Pick<
   | "onPlaybackEvent"
   | "onInterruption"
   | "delivered"
+  | "reachMs"
+  | "aheadMs"
+  | "onReach"
 >;

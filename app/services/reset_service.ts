@@ -3,6 +3,7 @@ import { deleteDirectory, directoryExists } from "../platform/files.ts";
 import { log } from "../platform/logger.ts";
 import { getPreferences } from "../platform/preferences.ts";
 import { restartApp } from "../platform/process.ts";
+import { stopArrivingListening } from "./arriving_listening.ts";
 import { startBackgroundWork } from "./background_work.ts";
 import { endDownloads } from "./downloads_service.ts";
 
@@ -51,6 +52,7 @@ export async function resetAppData(restart: () => void = restartApp): Promise<vo
   // A late document, picture or registration answer would write into what is cleared next.
   await startBackgroundWork.end();
   await resetPreferences();
+  await stopArrivingListening();
   await endDownloads(deleteFiles);
   restart();
 }

@@ -126,6 +126,7 @@ export const labelKeys: readonly string[] = [
   "Site web",
   "Espace disponible",
   "Pas assez d'espace de stockage pour ce fichier",
+  "Ce son a changé sur le serveur : l'écoute s'arrête",
   "Reprise impossible : un fichier de la dernière écoute manque",
   "Reprise impossible : un choix de la dernière écoute n'existe plus",
   "Reprise impossible : aucune écoute précédente",

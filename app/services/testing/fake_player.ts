@@ -19,6 +19,8 @@ export class FakePlayer implements Player {
   private readonly states = new Emitter<PlayerState>({ playing: false, processingState: "idle" });
   private readonly events = new Emitter<PlaybackEvent>(this.event());
   private readonly interruptions = new Set<(i: Interruption) => void>();
+  /** How far its file reaches: without end (whole) unless a test makes it arrive. */
+  private readonly reaches = new Emitter<number>(Number.POSITIVE_INFINITY);
 
   constructor(readonly label = "player") {}
 
@@ -27,6 +29,20 @@ export class FakePlayer implements Player {
   }
   get duration(): number | null {
     return this.durations.value;
+  }
+
+  get reachMs(): number {
+    return this.reaches.value;
+  }
+  get aheadMs(): number {
+    return Math.max(0, this.reachMs - this.position);
+  }
+  onReach(listener: (reachMs: number) => void): () => void {
+    return this.reaches.subscribe(listener);
+  }
+  /** The bytes of its file reach this far (ms); Infinity once it is whole. */
+  reach(ms: number): void {
+    this.reaches.emit(ms);
   }
 
   onDuration(listener: (d: number | null) => void): () => void {

@@ -4,6 +4,7 @@ import { shownName } from "../../controllers/record_names.ts";
 import { isMobile } from "../../global/screen_size.ts";
 import { style } from "../../global/text_style.ts";
 import { colors, cssColor } from "../../global/theme.ts";
+import { CircularProgressIndicator } from "../../widgets/circular_progress.tsx";
 import { FaIcon } from "../../widgets/icon.tsx";
 import { VerticalSpacer } from "../../widgets/spacer.tsx";
 import { getLabel } from "../menu/my_settings_tile.tsx";
@@ -19,6 +20,28 @@ export const circlePlayGlyph = 0xf144;
 const PlayButtonRow = observer(function PlayButtonRow({ state }: { state: PlayerPageState }) {
   const playing = state.audioHandler.playbackState?.playing === true;
   const size = isMobile() ? 48 : 80;
+  // Waiting for the bytes of a file that arrives: a tap pauses, as the pause button would.
+  if (state.soundsReady && state.waitingForBytes) {
+    return (
+      <div style={{ display: "flex", justifyContent: "center" }}>
+        <button
+          type="button"
+          className="player-icon-button"
+          data-testid="player.waiting"
+          aria-label={getLabel("Pause")}
+          style={{ borderRadius: "50%", width: size, height: size }}
+          onClick={() => state.togglePlay()}
+        >
+          <CircularProgressIndicator
+            size={size}
+            color={colors.highlight}
+            label={getLabel("TÉLÉCHARGEMENT ...")}
+            testId="player.waiting.progress"
+          />
+        </button>
+      </div>
+    );
+  }
   return (
     <div style={{ display: "flex", justifyContent: "center" }}>
       {state.soundsReady && (
@@ -108,7 +131,7 @@ export const PlayerPage = observer(function PlayerPage(props: { options?: Player
       <div style={{ height: mobile ? 40 : 80, display: "flex", alignItems: "center" }}>
         <div style={{ width: mobile ? 150 : 250, height: 1, backgroundColor: cssColor(colors.white, 0.6) }} />
       </div>
-      {state.soundsReady && <PlayerSlider />}
+      {state.soundsReady && <PlayerSlider reach={() => state.reachFraction} />}
       <VerticalSpacer height={mobile ? 40 : 60} />
       {state.statusKnown && <Rows state={state} />}
       <VerticalSpacer height={mobile ? 20 : 30} />

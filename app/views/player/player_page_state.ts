@@ -22,6 +22,9 @@ import { log } from "../../platform/logger.ts";
 import { MyAudioHandler } from "../../services/audio_handler.ts";
 import { isConnectedToInternet } from "../../services/internet_service.ts";
 
+/** Play is offered once each file has this much sound on the device, or is whole. */
+export const firstSoundAheadMs = 3000;
+
 export interface PlayerPageOptions {
   /** The connectivity test before downloads start; the app's own by default. */
   isConnected?: () => Promise<boolean>;
@@ -48,6 +51,8 @@ export class PlayerPageState {
   /** The chosen ambiance has no recording. */
   readonly ambianceUnavailable: boolean;
   statusKnown = false;
+  /** The listening should play but waits, every sound still, for the bytes of its files. */
+  waitingForBytes = false;
 
   private readonly isConnected: () => Promise<boolean>;
   /** The sounds were prepared on the files present; a file removed since lets them be prepared again. */
@@ -91,7 +96,10 @@ export class PlayerPageState {
     makeObservable<PlayerPageState, "onPresenceChanged">(this, {
       soundsReady: observable,
       statusKnown: observable,
+      waitingForBytes: observable,
       allPresent: computed,
+      allPlayable: computed,
+      reachFraction: computed,
       presence: computed,
       onPresenceChanged: action,
     });
@@ -118,6 +126,29 @@ export class PlayerPageState {
   }
 
   /**
+   * Whether every chosen file can play from the start: whole, or arriving with a few seconds of
+   * sound already on the device (it plays on as the rest arrives).
+   */
+  get allPlayable(): boolean {
+    return [
+      this.treatmentDownloadController,
+      this.ambianceDownloadController,
+      this.themeDownloadController,
+    ].every((d) => d.isDownloaded || d.playableMs >= firstSoundAheadMs);
+  }
+
+  /** How far the bytes of the chosen files reach together, 0 to 1 of the listening. */
+  get reachFraction(): number {
+    return Math.min(
+      ...[
+        this.treatmentDownloadController,
+        this.ambianceDownloadController,
+        this.themeDownloadController,
+      ].map((d) => (d.isDownloaded ? 1 : d.durationMs > 0 ? d.playableMs / d.durationMs : 0)),
+    );
+  }
+
+  /**
    * Reads the three files' presence, prepares the sounds if all are there, then watches the flags
    * until the returned function is called. Attaching again (React's strict mode remounts) starts
    * the watch again but prepares the sounds only once.
@@ -138,26 +169,38 @@ export class PlayerPageState {
       if (!live) return;
       runInAction(() => {
         this.statusKnown = true;
-        if (this.allPresent) this.soundsReady = true;
+        if (this.allPresent || this.allPlayable) this.soundsReady = true;
       });
       if (this.soundsReady) this.initSoundsOnce();
-      watchers = controllers.map((d) =>
+      watchers = [
+        ...controllers.map((d) =>
+          reaction(
+            () => d.isDownloaded,
+            () => this.onPresenceChanged(),
+          ),
+        ),
         reaction(
-          () => d.isDownloaded,
+          () => this.allPlayable,
           () => this.onPresenceChanged(),
         ),
-      );
+      ];
     });
+    const unwatchWait = this.audioHandler.listening.onWaiting((waiting) =>
+      runInAction(() => {
+        this.waitingForBytes = waiting;
+      }),
+    );
     return () => {
       live = false;
       this.attachments--;
+      unwatchWait();
       stopFollowingFailures();
       for (const stop of watchers) stop();
     };
   }
 
   private onPresenceChanged(): void {
-    if (this.allPresent) {
+    if (this.allPresent || this.allPlayable) {
       this.soundsReady = true;
       this.initSoundsOnce();
     } else {

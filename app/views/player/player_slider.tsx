@@ -7,6 +7,7 @@ import { Get } from "../../global/registry.ts";
 import { isMobile } from "../../global/screen_size.ts";
 import { displayLanguage } from "../../global/text_direction.ts";
 import { style } from "../../global/text_style.ts";
+import { colors, cssColor } from "../../global/theme.ts";
 import { getLabel } from "../menu/my_settings_tile.tsx";
 import "./player.css";
 
@@ -58,7 +59,12 @@ export class PlayerSliderState {
 }
 
 /** The position slider with the elapsed time on the left and the chosen duration on the right. */
-export const PlayerSlider = observer(function PlayerSlider() {
+export const PlayerSlider = observer(function PlayerSlider({
+  reach = () => 1,
+}: {
+  /** How far the bytes of the listening's files reach, 0 to 1: a seek beyond it waits for them. */
+  reach?: () => number;
+}) {
   const [state] = useState(() => new PlayerSliderState());
   const input = useRef<HTMLInputElement>(null);
   // A pointer gesture in progress, and whether the last gesture came from a pointer: the native
@@ -133,6 +139,7 @@ export const PlayerSlider = observer(function PlayerSlider() {
         }}
         onChange={(event) => state.setSliderValue(Number(event.currentTarget.value))}
       />
+      <BytesReach fraction={reach()} />
       <div
         style={{ display: "flex", justifyContent: "space-between", alignItems: "center", padding: "0 20px" }}
       >
@@ -146,3 +153,26 @@ export const PlayerSlider = observer(function PlayerSlider() {
     </div>
   );
 });
+
+/** Under the slider while the files arrive: how far their bytes on the device reach. */
+function BytesReach({ fraction }: { fraction: number }) {
+  if (fraction >= 1) return null;
+  const percent = `${(Math.max(0, fraction) * 100).toFixed(1)}%`;
+  return (
+    <div
+      data-testid="player.reach"
+      data-reach={fraction.toFixed(3)}
+      aria-hidden="true"
+      style={{ height: 3, margin: "2px 0", background: cssColor(colors.white, 0.2), borderRadius: 2 }}
+    >
+      <div
+        style={{
+          width: percent,
+          height: "100%",
+          background: cssColor(colors.highlight, 0.7),
+          borderRadius: 2,
+        }}
+      />
+    </div>
+  );
+}
