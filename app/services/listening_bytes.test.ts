@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ListeningFiles } from "./listening_files.ts";
 import { ListeningPlayers } from "./listening_players.ts";
-import { FakePlayer } from "./test_support/fake_player.ts";
+import { FakePlayer } from "./testing/fake_player.ts";
 
 // The three sounds of a listening whose files still arrive: they play together or not at all.
 const files: ListeningFiles = ["/s/treatments/t_20.mp3", "/s/ambiances/a_20.mp3", "/s/themes/th_20.mp3"];

@@ -20,17 +20,17 @@ import { ThemeModel } from "../../models/theme_model.ts";
 import { TreatmentModel, TreatmentUrl } from "../../models/treatment_model.ts";
 import type { AudioPlayer } from "../../platform/audio_player.ts";
 import { getFile, listDirectory } from "../../platform/files.ts";
-import { MyAudioHandler } from "../../services/audio_handler.ts";
-import { downloads } from "../../services/downloads_service.ts";
-import { standardHeaders } from "../../services/server_api.ts";
-import { type CatalogSound, catalogSound } from "../../services/testing/catalog_sounds.ts";
 import {
   type FaultyServer,
   restoreContentServer,
   sendContentRequestsTo,
   startFaultyServer,
   type WireFaultRule,
-} from "../../services/testing/faulty_server.ts";
+} from "../../platform/testing/faulty_server.ts";
+import { MyAudioHandler } from "../../services/audio_handler.ts";
+import { downloads } from "../../services/downloads_service.ts";
+import { standardHeaders } from "../../services/server_api.ts";
+import { type CatalogSound, catalogSound } from "../../services/testing/catalog_sounds.ts";
 import { PlayerPage } from "./player_page.tsx";
 import { PlayerPageState } from "./player_page_state.ts";
 
@@ -43,14 +43,12 @@ vi.mock("../../services/data_service.ts", () => ({ sendStatistics: vi.fn(() => P
 
 const mode = new ListenTypeModel("mode-1", 0xf025, "CASQUE");
 const oneMinute = new ListenDurationModel(60_000, "1 minute");
-const bytesPerSecond = 8000;
 let sounds: Record<"treatments" | "ambiances" | "themes", CatalogSound>;
 const wholeBytes = new Map<string, Uint8Array>();
 let faulty: FaultyServer;
 let root: string;
 let runs = 0;
 let handler: MyAudioHandler;
-let page: PlayerPageState | undefined;
 let detach: (() => void) | undefined;
 let askedBefore = 0;
 /** What the connectivity test answers. */
@@ -92,7 +90,6 @@ afterEach(async () => {
   // What the test left going stops before the next one.
   await faulty.setFaults([]);
   await downloads().abortAll();
-  page = undefined;
 });
 
 /** The player page of a fresh listening of the three sounds, its downloads started. */
@@ -136,7 +133,6 @@ async function openPlayer(rules: WireFaultRule[]): Promise<PlayerPageState> {
     isConnected: async () => true,
     download: { isConnected: async () => online, stallMs: 3000 },
   });
-  page = made;
   detach = made.attach();
   await made.started;
   await made.startDownloads();
@@ -342,7 +338,6 @@ describe("a first listening on a weak link", () => {
       isConnected: async () => true,
       download: { isConnected: async () => true },
     });
-    page = again;
     detach = again.attach();
     await again.started;
     await again.startDownloads();
@@ -358,7 +353,6 @@ describe("a first listening on a weak link", () => {
       isConnected: async () => true,
       download: { isConnected: async () => true },
     });
-    page = changed;
     detach = changed.attach();
     await changed.started;
     await changed.startDownloads();
@@ -388,7 +382,6 @@ describe("a first listening on a weak link", () => {
     await openPlayer(paced(1000, 200));
     detach?.();
     detach = undefined;
-    page = undefined;
     const host = document.createElement("div");
     document.body.appendChild(host);
     const view = createRoot(host);
