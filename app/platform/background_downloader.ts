@@ -4,17 +4,13 @@
 // app/sw/background_fetch.ts); beyond the browser's five slots the transfer waits in a queue that
 // outlives the page; elsewhere the page streams the file itself. One run per file owns what this
 // page does about it (transfer_run.ts); across pages the file's lock decides who transfers it.
-import {
-  abortFetch,
-  type BackgroundFetchManagerLike,
-  fetchIdsOf,
-  serviceWorkerBackgroundFetch,
-} from "./background_fetch_api.ts";
+import { type BackgroundFetchManagerLike, serviceWorkerBackgroundFetch } from "./background_fetch_api.ts";
 import type { FetchTask } from "./background_fetch_start.ts";
 import { type FileTransfer, type TransferPhase, transferStallMs } from "./file_transfers.ts";
+import { QueueTurns } from "./queue_turns.ts";
 import { InsufficientStorageError } from "./storage.ts";
 import { TransferChannel, type TransferNews } from "./transfer_channel.ts";
-import { clearQueue, drainQueue, queuedTasks, removeFromQueue } from "./transfer_queue.ts";
+import { clearQueue } from "./transfer_queue.ts";
 import type { NotificationTitles, TransferStatus } from "./transfer_records.ts";
 import { type PageOptions, type RunTask, type TransferIntent, TransferRun } from "./transfer_run.ts";
 import { WifiGate, type WifiGateOptions } from "./wifi_gate.ts";
@@ -72,11 +68,8 @@ export class BackgroundDownloader {
   private readonly wifi: WifiGate;
   private readonly manager: () => Promise<BackgroundFetchManagerLike | undefined>;
   private readonly stallMs: number;
-  private readonly requestHeaders: () => Record<string, string>;
+  private readonly queue: QueueTurns;
   private attempts = 0;
-  private draining: Promise<void> | undefined;
-  private drainAgain = false;
-  private stopWifiWatch: (() => void) | undefined;
   private readonly noRoom = new Map<string, NonNullable<TransferNews["noRoom"]>>();
   /** The last failed attempt of each file, for a reason told after the failure. */
   private readonly failedAt = new Map<string, { id: string; attempt: number }>();
@@ -85,7 +78,9 @@ export class BackgroundDownloader {
     this.wifi = new WifiGate(options);
     this.manager = options.backgroundFetch ?? serviceWorkerBackgroundFetch;
     this.stallMs = options.stallMs ?? transferStallMs;
-    this.requestHeaders = options.requestHeaders ?? (() => ({}));
+    const requestHeaders = options.requestHeaders ?? (() => ({}));
+    const { manager, channel, wifi, stallMs } = this;
+    this.queue = new QueueTurns({ manager, channel, wifi, requestHeaders, stallMs });
     this.channel.listen((news) => this.route(news));
   }
 
@@ -177,13 +172,7 @@ export class BackgroundDownloader {
       return true;
     }
     // A transfer this page does not follow: waiting in the queue, or the browser's.
-    await removeFromQueue(id);
-    const manager = await this.manager().catch(() => undefined);
-    let stopped = false;
-    for (const fetchId of fetchIdsOf(id, (await manager?.getIds().catch(() => [])) ?? [])) {
-      stopped = (await abortFetch(manager, fetchId)) || stopped;
-    }
-    return stopped;
+    return this.queue.stop(id);
   }
 
   /**
@@ -195,10 +184,7 @@ export class BackgroundDownloader {
     await clearQueue();
     this.channel.post({ stopAll: true });
     await Promise.all([...this.runs.values()].map((run) => run.transfer.abort()));
-    const manager = await this.manager().catch(() => undefined);
-    for (const fetchId of (await manager?.getIds().catch(() => [])) ?? []) {
-      await abortFetch(manager, fetchId);
-    }
+    await this.queue.stopBrowserFetches();
   }
 
   /**
@@ -206,31 +192,7 @@ export class BackgroundDownloader {
    * transfers it starts hear of it through the channel. Waiting for Wi-Fi leaves the queue as it is.
    */
   resumeQueue(): Promise<void> {
-    this.stopWifiWatch ??= this.wifi.onOpen(() => void this.resumeQueue());
-    if (this.draining) {
-      this.drainAgain = true;
-      return this.draining;
-    }
-    this.draining = (async () => {
-      do {
-        this.drainAgain = false;
-        const manager = await this.manager().catch(() => undefined);
-        // A look without the lock first: every page hears every fetch's end, and one with nothing
-        // waiting takes no turn at the origin's queue lock. Whoever fills the queue drains it
-        // afterwards (or Wi-Fi's return does), so a look that misses an entry just added loses
-        // nothing; the drain reads the queue again under the lock, and that read decides.
-        if (!manager || !this.wifi.allows() || (await queuedTasks()).length === 0) continue;
-        await drainQueue({
-          manager,
-          channel: this.channel,
-          requestHeaders: this.requestHeaders,
-          stallMs: this.stallMs,
-        }).catch(() => undefined);
-      } while (this.drainAgain);
-    })().finally(() => {
-      this.draining = undefined;
-    });
-    return this.draining;
+    return this.queue.take();
   }
 
   /** Waits until no transfer that is being aborted still holds `path`. */

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { FileNotFoundError } from "./file_handles.ts";
 import {
   deleteDirectory,
   deleteFile,
   directoryExists,
   documentsPath,
-  FileNotFoundError,
   fileExists,
   fileSize,
   getApplicationDocumentsDirectory,

@@ -1,5 +1,14 @@
-// The documents folder on the Origin Private File System. Paths are absolute strings below the OPFS
-// root ("/documents/jsons/themes.json"); every segment is checked before anything is touched.
+// The documents folder on the Origin Private File System: reads, writes, moves, removals and
+// listings of files by checked absolute paths ("/documents/jsons/themes.json", see file_handles.ts).
+import {
+  directoryHandle,
+  FileNotFoundError,
+  fileHandleOf,
+  isMissing,
+  joinPath,
+  root,
+  splitPath,
+} from "./file_handles.ts";
 import { checkFileName, UnsafeFileNameError } from "./file_names.ts";
 
 export { checkFileName, UnsafeFileNameError };
@@ -20,70 +29,9 @@ export interface Writable {
   abort(): Promise<void>;
 }
 
-export class FileNotFoundError extends Error {
-  constructor(readonly path: string) {
-    super(`No such file or directory: ${path}`);
-    this.name = "FileNotFoundError";
-  }
-}
-
 // FileSystemHandle.move() is missing from the DOM typings; Chromium has it on OPFS handles.
 interface MovableFileHandle extends FileSystemFileHandle {
   move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
-}
-
-/** Splits an absolute path into checked segments; "/" is the empty list. A trailing "/" is allowed. */
-function splitPath(path: string): string[] {
-  if (!path.startsWith("/")) throw new UnsafeFileNameError(path, "a path must start with /");
-  const trimmed = path.length > 1 && path.endsWith("/") ? path.slice(1, -1) : path.slice(1);
-  if (trimmed === "") return [];
-  const segments = trimmed.split("/");
-  for (const segment of segments) checkFileName(segment);
-  return segments;
-}
-
-export function joinPath(...parts: string[]): string {
-  return `/${parts
-    .flatMap((part) => part.split("/"))
-    .filter((s) => s !== "")
-    .join("/")}`;
-}
-
-function isMissing(error: unknown): boolean {
-  return (
-    error instanceof DOMException && (error.name === "NotFoundError" || error.name === "TypeMismatchError")
-  );
-}
-
-let rootHandle: Promise<FileSystemDirectoryHandle> | undefined;
-
-// One handle for the whole process: each getDirectory() is a round trip to the browser process,
-// and the start data touches files over and over. The root itself is never removed.
-function root(): Promise<FileSystemDirectoryHandle> {
-  rootHandle ??= navigator.storage.getDirectory().catch((error: unknown) => {
-    rootHandle = undefined;
-    throw error;
-  });
-  return rootHandle;
-}
-
-async function directoryHandle(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await root();
-  for (const segment of segments) dir = await dir.getDirectoryHandle(segment, { create });
-  return dir;
-}
-
-async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
-  const segments = splitPath(path);
-  const name = segments.pop();
-  if (name === undefined) throw new UnsafeFileNameError(path, "the root is not a file");
-  try {
-    const dir = await directoryHandle(segments, create);
-    return await dir.getFileHandle(name, { create });
-  } catch (error) {
-    if (isMissing(error)) throw new FileNotFoundError(path);
-    throw error;
-  }
 }
 
 /** Creates the documents folder when needed and gives its path. */
@@ -94,7 +42,7 @@ export async function getApplicationDocumentsDirectory(): Promise<string> {
 
 export async function fileExists(path: string): Promise<boolean> {
   try {
-    await fileHandle(path, false);
+    await fileHandleOf(path, false);
     return true;
   } catch (error) {
     if (error instanceof FileNotFoundError) return false;
@@ -113,7 +61,7 @@ export async function directoryExists(path: string): Promise<boolean> {
 }
 
 export async function getFile(path: string): Promise<File> {
-  return (await fileHandle(path, false)).getFile();
+  return (await fileHandleOf(path, false)).getFile();
 }
 
 export async function fileSize(path: string): Promise<number> {
@@ -150,7 +98,7 @@ export async function openWritable(path: string, options: { from?: number } = {}
   const from = options.from ?? 0;
   let handle: FileSystemFileHandle;
   try {
-    handle = await fileHandle(path, from === 0);
+    handle = await fileHandleOf(path, from === 0);
   } catch (error) {
     if (error instanceof FileNotFoundError) throw new ShortFileError(path, 0, from);
     throw error;
@@ -201,11 +149,6 @@ export function trackWriter(path: string, writer: Writable): () => void {
   };
 }
 
-/** The file's handle, created with its parents when `create` (for a writer in a worker). */
-export function fileHandleOf(path: string, create: boolean): Promise<FileSystemFileHandle> {
-  return fileHandle(path, create);
-}
-
 /** Writes the whole content, replacing any earlier file. */
 export async function writeBytes(path: string, data: BufferSource | Blob | string): Promise<void> {
   const writer = await openWritable(path);
@@ -234,7 +177,7 @@ export async function rename(from: string, to: string): Promise<void> {
   if (targetName === undefined) throw new UnsafeFileNameError(to, "the root is not a file");
   await closeWriters(from);
   await closeWriters(to);
-  const source = (await fileHandle(from, false)) as MovableFileHandle;
+  const source = (await fileHandleOf(from, false)) as MovableFileHandle;
   const targetDir = await directoryHandle(targetSegments, true);
   if (typeof source.move === "function") {
     await source.move(targetDir, targetName);

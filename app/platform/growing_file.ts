@@ -3,14 +3,8 @@
 // already on the device while the rest arrives. The page follows, per path, how many bytes such a
 // write has put in the file so far (`growingSize`, `onGrowth`); a reader in another page reads the
 // file's own size, which is the same number.
-import {
-  FileNotFoundError,
-  fileHandleOf,
-  openWritable,
-  ShortFileError,
-  trackWriter,
-  type Writable,
-} from "./files.ts";
+import { FileNotFoundError, fileHandleOf } from "./file_handles.ts";
+import { openWritable, ShortFileError, trackWriter, type Writable } from "./files.ts";
 import type { GrowingReply, GrowingRequest } from "./growing_file_worker.ts";
 import { log } from "./logger.ts";
 
