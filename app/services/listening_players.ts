@@ -7,23 +7,12 @@
 
 import { log } from "../platform/logger.ts";
 import { LoadInterruptedError } from "../platform/media_element.ts";
+import { ByteWait, enoughBytes, regroup, shortOfBytes } from "./listening_bytes.ts";
 import { type Held, type ListeningFiles, type LoadFailure, noFiles, sameFiles } from "./listening_files.ts";
 import { News } from "./news.ts";
 import type { Player } from "./player.ts";
 
 export type Playback = "playing" | "paused" | "stopped";
-
-/** A sound whose file still arrives holds the listening still when less than this is ahead of it. */
-const shortAheadMs = 400;
-/** The listening goes on once every sound has this much ahead (or the rest of its file). */
-const resumeAheadMs = 3000;
-/** Sounds further apart than this after a wait are brought back to the principal one's position. */
-const apartMs = 150;
-
-/** Whether a player's whole file is on the device: it never waits for bytes. */
-function whole(player: Player): boolean {
-  return player.reachMs === Number.POSITIVE_INFINITY;
-}
 
 export class ListeningPlayers {
   private files: ListeningFiles = noFiles;
@@ -42,8 +31,7 @@ export class ListeningPlayers {
   private loading: Promise<void> | undefined;
   private readonly starts = new Set<Promise<void>>();
   /** Every sound holds still because one of them has too few bytes ahead. */
-  private starved = false;
-  private readonly waitingListeners = new Set<(waiting: boolean) => void>();
+  private readonly byteWait = new ByteWait();
   private readonly playbackNews = new News<Playback>();
   private readonly failureNews = new News<LoadFailure>();
 
@@ -65,16 +53,12 @@ export class ListeningPlayers {
 
   /** The listening should play but waits, every sound still, for the bytes of a file that arrives. */
   get waitingForBytes(): boolean {
-    return this.starved;
+    return this.byteWait.waiting;
   }
 
   /** Follows `waitingForBytes`; the current value is given at once. Gives the unsubscribe. */
   onWaiting(listener: (waiting: boolean) => void): () => void {
-    this.waitingListeners.add(listener);
-    listener(this.starved);
-    return () => {
-      this.waitingListeners.delete(listener);
-    };
+    return this.byteWait.onWaiting(listener);
   }
 
   /** The latest intent. */
@@ -191,32 +175,7 @@ export class ListeningPlayers {
   private want(playback: Playback): void {
     this.setIntent(playback);
     this.intentAt = ++this.commands;
-    if (playback !== "playing") this.setStarved(false);
-  }
-
-  private setStarved(starved: boolean): void {
-    if (this.starved === starved) return;
-    this.starved = starved;
-    log(starved ? "Listening waits for its files' bytes" : "Listening goes on: its files' bytes are ahead");
-    for (const listener of [...this.waitingListeners]) listener(starved);
-  }
-
-  /** Whether a sound of the listening has too few bytes ahead to go on playing. */
-  private shortOfBytes(sounding: Player[]): boolean {
-    return sounding.some(
-      (player) =>
-        !whole(player) &&
-        player.processingState !== "completed" &&
-        // An element that waits for data while seconds of it are on the device only waits for
-        // their append: it goes on by itself.
-        (player.aheadMs < shortAheadMs ||
-          (player.processingState === "buffering" && player.aheadMs < resumeAheadMs)),
-    );
-  }
-
-  /** Whether every sound of the listening has a few seconds ahead, or the rest of its file. */
-  private enoughBytes(sounding: Player[]): boolean {
-    return sounding.every((player) => whole(player) || player.aheadMs >= resumeAheadMs);
+    if (playback !== "playing") this.byteWait.set(false);
   }
 
   /**
@@ -226,18 +185,12 @@ export class ListeningPlayers {
   private checkBytes(): void {
     if (this.intent !== "playing" || this.loading || !this.ready()) return;
     const sounding = this.sounding();
-    if (!this.starved && this.shortOfBytes(sounding)) {
-      this.setStarved(true);
+    if (!this.byteWait.waiting && shortOfBytes(sounding)) {
+      this.byteWait.set(true);
       for (const player of sounding) if (player.playing) void player.pause();
-    } else if (this.starved && this.enoughBytes(sounding)) {
-      this.setStarved(false);
-      const at = sounding[0]?.position;
-      if (at !== undefined) {
-        for (const player of sounding.slice(1)) {
-          if (Math.abs(player.position - at) > apartMs && player.processingState !== "completed")
-            player.seek(at).catch((error) => log(`Seek failed: ${String(error)}`));
-        }
-      }
+    } else if (this.byteWait.waiting && enoughBytes(sounding)) {
+      this.byteWait.set(false);
+      regroup(sounding);
       this.apply();
     }
   }
@@ -313,11 +266,11 @@ export class ListeningPlayers {
     const starting = !sounding.some((player) => player.playing);
     if (
       this.intent === "playing" &&
-      !this.starved &&
-      (this.shortOfBytes(sounding) || (starting && !this.enoughBytes(sounding)))
+      !this.byteWait.waiting &&
+      (shortOfBytes(sounding) || (starting && !enoughBytes(sounding)))
     )
-      this.setStarved(true);
-    if (this.intent === "playing" && this.starved) {
+      this.byteWait.set(true);
+    if (this.intent === "playing" && this.byteWait.waiting) {
       for (const player of sounding) if (player.playing) void player.pause();
     } else if (this.intent === "playing") {
       // A sound shorter than the principal one stays silent past its end, until a seek.
