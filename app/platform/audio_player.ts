@@ -4,9 +4,9 @@
 import { arrivalOf } from "./arrivals.ts";
 import { ElementCommands, type Interruption } from "./element_commands.ts";
 import { ElementSeeks } from "./element_seeks.ts";
-import { Emitter } from "./emitter.ts";
+import { ElementSource } from "./element_source.ts";
 import { fileExists, getFile } from "./files.ts";
-import { type ArrivingFile, GrowingSource } from "./growing_source.ts";
+import type { ArrivingFile } from "./growing_source.ts";
 import { log } from "./logger.ts";
 import {
   LoadInterruptedError,
@@ -15,8 +15,7 @@ import {
   type PlayerState,
   type ProcessingState,
 } from "./media_element.ts";
-
-const positionIntervalMs = 200;
+import { durationOf, PlayerReports } from "./player_reports.ts";
 
 function unit(value: number): number {
   return Math.min(1, Math.max(0, Number.isFinite(value) ? value : 0));
@@ -24,12 +23,11 @@ function unit(value: number): number {
 
 export class AudioPlayer {
   private readonly element: HTMLAudioElement;
-  private url: string | undefined;
+  /** What the element plays from: the object URL of a whole file, or the source of one that arrives. */
+  private readonly input: ElementSource;
   private filePath: string | undefined;
   /** The file as it arrives, while it is not whole: it plays from the bytes on the device. */
   private arriving: ArrivingFile | undefined;
-  private source: GrowingSource | undefined;
-  private readonly reaches = new Emitter<number>(0);
   private loadToken = 0;
   /** The load under way, if any: a play pressed meanwhile waits for it rather than playing what was there before. */
   private loading: Promise<unknown> | undefined;
@@ -38,11 +36,7 @@ export class AudioPlayer {
   private userVolume = 1;
   /** The output gain of a fade, 0 to 1, apart from the user's volume. */
   private gain = 1;
-  private timer: ReturnType<typeof setInterval> | undefined;
-  private readonly durations = new Emitter<number | null>(null);
-  private readonly positions = new Emitter<number>(0);
-  private readonly playerStates = new Emitter<PlayerState>({ playing: false, processingState: "idle" });
-  private readonly events: Emitter<PlaybackEvent>;
+  private readonly reports: PlayerReports;
   private readonly interruptions = new Set<(interruption: Interruption) => void>();
   private readonly commands: ElementCommands;
   private readonly seeks: ElementSeeks;
@@ -50,12 +44,13 @@ export class AudioPlayer {
   constructor() {
     this.element = new Audio();
     this.element.preload = "auto";
-    this.events = new Emitter(this.makeEvent());
+    this.input = new ElementSource(this.element);
     const el = this.element;
     this.commands = new ElementCommands(el, (interruption) => {
       for (const listener of [...this.interruptions]) listener(interruption);
     });
     this.seeks = new ElementSeeks(el);
+    this.reports = new PlayerReports(el, this);
     const on = (type: string, handler: () => void) => el.addEventListener(type, handler);
     on("loadstart", () => this.setState("loading"));
     on("waiting", () => this.setState("buffering"));
@@ -68,21 +63,21 @@ export class AudioPlayer {
       this.emitPosition();
     });
     on("ended", () => this.setState("completed"));
-    on("durationchange", () => this.durations.emit(this.elementDuration()));
+    on("durationchange", () => this.reports.tellDuration(durationOf(el)));
     on("timeupdate", () => {
       // The clock moving on with data at hand is no buffering, whether or not "playing" came
       // (a page the browser froze and let go again can miss it).
       if (this.state === "buffering" && !el.paused && el.readyState >= 3) this.setState("ready");
       this.emitPosition();
     });
-    on("play", () => this.playingChanged());
-    on("pause", () => this.playingChanged());
+    on("play", () => this.reports.playingChanged());
+    on("pause", () => this.reports.playingChanged());
     // A page that comes back (shown again, unfrozen) tells its position at once: the end rule
     // then judges the listening on the media's clock without waiting for the next report.
     document.addEventListener("visibilitychange", this.comeback);
     document.addEventListener("resume", this.comeback);
     on("error", () => {
-      if (this.url === undefined) return;
+      if (this.input.url === undefined) return;
       log(`Audio error on ${this.filePath}: ${el.error?.message ?? el.error?.code}`);
       this.seeks.done();
       this.setState("idle");
@@ -96,10 +91,12 @@ export class AudioPlayer {
     return this.state;
   }
   get duration(): number | null {
-    return this.durations.value;
+    return this.reports.duration;
   }
   get position(): number {
-    return this.url === undefined ? 0 : (this.seeks.pending ?? Math.round(this.element.currentTime * 1000));
+    return this.input.url === undefined
+      ? 0
+      : (this.seeks.pending ?? Math.round(this.element.currentTime * 1000));
   }
   /** The volume the user set; a fade never changes it. */
   get volume(): number {
@@ -111,8 +108,7 @@ export class AudioPlayer {
 
   /** How far the sound can play, in ms; without end (Infinity) for a whole file, 0 with none. */
   get reachMs(): number {
-    if (this.source) return this.source.reachMs;
-    return this.url === undefined ? 0 : Number.POSITIVE_INFINITY;
+    return this.input.reachMs;
   }
   /** Ms of sound on the device ahead of the position. */
   get aheadMs(): number {
@@ -120,20 +116,20 @@ export class AudioPlayer {
   }
   /** Follows `reachMs` as the bytes arrive. */
   onReach(listener: (reachMs: number) => void): () => void {
-    return this.reaches.subscribe(listener);
+    return this.input.onReach(listener);
   }
 
   onDuration(listener: (durationMs: number | null) => void): () => void {
-    return this.durations.subscribe(listener);
+    return this.reports.onDuration(listener);
   }
   onPosition(listener: (positionMs: number) => void): () => void {
-    return this.positions.subscribe(listener);
+    return this.reports.onPosition(listener);
   }
   onPlayerState(listener: (state: PlayerState) => void): () => void {
-    return this.playerStates.subscribe(listener);
+    return this.reports.onPlayerState(listener);
   }
   onPlaybackEvent(listener: (event: PlaybackEvent) => void): () => void {
-    return this.events.subscribe(listener);
+    return this.reports.onPlaybackEvent(listener);
   }
   /** A pause or play that the platform made, not this player (a call, headphones unplugged). */
   onInterruption(listener: (interruption: Interruption) => void): () => void {
@@ -146,7 +142,7 @@ export class AudioPlayer {
   delivered(): Promise<void> {
     // A seek beyond the bytes of a file that arrives is done only once they are there: that wait is
     // the listening's, shown as such, not a command still on its way.
-    if (this.source) return this.commands.delivered();
+    if (this.input.growing) return this.commands.delivered();
     return Promise.all([this.commands.delivered(), this.seeks.delivered()]).then(() => undefined);
   }
 
@@ -184,16 +180,10 @@ export class AudioPlayer {
     const file = whole ? await getFile(path) : undefined;
     if (token !== this.loadToken) throw new LoadInterruptedError(path);
     this.releaseSource();
-    if (file) this.url = URL.createObjectURL(file);
-    else if (arriving) {
-      const source = new GrowingSource(this.element, arriving);
-      this.source = source;
-      source.onReach(() => this.reaches.emit(source.reachMs));
-      this.url = source.url;
-    }
-    if (this.url === undefined) throw new LoadInterruptedError(path);
+    const url = this.input.open(file, arriving);
+    if (url === undefined) throw new LoadInterruptedError(path);
     this.setState("loading");
-    const loading = loadSource(this.element, this.url, path);
+    const loading = loadSource(this.element, url, path);
     this.commands.reloaded();
     try {
       await loading;
@@ -205,9 +195,9 @@ export class AudioPlayer {
       throw error;
     }
     if (token !== this.loadToken) throw new LoadInterruptedError(path);
-    const duration = this.elementDuration();
-    this.durations.emit(duration);
-    this.reaches.emit(this.reachMs);
+    const duration = durationOf(this.element);
+    this.reports.tellDuration(duration);
+    this.input.tellReach();
     this.emitPosition();
     return duration;
   }
@@ -220,12 +210,12 @@ export class AudioPlayer {
       // A newer load or a clear came meanwhile: that one decides.
       if (this.loading !== undefined && this.loading !== loading) return this.play();
     }
-    if (this.url === undefined) {
+    if (this.input.url === undefined) {
       if (this.filePath === undefined) return;
       await this.setSource(this.filePath, this.arriving);
     }
     if (this.state === "completed") this.element.currentTime = 0;
-    this.source?.played();
+    this.input.played();
     await this.commands.play();
   }
 
@@ -249,20 +239,20 @@ export class AudioPlayer {
     this.arriving = undefined;
     this.loading = undefined;
     await this.stop();
-    this.durations.emit(null);
+    this.reports.tellDuration(null);
   }
 
   async seek(positionMs: number): Promise<void> {
-    if (this.url === undefined) return;
-    const duration = this.durations.value;
+    if (this.input.url === undefined) return;
+    const duration = this.reports.duration;
     const target = Math.max(0, duration === null ? positionMs : Math.min(positionMs, duration));
     // A file that arrives may wait long at a seek beyond its bytes: a later seek replaces it at
     // once (its source, not the element's own reading, finds the bytes), rather than queue behind it.
-    if (this.source) this.element.currentTime = target / 1000;
+    if (this.input.growing) this.element.currentTime = target / 1000;
     else this.seeks.seek(target);
     if (this.state === "completed") this.setState("ready");
     this.emitPosition();
-    this.events.emit(this.makeEvent());
+    this.reports.tellEvent();
   }
 
   async setVolume(volume: number): Promise<void> {
@@ -285,74 +275,25 @@ export class AudioPlayer {
   }
 
   private readonly comeback = () => {
-    if (this.url !== undefined) this.emitPosition();
+    if (this.input.url !== undefined) this.emitPosition();
   };
 
   private releaseSource(): void {
-    this.stopTimer();
+    this.reports.stopTimer();
     this.seeks.done();
-    if (this.url === undefined) return;
-    const url = this.url;
-    this.url = undefined;
-    this.source?.dispose();
-    this.source = undefined;
-    this.element.removeAttribute("src");
-    this.element.load();
+    if (!this.input.release()) return;
     this.commands.reloaded();
-    URL.revokeObjectURL(url);
-    this.reaches.emit(0);
-  }
-
-  private elementDuration(): number | null {
-    const seconds = this.element.duration;
-    return Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1000) : null;
+    this.input.tellReach();
   }
 
   private setState(state: ProcessingState): void {
-    if (this.url === undefined && state !== "idle") return;
+    if (this.input.url === undefined && state !== "idle") return;
     if (state === this.state) return;
     this.state = state;
-    this.publishState();
-  }
-
-  private playingChanged(): void {
-    if (this.playing) this.startTimer();
-    else this.stopTimer();
-    this.emitPosition();
-    this.publishState();
-  }
-
-  private publishState(): void {
-    const next = { playing: this.playing, processingState: this.state };
-    const last = this.playerStates.value;
-    if (last.playing !== next.playing || last.processingState !== next.processingState) {
-      this.playerStates.emit(next);
-    }
-    this.events.emit(this.makeEvent());
+    this.reports.tellState();
   }
 
   private emitPosition(): void {
-    this.positions.emit(this.position);
-  }
-
-  private startTimer(): void {
-    this.timer ??= setInterval(() => this.emitPosition(), positionIntervalMs);
-  }
-
-  private stopTimer(): void {
-    if (this.timer !== undefined) clearInterval(this.timer);
-    this.timer = undefined;
-  }
-
-  private makeEvent(): PlaybackEvent {
-    const el = this.element;
-    const buffered = el.buffered.length > 0 ? el.buffered.end(el.buffered.length - 1) * 1000 : 0;
-    return {
-      processingState: this.state,
-      updatePositionMs: this.position,
-      bufferedPositionMs: Math.round(buffered),
-      durationMs: this.durations.value,
-      updateTime: performance.now(),
-    };
+    this.reports.tellPosition();
   }
 }

@@ -6,31 +6,18 @@
 // Nothing else commands these players. Times are milliseconds.
 
 import { log } from "../platform/logger.ts";
-import { LoadInterruptedError } from "../platform/media_element.ts";
-import { type Held, type ListeningFiles, type LoadFailure, noFiles, sameFiles } from "./listening_files.ts";
+import { ByteWait, enoughBytes, regroup, shortOfBytes } from "./listening_bytes.ts";
+import { type ListeningFiles, type LoadFailure, noFiles, sameFiles } from "./listening_files.ts";
+import { ListeningSlots } from "./listening_slots.ts";
 import { News } from "./news.ts";
 import type { Player } from "./player.ts";
 
 export type Playback = "playing" | "paused" | "stopped";
 
-/** A sound whose file still arrives holds the listening still when less than this is ahead of it. */
-const shortAheadMs = 400;
-/** The listening goes on once every sound has this much ahead (or the rest of its file). */
-const resumeAheadMs = 3000;
-/** Sounds further apart than this after a wait are brought back to the principal one's position. */
-const apartMs = 150;
-
-/** Whether a player's whole file is on the device: it never waits for bytes. */
-function whole(player: Player): boolean {
-  return player.reachMs === Number.POSITIVE_INFINITY;
-}
-
 export class ListeningPlayers {
   private files: ListeningFiles = noFiles;
-  /** What each player holds, loaded; null once it let go of its file (stopped or emptied). */
-  private readonly held: (Held | null)[] = [null, null, null];
-  /** Emptied by a clear since its last load: play has nothing to start on it. */
-  private readonly empty = [true, true, true];
+  /** What each player holds, and the loads. */
+  private readonly slots: ListeningSlots;
   private intent: Playback = "stopped";
   private seekTarget: number | undefined;
   /** The order of the commands: the intent's and the pending seek's. */
@@ -39,16 +26,18 @@ export class ListeningPlayers {
   private seekAt = 0;
   /** The order in which the latest command names the players. */
   private order: readonly Player[];
-  private loading: Promise<void> | undefined;
   private readonly starts = new Set<Promise<void>>();
   /** Every sound holds still because one of them has too few bytes ahead. */
-  private starved = false;
-  private readonly waitingListeners = new Set<(waiting: boolean) => void>();
+  private readonly byteWait = new ByteWait();
   private readonly playbackNews = new News<Playback>();
-  private readonly failureNews = new News<LoadFailure>();
 
   constructor(private readonly players: readonly [Player, Player, Player]) {
     this.order = players;
+    this.slots = new ListeningSlots(
+      players,
+      () => ({ files: this.files, stopped: this.intent === "stopped" }),
+      () => this.apply(),
+    );
     for (const player of players) {
       player.onInterruption((interruption) => {
         if (!this.sounding().includes(player)) return;
@@ -65,16 +54,12 @@ export class ListeningPlayers {
 
   /** The listening should play but waits, every sound still, for the bytes of a file that arrives. */
   get waitingForBytes(): boolean {
-    return this.starved;
+    return this.byteWait.waiting;
   }
 
   /** Follows `waitingForBytes`; the current value is given at once. Gives the unsubscribe. */
   onWaiting(listener: (waiting: boolean) => void): () => void {
-    this.waitingListeners.add(listener);
-    listener(this.starved);
-    return () => {
-      this.waitingListeners.delete(listener);
-    };
+    return this.byteWait.onWaiting(listener);
   }
 
   /** The latest intent. */
@@ -93,7 +78,7 @@ export class ListeningPlayers {
 
   /** Hears each file that fails to load, once per load. */
   onFailure(listener: (failure: LoadFailure) => void): () => void {
-    return this.failureNews.hear(listener);
+    return this.slots.onFailure(listener);
   }
 
   /** Where the listening stands, or will stand once the seek asked for is made. */
@@ -113,11 +98,7 @@ export class ListeningPlayers {
    */
   prepare(files: ListeningFiles): void {
     if (sameFiles(files, this.files)) {
-      if (!this.held.some((held) => held?.error !== undefined)) return;
-      this.held.forEach((held, i) => {
-        if (held?.error !== undefined) this.held[i] = null;
-      });
-      this.apply();
+      if (this.slots.forgetFailures()) this.apply();
       return;
     }
     this.files = files;
@@ -163,11 +144,8 @@ export class ListeningPlayers {
   }
 
   /** Waits for the loads of the listening; gives, per player, why its file cannot play, if it cannot. */
-  async loaded(): Promise<unknown[]> {
-    while (this.loading) await this.loading;
-    return this.files.map((path, i) =>
-      path !== null && this.held[i]?.path === path ? this.held[i]?.error : undefined,
-    );
+  loaded(): Promise<unknown[]> {
+    return this.slots.loaded(() => this.files);
   }
 
   /** Resolves once no load, start or player event of the commands given so far is outstanding. */
@@ -175,14 +153,15 @@ export class ListeningPlayers {
     for (;;) {
       await this.whenDone();
       await Promise.all(this.players.map((player) => player.delivered()));
-      if (this.loading === undefined && this.starts.size === 0) return;
+      if (this.slots.loading === undefined && this.starts.size === 0) return;
     }
   }
 
   /** Resolves once no load or start of the commands given so far is under way. */
   private async whenDone(): Promise<void> {
     for (;;) {
-      if (this.loading) await this.loading;
+      const loading = this.slots.loading;
+      if (loading) await loading;
       else if (this.starts.size > 0) await Promise.all([...this.starts]);
       else return;
     }
@@ -191,32 +170,7 @@ export class ListeningPlayers {
   private want(playback: Playback): void {
     this.setIntent(playback);
     this.intentAt = ++this.commands;
-    if (playback !== "playing") this.setStarved(false);
-  }
-
-  private setStarved(starved: boolean): void {
-    if (this.starved === starved) return;
-    this.starved = starved;
-    log(starved ? "Listening waits for its files' bytes" : "Listening goes on: its files' bytes are ahead");
-    for (const listener of [...this.waitingListeners]) listener(starved);
-  }
-
-  /** Whether a sound of the listening has too few bytes ahead to go on playing. */
-  private shortOfBytes(sounding: Player[]): boolean {
-    return sounding.some(
-      (player) =>
-        !whole(player) &&
-        player.processingState !== "completed" &&
-        // An element that waits for data while seconds of it are on the device only waits for
-        // their append: it goes on by itself.
-        (player.aheadMs < shortAheadMs ||
-          (player.processingState === "buffering" && player.aheadMs < resumeAheadMs)),
-    );
-  }
-
-  /** Whether every sound of the listening has a few seconds ahead, or the rest of its file. */
-  private enoughBytes(sounding: Player[]): boolean {
-    return sounding.every((player) => whole(player) || player.aheadMs >= resumeAheadMs);
+    if (playback !== "playing") this.byteWait.set(false);
   }
 
   /**
@@ -224,20 +178,14 @@ export class ListeningPlayers {
    * together when each has a few seconds ahead again: never one sound while another is silent.
    */
   private checkBytes(): void {
-    if (this.intent !== "playing" || this.loading || !this.ready()) return;
+    if (this.intent !== "playing" || this.slots.loading || !this.ready()) return;
     const sounding = this.sounding();
-    if (!this.starved && this.shortOfBytes(sounding)) {
-      this.setStarved(true);
+    if (!this.byteWait.waiting && shortOfBytes(sounding)) {
+      this.byteWait.set(true);
       for (const player of sounding) if (player.playing) void player.pause();
-    } else if (this.starved && this.enoughBytes(sounding)) {
-      this.setStarved(false);
-      const at = sounding[0]?.position;
-      if (at !== undefined) {
-        for (const player of sounding.slice(1)) {
-          if (Math.abs(player.position - at) > apartMs && player.processingState !== "completed")
-            player.seek(at).catch((error) => log(`Seek failed: ${String(error)}`));
-        }
-      }
+    } else if (this.byteWait.waiting && enoughBytes(sounding)) {
+      this.byteWait.set(false);
+      regroup(sounding);
       this.apply();
     }
   }
@@ -253,22 +201,13 @@ export class ListeningPlayers {
     this.apply();
   }
 
-  /**
-   * The players of the listening whose file is loaded and can play, in the latest command's order.
-   * Without its principal sound a listening does not play at all: the others would sound on
-   * under a notification and a button that say nothing plays.
-   */
+  /** The players of the listening whose file is loaded and can play, in the latest command's order. */
   private sounding(): Player[] {
-    if (this.files[0] !== null && this.held[0]?.error !== undefined) return [];
-    return this.order.filter((player) => {
-      const i = this.players.indexOf(player);
-      const held = this.held[i];
-      return this.files[i] !== null && held?.path === this.files[i] && held.error === undefined;
-    });
+    return this.slots.sounding(this.files, this.order);
   }
 
   private ready(): boolean {
-    return this.files.every((path, i) => (path === null ? this.empty[i] : this.held[i]?.path === path));
+    return this.slots.ready(this.files);
   }
 
   /** Brings the players to the latest intent as far as their files allow; loads what is missing. */
@@ -276,20 +215,21 @@ export class ListeningPlayers {
     if (this.intent === "stopped") {
       for (const player of this.order) {
         const i = this.players.indexOf(player);
-        if (this.held[i] === null && !player.playing) continue;
+        const held = this.slots.heldBy(i);
+        if (held === null && !player.playing) continue;
         // A file that could not be played is not tried again by the next play, only when the
         // listening offers it anew (prepare): its failure is told once.
-        if (this.held[i]?.error !== undefined && !player.playing) continue;
-        this.held[i] = null;
+        if (held?.error !== undefined && !player.playing) continue;
+        this.slots.letGo(i);
         player.stop().catch((error) => log(`Stop failed: ${String(error)}`));
       }
-      if (this.files.some((path, i) => path === null && !this.empty[i])) this.kick();
+      if (this.slots.leftToEmpty(this.files)) this.slots.kick();
       return;
     }
     if (!this.ready()) {
       // Nothing waits for a load to fall silent.
       if (this.intent === "paused") for (const player of this.order) if (player.playing) void player.pause();
-      this.kick();
+      this.slots.kick();
       return;
     }
     const sounding = this.sounding();
@@ -313,11 +253,11 @@ export class ListeningPlayers {
     const starting = !sounding.some((player) => player.playing);
     if (
       this.intent === "playing" &&
-      !this.starved &&
-      (this.shortOfBytes(sounding) || (starting && !this.enoughBytes(sounding)))
+      !this.byteWait.waiting &&
+      (shortOfBytes(sounding) || (starting && !enoughBytes(sounding)))
     )
-      this.setStarved(true);
-    if (this.intent === "playing" && this.starved) {
+      this.byteWait.set(true);
+    if (this.intent === "playing" && this.byteWait.waiting) {
       for (const player of sounding) if (player.playing) void player.pause();
     } else if (this.intent === "playing") {
       // A sound shorter than the principal one stays silent past its end, until a seek.
@@ -337,56 +277,5 @@ export class ListeningPlayers {
     });
     this.starts.add(started);
     void started.finally(() => this.starts.delete(started));
-  }
-
-  private kick(): void {
-    this.loading ??= this.loadMissing().finally(() => {
-      this.loading = undefined;
-      this.apply();
-    });
-  }
-
-  /** Loads and empties the players until they hold what the latest intent needs. */
-  private async loadMissing(): Promise<void> {
-    for (;;) {
-      const jobs: Promise<void>[] = [];
-      this.files.forEach((path, i) => {
-        if (path === null) {
-          if (!this.empty[i]) jobs.push(this.emptySlot(i));
-        } else if (this.intent !== "stopped" && this.held[i]?.path !== path) {
-          jobs.push(this.loadSlot(i, path));
-        }
-      });
-      if (jobs.length === 0) return;
-      await Promise.all(jobs);
-    }
-  }
-
-  /** The one place a player is given its file: whatever way a file comes to be played starts here. */
-  private async loadSlot(i: number, path: string): Promise<void> {
-    this.empty[i] = false;
-    this.held[i] = null;
-    const player = this.players[i];
-    try {
-      await player.setFilePath(path);
-      // A sound loaded again while the listening stands further on (fetched anew after a
-      // failure) joins it there.
-      const principal = this.players[0];
-      if (i > 0 && this.held[0]?.path === this.files[0] && principal.position > 0)
-        await player.seek(principal.position);
-      this.held[i] = { path };
-    } catch (error) {
-      // A stop came meanwhile: the next play loads the file again.
-      if (error instanceof LoadInterruptedError) return;
-      log(`Error loading ${path}: ${String(error)}`);
-      this.held[i] = { path, error };
-      this.failureNews.tell({ slot: i, path, error });
-    }
-  }
-
-  private async emptySlot(i: number): Promise<void> {
-    this.held[i] = null;
-    this.empty[i] = true;
-    await this.players[i].clear();
   }
 }
