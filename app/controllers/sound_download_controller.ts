@@ -1,24 +1,19 @@
 import { makeObservable, observable, runInAction } from "mobx";
 import { config } from "../config.ts";
 import { type DataType, DownloadStatus } from "../global/enums.ts";
-import { showPlainNotice } from "../global/notices.ts";
-import { Get, getIt } from "../global/registry.ts";
 import { needConnection } from "../global/singletons_data.ts";
 import { exposeTestHook } from "../global/test_hooks.ts";
 import { wholeMinutes } from "../models/listen_duration_model.ts";
-import { arrivalPlays, forgetArrival, registerArrival } from "../platform/arrivals.ts";
+import { arrivalPlays, forgetArrival } from "../platform/arrivals.ts";
 import type { BackgroundDownloader } from "../platform/background_downloader.ts";
 import type { FileTransfer } from "../platform/file_transfers.ts";
-import { deleteFile, fileSize } from "../platform/files.ts";
-import { growingSize, growingTotal, onGrowth } from "../platform/growing_file.ts";
+import { deleteFile } from "../platform/files.ts";
 import { log } from "../platform/logger.ts";
-import { announcedLength } from "../platform/resumable_download.ts";
-import { MyAudioHandler } from "../services/audio_handler.ts";
 import { downloads } from "../services/downloads_service.ts";
 import { isConnectedToInternet } from "../services/internet_service.ts";
 import { waitForInternet } from "../services/wait_for_internet.ts";
 import { DownloadController } from "./download_controller.ts";
-import { LanguageController } from "./language_controller.ts";
+import { SoundArrival } from "./sound_arrival.ts";
 import { checkDownloadStatus, soundDownloadUrl, soundFilePath, soundTempPath } from "./sound_files.ts";
 import { noticeIfNoRoom } from "./storage_notice.ts";
 
@@ -68,8 +63,8 @@ export class SoundDownloadController extends DownloadController {
   private readonly downloader: BackgroundDownloader | undefined;
   /** Resumed attempts in a row that brought no new byte, and the reach at the last one. */
   private fruitless = 0;
-  /** Bytes of the file on the device at the last news of its arrival, across attempts. */
-  private arrivedBytes = 0;
+  /** The file's arrival while this page writes it, across attempts. */
+  private arrival: SoundArrival | undefined;
   /** The transfer was stopped for the deletion of the files: it is not resumed. */
   private stopped = false;
   private lastResumedAt = 0;
@@ -206,7 +201,20 @@ export class SoundDownloadController extends DownloadController {
       { id: `${this.songGuid}_${this.minutes}`, url, headers: this.headers, tempPath, finalPath },
       { shortestBody, ...(this.stallMs === undefined ? {} : { stallMs: this.stallMs }) },
     );
-    await this._follow(transfer, tempPath, finalPath);
+    this.arrival ??= new SoundArrival(
+      { tempPath, finalPath, durationMs: this.durationMs },
+      {
+        reached: (playableMs) =>
+          runInAction(() => {
+            this.playableMs = playableMs;
+          }),
+        // Stopped for good (the files are deleted): no resume follows.
+        stopped: () => {
+          this.stopped = true;
+        },
+      },
+    );
+    await this._follow(transfer, this.arrival, finalPath);
     if (transfer.ended === "complete") {
       this._end(DownloadStatus.downloaded);
       log(`${finalPath}  DOWNLOADED`);
@@ -234,13 +242,13 @@ export class SoundDownloadController extends DownloadController {
   }
 
   /** Mirrors a transfer's progress until it ends. */
-  private async _follow(transfer: FileTransfer, tempPath: string, finalPath: string): Promise<void> {
+  private async _follow(transfer: FileTransfer, arrival: SoundArrival, finalPath: string): Promise<void> {
     // Once the answer's length is on record (its body then goes into the ".temp" file), the file
     // can play as it arrives.
     let watched: Promise<(() => void) | undefined> | undefined;
     let unwatch: (() => void) | undefined;
     const stop = transfer.onProgress((fraction) => {
-      watched ??= this._watchArrival(transfer, tempPath, finalPath).then((found) => {
+      watched ??= arrival.watch(transfer).then((found) => {
         unwatch = found;
         if (!found) watched = undefined;
         return found;
@@ -255,55 +263,9 @@ export class SoundDownloadController extends DownloadController {
     stop();
     // A transfer that ended before its length was known (a cut at once) leaves its bytes on the
     // device with their record: they count as well.
-    if ((await watched) === undefined) unwatch = await this._watchArrival(transfer, tempPath, finalPath);
+    if ((await watched) === undefined) unwatch = await arrival.watch(transfer);
     unwatch?.();
     if (transfer.ended === "complete") forgetArrival(finalPath);
-  }
-
-  /**
-   * While this page writes the file in place, it can play as it arrives: the arrival is made known
-   * to the players and `playableMs` follows the bytes. Gives the function that stops following.
-   */
-  private async _watchArrival(
-    transfer: FileTransfer,
-    tempPath: string,
-    finalPath: string,
-  ): Promise<(() => void) | undefined> {
-    // The length the answer announced: told to this page's write, else on record from a cut.
-    const totalBytes =
-      this.durationMs > 0 ? (growingTotal(tempPath) ?? (await announcedLength(tempPath))) : undefined;
-    if (totalBytes === undefined) return undefined;
-    registerArrival({ tempPath, finalPath, totalBytes, durationMs: this.durationMs }, async () => {
-      // Stopped for good (the files are deleted): no resume follows.
-      this.stopped = true;
-      await transfer.abort();
-    });
-    const follow = (size: number) => {
-      if (size < this.arrivedBytes) this._versionChanged(finalPath);
-      this.arrivedBytes = size;
-      runInAction(() => {
-        this.playableMs = Math.min(this.durationMs, (size * this.durationMs) / totalBytes);
-      });
-    };
-    // What is on the device already: the write under way, else the bytes it left (a transfer
-    // that ended before this was known).
-    const now = growingSize(tempPath) ?? (await fileSize(tempPath).catch(() => undefined));
-    if (now !== undefined) follow(now);
-    return onGrowth(tempPath, follow);
-  }
-
-  /**
-   * The kept bytes were dropped for another version of the file on the server: a listening that
-   * plays it as it arrives stops, saying why, rather than join two versions. The transfer goes on
-   * and the file ends whole in its new version.
-   */
-  private _versionChanged(finalPath: string): void {
-    if (!arrivalPlays(finalPath)) return;
-    log(`${finalPath} changed on the server during the listening; the listening stops`);
-    if (getIt.isRegistered(MyAudioHandler)) void getIt.find(MyAudioHandler).playersStop();
-    const message = "Ce son a changé sur le serveur : l'écoute s'arrête";
-    const labels = Get.isRegistered(LanguageController) ? Get.find(LanguageController) : undefined;
-    showPlainNotice(labels?.getLabel(message) ?? message);
   }
 
   private async _waitForConnection(): Promise<void> {
