@@ -108,12 +108,7 @@ export async function streamToFile(
     }
     if (filled > 0) await writer.write(batch.subarray(0, filled));
     filled = 0;
-    const expected = options.expectedLength;
-    if (expected !== undefined && received < expected) {
-      throw new Error(`Body ended after ${received} of ${expected} bytes`);
-    }
-    const whole = received + (options.from ?? 0);
-    if (options.shortestBody !== undefined && whole < options.shortestBody) throw new ShortAnswerError(whole);
+    checkWhole(received, options);
   } catch (error) {
     void reader.cancel(error).catch(() => undefined);
     if (filled > 0) await writer.write(batch.subarray(0, filled)).catch(() => undefined);
@@ -128,6 +123,16 @@ export async function streamToFile(
   await writer.close();
   await rename(tempPath, finalPath);
   return received;
+}
+
+/** Fails a body that ended short of its announced length, or a file shorter than a sound can be. */
+function checkWhole(received: number, options: StreamToFileOptions): void {
+  const expected = options.expectedLength;
+  if (expected !== undefined && received < expected) {
+    throw new Error(`Body ended after ${received} of ${expected} bytes`);
+  }
+  const whole = received + (options.from ?? 0);
+  if (options.shortestBody !== undefined && whole < options.shortestBody) throw new ShortAnswerError(whole);
 }
 
 /** Bytes read ahead of the writes in place at most; the reading waits for the writes beyond. */
@@ -172,12 +177,7 @@ async function streamInPlace(
       }
     }
     await writes;
-    const expected = options.expectedLength;
-    if (expected !== undefined && received < expected) {
-      throw new Error(`Body ended after ${received} of ${expected} bytes`);
-    }
-    const whole = received + from;
-    if (options.shortestBody !== undefined && whole < options.shortestBody) throw new ShortAnswerError(whole);
+    checkWhole(received, options);
   } catch (error) {
     void reader.cancel(error).catch(() => undefined);
     // What was written stays under the temporary name; the next attempt goes on from there.

@@ -75,18 +75,21 @@ function BesideRow({ children }: { children: ReactNode }) {
   );
 }
 
+/** What a sound's download bar shows: whose file, how far it has come, and its label. */
+interface BarProps {
+  kind: DataType;
+  name: string;
+  downloadController: SoundDownloadController;
+  label: string;
+}
+
 /** One sound's download bar: filled to the part of its file received, its label over it. */
 export const SoundDownloadBar = observer(function SoundDownloadBar({
   kind,
   name,
   downloadController,
   label,
-}: {
-  kind: DataType;
-  name: string;
-  downloadController: SoundDownloadController;
-  label: string;
-}) {
+}: BarProps) {
   const mobile = isMobile();
   const fraction = Math.min(1, Math.max(0, downloadController.progress));
   return (
@@ -136,12 +139,7 @@ const DownloadProgress = observer(function DownloadProgress({
   name,
   downloadController,
   label,
-}: {
-  kind: DataType;
-  name: string;
-  downloadController: SoundDownloadController;
-  label: string;
-}) {
+}: BarProps) {
   const bar = (
     <SoundDownloadBar kind={kind} name={name} downloadController={downloadController} label={label} />
   );
