@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { regroup } from "./listening_bytes.ts";
 import type { ListeningFiles } from "./listening_files.ts";
 import { ListeningPlayers } from "./listening_players.ts";
 import { FakePlayer } from "./testing/fake_player.ts";
@@ -109,5 +110,21 @@ describe("a listening whose files arrive as it plays", () => {
     listening.play();
     await settled();
     expect([listening.waitingForBytes, ...playing()]).toEqual([true, false, false, false]);
+  });
+});
+
+describe("regroup after a wait", () => {
+  // Sounds within 150 ms of the principal one are left where they are; farther ones join it.
+  it.each([
+    [150, 9_850],
+    [151, 10_000],
+    [-151, 10_000],
+  ])("a sound %i ms behind the principal one stands at %i ms", (behind, expected) => {
+    const principal = new FakePlayer();
+    const other = new FakePlayer();
+    principal.position = 10_000;
+    other.position = 10_000 - behind;
+    regroup([principal, other]);
+    expect(other.position).toBe(expected);
   });
 });
